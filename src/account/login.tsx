@@ -1,0 +1,5 @@
+import { Placeholder } from '../ui/Placeholder';
+
+export function SignInScreen() {
+  return <Placeholder title="Welcome Back!" />;
+}

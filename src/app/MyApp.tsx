@@ -1,0 +1,90 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { PlatformServices } from '../platform/types';
+import { NO_CONNECTION } from '../platform/types';
+import { BusyOverlayView } from '../ui/busyOverlay';
+import { SnackBarHost } from '../ui/snackBar';
+import type { AppConfig } from './config';
+import { logger } from './logger';
+import type { RootStackParamList } from './navigation';
+import { NetworkUtils } from './networkUtils';
+import { handleForegroundMessage } from './notifications';
+import { routes } from './routes';
+import { AppServicesProvider, createAppServices, type AppServices } from './services';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** Replaces the topmost route as the device's network comes and goes. */
+async function watchConnectivity(services: AppServices, kind: string): Promise<void> {
+  const { navigation } = services;
+  if (kind === NO_CONNECTION) {
+    logger.log('No internet connection');
+    if (navigation.exists) navigation.replaceTop('NoInternet');
+    return;
+  }
+  logger.log('Connected to the internet');
+  const loggedIn = (await services.prefs()).getBool('isLoggedIn') ?? false;
+  if (navigation.exists) navigation.replaceTop(loggedIn ? 'Game' : 'SignIn');
+}
+
+/** Subscribes the app-wide listeners once; they live as long as the process. */
+function startListeners(services: AppServices): void {
+  const { platform } = services;
+  platform.pushMessaging.onForegroundMessage((message) =>
+    handleForegroundMessage(platform.notifications, platform.secureRandom, message),
+  );
+  NetworkUtils.connectivityStream(platform.connectivity, (kind) => {
+    watchConnectivity(services, kind).catch((error) => logger.uncaught(error));
+  });
+}
+
+export interface MyAppProps {
+  isLoggedIn: boolean;
+  platform: PlatformServices;
+  config: AppConfig;
+  /** Receives the app's services once they exist (for the test harness). */
+  onServices?: (services: AppServices) => void;
+}
+
+/** The root view: the one navigator, the busy overlay and the snack bars over every screen. */
+export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) {
+  const [services] = useState(() => createAppServices(platform, config));
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    onServices?.(services);
+    startListeners(services);
+  }, [services, onServices]);
+
+  const Overlay = platform.overlay;
+  return (
+    <AppServicesProvider value={services}>
+      <SafeAreaProvider>
+        <View style={styles.root}>
+          <NavigationContainer ref={services.navigation.ref} documentTitle={{ formatter: () => 'Quorvel' }}>
+            <Stack.Navigator initialRouteName={isLoggedIn ? 'Game' : 'SignIn'}>
+              {routes.map((route) => (
+                <Stack.Screen
+                  key={route.name}
+                  name={route.name}
+                  component={route.component}
+                  options={route.options}
+                />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <BusyOverlayView overlay={services.busy} />
+          <SnackBarHost controller={services.snackBar} />
+          {Overlay ? <Overlay /> : null}
+        </View>
+      </SafeAreaProvider>
+    </AppServicesProvider>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#000' } });

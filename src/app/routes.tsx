@@ -1,0 +1,42 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
+import { LogoutDialogRoute } from '../account/drawer';
+import { SignInScreen } from '../account/login';
+import { SpinLeftDialogRoute, SuccessDialogRoute } from '../game/dialogs';
+import { SpinWheelGame } from '../game/snip';
+import { SpinDialogRoute, UpiSheetRoute } from '../game/spinDialog';
+import { ContactUsScreen } from '../support/contactUs';
+import { WalletScreen } from '../wallet/wallet';
+import { SuperWinnersScreen } from '../winners/superwinners';
+import { NoInternetScreen } from './Connectivity';
+import type { RouteName } from './navigation';
+
+const page: NativeStackNavigationOptions = { headerShown: false };
+
+/** Dialogs and sheets are routes of the stack too, drawn over the screen beneath them. */
+const dialog: NativeStackNavigationOptions = {
+  headerShown: false,
+  presentation: 'transparentModal',
+  animation: 'fade',
+  gestureEnabled: false,
+};
+
+const sheet: NativeStackNavigationOptions = {
+  ...dialog,
+  animation: 'slide_from_bottom',
+};
+
+export const routes: { name: RouteName; component: ComponentType<any>; options: NativeStackNavigationOptions }[] = [
+  { name: 'SignIn', component: SignInScreen, options: page },
+  { name: 'Game', component: SpinWheelGame, options: page },
+  { name: 'Wallet', component: WalletScreen, options: page },
+  { name: 'SuperWinners', component: SuperWinnersScreen, options: page },
+  { name: 'ContactUs', component: ContactUsScreen, options: page },
+  { name: 'NoInternet', component: NoInternetScreen, options: page },
+  { name: 'SuccessDialog', component: SuccessDialogRoute, options: dialog },
+  { name: 'SpinLeftDialog', component: SpinLeftDialogRoute, options: dialog },
+  { name: 'SpinDialog', component: SpinDialogRoute, options: dialog },
+  { name: 'LogoutDialog', component: LogoutDialogRoute, options: dialog },
+  { name: 'UpiSheet', component: UpiSheetRoute, options: sheet },
+];

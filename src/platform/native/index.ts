@@ -1,0 +1,32 @@
+import { Platform } from 'react-native';
+
+import type { AppConfig } from '../../app/config';
+import type { PlatformServices } from '../types';
+import { createNativeGoogleSignIn } from './account';
+import { nativeConnectivity } from './connectivity';
+import { nativeAudio, nativeSecureRandom, nativeUrlOpener } from './device';
+import { nativeFirebase, nativePushMessaging } from './firebase';
+import { nativeNotifications } from './notifications';
+import { createAsyncKeyValueStore, nativeSecureStore } from './storage';
+import { nativeUpi } from './upi';
+
+/** The Android set of device facilities. */
+export function createPlatform(config: AppConfig): PlatformServices {
+  return {
+    async prepare() {
+      if (Platform.OS !== 'android') throw new Error(`Quorvel runs on Android, not ${Platform.OS}`);
+    },
+    connectivity: nativeConnectivity,
+    keyValueStore: createAsyncKeyValueStore(),
+    secureStore: nativeSecureStore,
+    firebase: nativeFirebase,
+    pushMessaging: nativePushMessaging,
+    notifications: nativeNotifications,
+    googleSignIn: createNativeGoogleSignIn(config.google.webClientId),
+    upi: nativeUpi,
+    urlOpener: nativeUrlOpener,
+    audio: nativeAudio,
+    secureRandom: nativeSecureRandom,
+    fetch: (input, init) => fetch(input, init),
+  };
+}

@@ -1,0 +1,47 @@
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { Observable, useObservable } from './observable';
+
+/** The app-wide busy overlay: shown or hidden by any action; showing again replaces it. */
+export class BusyOverlay extends Observable {
+  visible = false;
+
+  show(): void {
+    this.visible = true;
+    this.changed();
+  }
+
+  hide(): void {
+    if (!this.visible) return;
+    this.visible = false;
+    this.changed();
+  }
+}
+
+/** Draws the overlay above the current screen; touches pass through to the screen beneath. */
+export function BusyOverlayView({ overlay }: { overlay: BusyOverlay }) {
+  useObservable(overlay);
+  if (!overlay.visible) return null;
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      <View style={styles.center} pointerEvents="none">
+        <View style={styles.panel} accessibilityRole="progressbar" accessibilityLabel="Please Wait....">
+          <ActivityIndicator size="large" color="#FFC107" />
+          <Text style={styles.caption}>Please Wait....</Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    paddingHorizontal: 24,
+    paddingVertical: 16,
+    alignItems: 'center',
+  },
+  caption: { marginTop: 12, color: '#000000', fontSize: 14 },
+});
