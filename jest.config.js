@@ -5,6 +5,7 @@ module.exports = {
   setupFiles: [
     '<rootDir>/test/setup-native.js',
   ],
+  setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/game-server/', '/e2e/'],
   transformIgnorePatterns: [
