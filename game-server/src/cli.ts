@@ -1,0 +1,92 @@
+import { resolveOptions, optionsFromEnv } from './config.ts';
+import { openStore, startGameServer } from './index.ts';
+import { OPERATOR_COMMANDS, lockHolder, runOperatorCommand, sendOperatorCommand } from './operator.ts';
+import { Rejection } from './store.ts';
+
+const HELP = `Quorvel game server
+
+  serve                                start the server (settings from the environment, see README.md)
+  migrate                              create or update the database tables, then exit
+${Object.values(OPERATOR_COMMANDS)
+  .map((line) => `  ${line}`)
+  .join('\n')}
+
+With the embedded database, operator commands are handed to the running server when
+there is one; otherwise they open the data folder themselves.`;
+
+async function serve(): Promise<void> {
+  const server = await startGameServer(optionsFromEnv());
+  console.log(`Quorvel game server (${server.mode}) listening on ${server.url} — API base ${server.serverBaseUrl}`);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function operator(argv: string[]): Promise<number> {
+  const options = resolveOptions(optionsFromEnv());
+  const embeddedFolder = !options.databaseUrl && !options.dataDir.startsWith('memory://');
+  if (embeddedFolder && lockHolder(options.dataDir) !== null) {
+    const reply = await sendOperatorCommand(options.dataDir, argv);
+    if (reply.ok) console.log(reply.output);
+    else console.error(reply.error);
+    return reply.ok ? 0 : 1;
+  }
+  const { store, release } = await openStore(options);
+  try {
+    console.log(await runOperatorCommand(store, argv));
+    return 0;
+  } catch (err) {
+    if (!(err instanceof Rejection)) throw err;
+    console.error(err.message);
+    return 1;
+  } finally {
+    await store.close();
+    release();
+  }
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [cmd] = argv;
+  if (!cmd || cmd === 'help' || cmd === '--help' || cmd === '-h') {
+    console.log(HELP);
+    return cmd ? 0 : 1;
+  }
+  if (cmd === 'serve') {
+    await serve();
+    return -1;
+  }
+  if (cmd === 'migrate') {
+    const { store, release } = await openStore(resolveOptions(optionsFromEnv()));
+    await store.close();
+    release();
+    console.log('database is up to date');
+    return 0;
+  }
+  if (!(cmd in OPERATOR_COMMANDS)) {
+    console.error(`unknown command "${cmd}"\n\n${HELP}`);
+    return 1;
+  }
+  return operator(argv);
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    if (code >= 0) process.exit(code);
+  },
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,128 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { JSONWebKeySet } from 'jose';
+import { GOOGLE_JWKS_URL } from './identity.ts';
+
+export type GameMode = 'development' | 'production';
+
+export interface LogDestination {
+  write(line: string): unknown;
+}
+
+export interface GameServerOptions {
+  /** Address to listen on; default 127.0.0.1. */
+  host?: string;
+  /** Port to listen on; 0 picks a free one. Default 8080. */
+  port?: number;
+  /** Default production. Development accepts development ID tokens and credits deposits at once. */
+  mode?: GameMode;
+  /** Folder of the embedded database (default game-server/.data), or "memory://". */
+  dataDir?: string;
+  /** PostgreSQL URL; when given it is used instead of the embedded database. */
+  databaseUrl?: string;
+  /** PostgreSQL schema of the tables (default public). */
+  databaseSchema?: string;
+  /** A built web app (SPA) to serve from "/". */
+  staticDir?: string;
+  /** Minimum withdrawal in rupees (default 100). */
+  minWithdrawBalance?: number;
+  /** The operator's receiving UPI ID shown to the app (default "quorvel@upi"). */
+  receiverUpiId?: string;
+  /** OAuth client IDs whose Google ID tokens are accepted. */
+  googleClientIds?: string[];
+  /** Where Google's signing keys are fetched from. */
+  googleJwksUrl?: string;
+  /** A fixed key set to check Google ID tokens with, instead of fetching it. */
+  googleKeys?: JSONWebKeySet;
+  /** Requests per window and client address; 0 = unlimited. Default 600. */
+  rateLimitPerAddress?: number;
+  /** Requests per window and bearer token; 0 = unlimited. Default 300. */
+  rateLimitPerToken?: number;
+  /** Length of a rate-limit window in ms; default 60000. */
+  rateLimitWindowMs?: number;
+  /** Largest accepted request body in bytes; default 16384. */
+  bodyLimit?: number;
+  /** pino level: fatal, error, warn, info (default), debug, trace, silent. */
+  logLevel?: string;
+  /** Where log lines go (default standard output). */
+  logStream?: LogDestination;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
+  trustProxy?: boolean;
+  /** A spin report that raises the balance by at least this many rupees is listed as a win. Default 500. */
+  bigWinAmount?: number;
+}
+
+export type ResolvedOptions = Required<
+  Omit<GameServerOptions, 'databaseUrl' | 'staticDir' | 'googleKeys' | 'logStream'>
+> &
+  Pick<GameServerOptions, 'databaseUrl' | 'staticDir' | 'googleKeys' | 'logStream'>;
+
+export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
+export const DEFAULT_DATA_DIR = path.join(PACKAGE_DIR, '.data');
+
+export function resolveOptions(o: GameServerOptions): ResolvedOptions {
+  const dataDir = o.dataDir ?? DEFAULT_DATA_DIR;
+  return {
+    host: o.host ?? '127.0.0.1',
+    port: o.port ?? 8080,
+    mode: o.mode ?? 'production',
+    dataDir: dataDir.startsWith('memory://') ? dataDir : path.resolve(dataDir),
+    databaseUrl: o.databaseUrl || undefined,
+    databaseSchema: o.databaseSchema ?? 'public',
+    staticDir: o.staticDir ? path.resolve(o.staticDir) : undefined,
+    minWithdrawBalance: o.minWithdrawBalance ?? 100,
+    receiverUpiId: o.receiverUpiId ?? 'quorvel@upi',
+    googleClientIds: o.googleClientIds ?? [],
+    googleJwksUrl: o.googleJwksUrl ?? GOOGLE_JWKS_URL,
+    googleKeys: o.googleKeys,
+    rateLimitPerAddress: o.rateLimitPerAddress ?? 600,
+    rateLimitPerToken: o.rateLimitPerToken ?? 300,
+    rateLimitWindowMs: o.rateLimitWindowMs ?? 60_000,
+    bodyLimit: o.bodyLimit ?? 16_384,
+    logLevel: o.logLevel ?? 'info',
+    logStream: o.logStream,
+    trustProxy: o.trustProxy ?? false,
+    bigWinAmount: o.bigWinAmount ?? 500,
+  };
+}
+
+function num(name: string, v: string | undefined): number | undefined {
+  if (v === undefined || v.trim() === '') return undefined;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number >= 0, got "${v}"`);
+  return n;
+}
+
+/** Options from the environment variables listed in README.md. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServerOptions {
+  const mode = env.GAME_MODE?.trim();
+  if (mode && mode !== 'development' && mode !== 'production') {
+    throw new Error(`GAME_MODE must be development or production, got "${mode}"`);
+  }
+  const o: GameServerOptions = {
+    host: env.HOST || undefined,
+    port: num('PORT', env.PORT),
+    mode: (mode as GameMode) || undefined,
+    dataDir: env.DATA_DIR || undefined,
+    databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
+    staticDir: env.STATIC_DIR || undefined,
+    minWithdrawBalance: num('MIN_WITHDRAW_BALANCE', env.MIN_WITHDRAW_BALANCE),
+    receiverUpiId: env.RECEIVER_UPI_ID || undefined,
+    googleClientIds: env.GOOGLE_CLIENT_IDS
+      ? env.GOOGLE_CLIENT_IDS.split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : undefined,
+    googleJwksUrl: env.GOOGLE_JWKS_URL || undefined,
+    rateLimitPerAddress: num('RATE_LIMIT_PER_ADDRESS', env.RATE_LIMIT_PER_ADDRESS),
+    rateLimitPerToken: num('RATE_LIMIT_PER_TOKEN', env.RATE_LIMIT_PER_TOKEN),
+    rateLimitWindowMs: num('RATE_LIMIT_WINDOW_MS', env.RATE_LIMIT_WINDOW_MS),
+    bodyLimit: num('BODY_LIMIT', env.BODY_LIMIT),
+    logLevel: env.LOG_LEVEL || undefined,
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true' || undefined,
+    bigWinAmount: num('BIG_WIN_AMOUNT', env.BIG_WIN_AMOUNT),
+  };
+  for (const k of Object.keys(o) as (keyof GameServerOptions)[]) if (o[k] === undefined) delete o[k];
+  return o;
+}

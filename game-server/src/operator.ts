@@ -1,0 +1,186 @@
+import { closeSync, openSync, readFileSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { Rejection, type GameStore } from './store.ts';
+
+/** Operator commands, run by the CLI or, while a server owns the data, by that server. */
+export const OPERATOR_COMMANDS: Record<string, string> = {
+  'confirm-deposit': 'confirm-deposit TXN [--user EMAIL]   credit a pending deposit once its payment has arrived',
+  'reject-deposit': 'reject-deposit TXN [--user EMAIL]    refuse a pending deposit',
+  deposits: 'deposits [pending|confirmed|rejected] list deposits',
+  payouts: 'payouts [requested|paid|rejected]    list payout requests',
+  'payout-paid': 'payout-paid ID [REFERENCE]           mark a payout as sent',
+  'payout-reject': 'payout-reject ID                     refuse a payout and return the amount to the balance',
+  'grant-spins': 'grant-spins EMAIL SPIN_TYPE COUNT    give spins (SPIN_TYPE 0-3 or spin_0..spin_3)',
+  'revoke-sessions': 'revoke-sessions EMAIL                sign a player out everywhere',
+  'check-ledger': 'check-ledger                         list accounts that differ from their ledger',
+};
+
+function usage(cmd: string): Rejection {
+  return new Rejection(400, `usage: ${OPERATOR_COMMANDS[cmd] ?? cmd}`, 'usage');
+}
+
+function takeFlag(args: string[], flag: string): string | undefined {
+  const i = args.indexOf(flag);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  args.splice(i, 2);
+  return value;
+}
+
+function rows(list: Record<string, unknown>[]): string {
+  return list.length === 0 ? '(none)' : list.map((r) => JSON.stringify(r)).join('\n');
+}
+
+export async function runOperatorCommand(store: GameStore, argv: string[]): Promise<string> {
+  const [cmd = '', ...rest] = argv;
+  const args = [...rest];
+  switch (cmd) {
+    case 'confirm-deposit':
+    case 'reject-deposit': {
+      const user = takeFlag(args, '--user');
+      const [txn] = args;
+      if (!txn || args.length !== 1) throw usage(cmd);
+      return cmd === 'confirm-deposit' ? store.confirmDeposit(txn, user) : store.rejectDeposit(txn, user);
+    }
+    case 'deposits':
+      return rows(await store.listDeposits(args[0]));
+    case 'payouts':
+      return rows(await store.listPayouts(args[0]));
+    case 'payout-paid':
+    case 'payout-reject': {
+      const id = Number(args[0]);
+      if (!Number.isInteger(id) || id <= 0) throw usage(cmd);
+      return cmd === 'payout-paid' ? store.payoutPaid(id, args[1]) : store.payoutReject(id);
+    }
+    case 'grant-spins': {
+      const [email, type, count] = args;
+      if (!email || !type || !count) throw usage(cmd);
+      return store.grantSpins(email, Number(type.replace(/^spin_/, '')), Number(count));
+    }
+    case 'revoke-sessions': {
+      if (!args[0]) throw usage(cmd);
+      return store.revokeSessions(args[0]);
+    }
+    case 'check-ledger': {
+      const bad = await store.checkLedger();
+      return bad.length === 0 ? 'ledger OK: every account equals the sum of its ledger rows' : `MISMATCH\n${rows(bad)}`;
+    }
+    default:
+      throw new Rejection(400, `unknown command "${cmd}"`, 'usage');
+  }
+}
+
+// ---- ownership of an embedded data folder ----
+
+const LOCK_FILE = 'server.lock';
+const SOCKET_FILE = 'admin.sock';
+// sun_path holds 108 bytes on Linux, including the terminating zero.
+const MAX_SOCKET_PATH = 107;
+
+export function socketPath(dataDir: string): string | null {
+  const p = path.join(dataDir, SOCKET_FILE);
+  return Buffer.byteLength(p) <= MAX_SOCKET_PATH ? p : null;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The pid of a live process that owns the folder, or null. */
+export function lockHolder(dataDir: string): number | null {
+  try {
+    const { pid } = JSON.parse(readFileSync(path.join(dataDir, LOCK_FILE), 'utf8')) as { pid: number };
+    return Number.isInteger(pid) && alive(pid) ? pid : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Takes ownership of an embedded data folder: the embedded database must only ever be
+ * opened by one process at a time.
+ */
+export function acquireDataLock(dataDir: string): () => void {
+  const file = path.join(dataDir, LOCK_FILE);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    try {
+      const fd = openSync(file, 'wx', 0o600);
+      writeSync(fd, JSON.stringify({ pid: process.pid }));
+      closeSync(fd);
+      return () => rmSync(file, { force: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      const holder = lockHolder(dataDir);
+      if (holder !== null) throw new Error(`the data folder ${dataDir} is in use by process ${holder}`);
+      rmSync(file, { force: true });
+    }
+  }
+  throw new Error(`could not take the lock of ${dataDir}`);
+}
+
+/** Serves operator commands on a Unix socket in the data folder, readable by its owner only. */
+export async function serveOperatorSocket(store: GameStore, dataDir: string): Promise<(() => Promise<void>) | null> {
+  const file = socketPath(dataDir);
+  if (!file) return null;
+  rmSync(file, { force: true });
+  const server = net.createServer((conn) => {
+    let input = '';
+    conn.setEncoding('utf8');
+    conn.on('data', (chunk: string) => {
+      input += chunk;
+      if (input.length > 65_536) conn.destroy();
+      const nl = input.indexOf('\n');
+      if (nl < 0) return;
+      let argv: unknown;
+      try {
+        argv = (JSON.parse(input.slice(0, nl)) as { argv: unknown }).argv;
+      } catch {
+        argv = null;
+      }
+      const args = Array.isArray(argv) && argv.every((a) => typeof a === 'string') ? (argv as string[]) : [''];
+      runOperatorCommand(store, args).then(
+        (output) => conn.end(JSON.stringify({ ok: true, output }) + '\n'),
+        (err: unknown) =>
+          conn.end(JSON.stringify({ ok: false, error: err instanceof Rejection ? err.message : String(err) }) + '\n'),
+      );
+    });
+    conn.on('error', () => {});
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(file, () => resolve());
+  });
+  chmodSync(file, 0o600);
+  return () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      rmSync(file, { force: true });
+    });
+}
+
+/** Sends one command to the server that owns dataDir. */
+export function sendOperatorCommand(dataDir: string, argv: string[]): Promise<{ ok: boolean; output?: string; error?: string }> {
+  const file = socketPath(dataDir);
+  if (!file) return Promise.reject(new Error('the data folder path is too long for an operator socket'));
+  return new Promise((resolve, reject) => {
+    const conn = net.createConnection(file);
+    let reply = '';
+    conn.setEncoding('utf8');
+    conn.on('connect', () => conn.write(JSON.stringify({ argv }) + '\n'));
+    conn.on('data', (chunk: string) => (reply += chunk));
+    conn.on('end', () => {
+      try {
+        resolve(JSON.parse(reply) as { ok: boolean; output?: string; error?: string });
+      } catch {
+        reject(new Error('the server gave no answer'));
+      }
+    });
+    conn.on('error', reject);
+  });
+}
