@@ -45,8 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? 'quorvel-local',
     },
     google: {
-      webClientId:
-        env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '000000000000-local.apps.googleusercontent.com',
+      webClientId: env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '000000000000-local.apps.googleusercontent.com',
     },
     localPlay: env.EXPO_PUBLIC_LOCAL_PLAY ?? '',
   },

@@ -2,9 +2,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/test/environment.js',
-  setupFiles: [
-    '<rootDir>/test/setup-native.js',
-  ],
+  setupFiles: ['<rootDir>/test/setup-native.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.js'],
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/game-server/', '/e2e/'],

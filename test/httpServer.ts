@@ -55,18 +55,30 @@ export async function startTestServer(): Promise<TestServer> {
       } catch {
         json = undefined;
       }
-      const path = (req.url ?? '').startsWith(BASE_PATH) ? (req.url ?? '').slice(BASE_PATH.length) : (req.url ?? '');
-      const received: ReceivedRequest = { method: req.method ?? '', path, headers: req.headers, bytes, body, json };
+      const path = (req.url ?? '').startsWith(BASE_PATH)
+        ? (req.url ?? '').slice(BASE_PATH.length)
+        : (req.url ?? '');
+      const received: ReceivedRequest = {
+        method: req.method ?? '',
+        path,
+        headers: req.headers,
+        bytes,
+        body,
+        json,
+      };
       requests.push(received);
       const responder = replies.get(path);
-      const reply: ScriptedReply = responder ? await responder(received) : { status: 404, body: { error: 'not scripted' } };
+      const reply: ScriptedReply = responder
+        ? await responder(received)
+        : { status: 404, body: { error: 'not scripted' } };
       if (reply.wait) await reply.wait.catch(() => undefined);
       const payload =
         typeof reply.body === 'string' || Buffer.isBuffer(reply.body)
           ? reply.body
           : JSON.stringify(reply.body ?? {});
       const headers: Record<string, string> = { Connection: 'close' };
-      const contentType = reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
+      const contentType =
+        reply.contentType === undefined ? 'application/json; charset=utf-8' : reply.contentType;
       if (contentType !== null) headers['Content-Type'] = contentType;
       res.writeHead(reply.status ?? 200, headers);
       res.end(payload);

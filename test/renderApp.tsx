@@ -4,6 +4,7 @@ import type { AppConfig } from '../src/app/config';
 import { MyApp } from '../src/app/MyApp';
 import type { AppServices } from '../src/app/services';
 import { FakePlatform } from '../src/platform/fakes';
+import { trackApp } from './liveApps';
 
 export function testConfig(serverBaseUrl = 'http://127.0.0.1:9/game/public/'): AppConfig {
   return {
@@ -55,5 +56,6 @@ export async function renderApp(
   );
   await act(async () => {});
   if (!services) throw new Error('The root view did not start');
+  trackApp(services);
   return { platform, services, screen };
 }

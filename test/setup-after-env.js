@@ -3,3 +3,7 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
+
+const { cleanupApps } = require('./liveApps');
+
+afterEach(() => cleanupApps());

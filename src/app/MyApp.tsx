@@ -1,6 +1,7 @@
+/* eslint-disable react-hooks/refs -- the services object holds the navigator ref for the container; no ref value is read during render */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -53,13 +54,12 @@ export interface MyAppProps {
 /** The root view: the one navigator, the busy overlay and the snack bars over every screen. */
 export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) {
   const [services] = useState(() => createAppServices(platform, config));
-  const started = useRef(false);
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
     onServices?.(services);
     startListeners(services);
-  }, [services, onServices]);
+    // The listeners belong to the root view's one state and are never removed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const Overlay = platform.overlay;
   return (

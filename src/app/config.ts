@@ -31,7 +31,9 @@ export function checkBaseUrl(name: string, value: string): string {
   return value;
 }
 
-export function readConfig(extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra): AppConfig {
+export function readConfig(
+  extra: Record<string, unknown> | undefined = Constants.expoConfig?.extra,
+): AppConfig {
   if (!extra) throw new Error('The app was built without its deployment values');
   const firebase = extra.firebase as FirebaseOptions;
   const google = extra.google as { webClientId: string };

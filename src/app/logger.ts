@@ -12,7 +12,8 @@ export const logger = {
   },
   /** A failure that no caller handles: it reaches the console as an error, never the user. */
   uncaught(error: unknown): void {
-    const line = error instanceof Error ? `Uncaught (in promise) Error: ${error.message}` : `Uncaught ${String(error)}`;
+    const line =
+      error instanceof Error ? `Uncaught (in promise) Error: ${error.message}` : `Uncaught ${String(error)}`;
     console.error(line);
     for (const sink of sinks) sink(line);
   },

@@ -65,7 +65,9 @@ export function StartupFailedScreen({ error }: { error: unknown }) {
         Quorvel could not start
       </Text>
       <Text style={styles.detail}>{describeError(error)}</Text>
-      <Text style={styles.detail}>Close the app and open it again. If this keeps happening, reinstall it.</Text>
+      <Text style={styles.detail}>
+        Close the app and open it again. If this keeps happening, reinstall it.
+      </Text>
     </ScrollView>
   );
 }

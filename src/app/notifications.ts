@@ -1,10 +1,5 @@
 import { identityHashOf } from '../platform/shared';
-import type {
-  LocalNotifications,
-  NotificationChannel,
-  PushMessage,
-  SecureRandom,
-} from '../platform/types';
+import type { LocalNotifications, NotificationChannel, PushMessage, SecureRandom } from '../platform/types';
 import { logger } from './logger';
 
 const channel: NotificationChannel = {

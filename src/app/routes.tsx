@@ -27,7 +27,11 @@ const sheet: NativeStackNavigationOptions = {
   animation: 'slide_from_bottom',
 };
 
-export const routes: { name: RouteName; component: ComponentType<any>; options: NativeStackNavigationOptions }[] = [
+export const routes: {
+  name: RouteName;
+  component: ComponentType<any>;
+  options: NativeStackNavigationOptions;
+}[] = [
   { name: 'SignIn', component: SignInScreen, options: page },
   { name: 'Game', component: SpinWheelGame, options: page },
   { name: 'Wallet', component: WalletScreen, options: page },

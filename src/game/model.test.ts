@@ -30,7 +30,9 @@ describe('weightedRandomIndex', () => {
   });
 
   it('follows the weights over many draws of the secure source (chi-square, 5 degrees of freedom)', () => {
-    const source = secureUniformInt({ getRandomValues: (a) => (randomBytes(a.byteLength).copy(Buffer.from(a.buffer)), a) });
+    const source = secureUniformInt({
+      getRandomValues: (a) => (randomBytes(a.byteLength).copy(Buffer.from(a.buffer)), a),
+    });
     const draws = 92_000;
     const counts = new Array(wheelSegments.length).fill(0);
     for (let i = 0; i < draws; i++) counts[weightedRandomIndex(wheelSegments, source)]++;

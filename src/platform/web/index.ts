@@ -89,6 +89,7 @@ export function createPlatform(config: AppConfig): PlatformServices {
 function installLocalPlay(platform: PlatformServices): void {
   if (process.env.EXPO_PUBLIC_LOCAL_PLAY !== '1') return;
   // Required here, not imported above, so that other builds leave the stand-ins out.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { installStandIns } = require('./localPlay') as typeof import('./localPlay');
   installStandIns(platform);
 }

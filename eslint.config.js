@@ -1,0 +1,27 @@
+// ESLint: Expo's rules for the app, with Node and Jest globals where those run.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: [
+      'dist/*',
+      'dist-*/*',
+      'android/*',
+      'game-server/*',
+      'bench/out/*',
+      'e2e/artifacts/*',
+      'modules/*/android/*',
+    ],
+  },
+  {
+    files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js', '.ci/**'],
+    languageOptions: { globals: globals.node },
+  },
+  {
+    files: ['test/**', '**/*.test.ts', '**/*.test.tsx'],
+    languageOptions: { globals: { ...globals.node, ...globals.jest } },
+  },
+]);
