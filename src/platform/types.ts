@@ -51,6 +51,8 @@ export interface PushNotificationPart {
 /** A push message received from the push-messaging service. Only the notification part is read. */
 export interface PushMessage {
   notification?: PushNotificationPart | null;
+  /** The data part; the app does not read it. */
+  data?: Record<string, unknown>;
 }
 
 export interface PushMessaging {
