@@ -59,6 +59,7 @@ export interface Reply {
   status: number;
   body: any;
   text: string;
+  headers: Headers;
 }
 
 /** A request the way the app makes it: JSON content type on every request, bearer when given. */
@@ -85,7 +86,7 @@ export async function api(
   } catch {
     body = null;
   }
-  return { status: res.status, body, text };
+  return { status: res.status, body, text, headers: res.headers };
 }
 
 let nextUser = 0;
