@@ -1,5 +1,144 @@
-import { Placeholder } from '../ui/Placeholder';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useState } from 'react';
+import { FlatList, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SuperWinnersScreen() {
-  return <Placeholder title="Super Winners" />;
+import { describeError, logger } from '../app/logger';
+import { useAppServices, type AppServices } from '../app/services';
+import { isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from '../server/json';
+import { BackTopBar } from '../ui/BackTopBar';
+import { colors } from '../ui/colors';
+import { Observable, useObservable } from '../ui/observable';
+
+const background = require('../../assets/bg.png');
+
+/** One winner as the server sent it; the screen reads "name", "amount" and "date". */
+export type WinnerEntry = JsonObject;
+
+/** The entries of a winner-list reply; a missing or null "winners" is an empty list. */
+export function parseWinners(body: string): WinnerEntry[] {
+  const winners = parseJsonObject(body).winners;
+  if (winners === undefined || winners === null) return [];
+  if (!Array.isArray(winners)) throw new TypeError('"winners" is not an array');
+  // An entry that is not an object has nothing to show.
+  return winners.filter(isJsonObject);
 }
+
+/** A member of an entry as text: texts as sent, numbers unchanged (500 → "500"). */
+function memberText(value: JsonValue | undefined, missing: string): string {
+  if (value === undefined || value === null) return missing;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export const winnerName = (entry: WinnerEntry) => memberText(entry.name, 'N/A');
+export const winnerAmount = (entry: WinnerEntry) => memberText(entry.amount, '0');
+export const winnerDate = (entry: WinnerEntry) => memberText(entry.date, '');
+
+export class _SuperWinnersScreenState extends Observable {
+  winners: WinnerEntry[] = [];
+  private disposed = false;
+
+  constructor(private readonly services: AppServices) {
+    super();
+  }
+
+  /** The screen is gone: replies that arrive later change nothing. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  /** Loads the winners list; failures end in a console line and leave the list as it was. */
+  async getWinnersData(): Promise<void> {
+    const { busy, server } = this.services;
+    try {
+      busy.show();
+      const reply = await server.get('api/winner-list');
+      busy.hide();
+      if (reply.status !== 200) throw new Error('Failed to load winners');
+      const winners = parseWinners(reply.body);
+      if (this.disposed) return;
+      this.winners = winners;
+      this.changed();
+    } catch (error) {
+      logger.log(`Error fetching winners: ${describeError(error)}`);
+    } finally {
+      busy.hide();
+    }
+  }
+}
+
+function WinnerCard({ entry }: { entry: WinnerEntry }) {
+  const date = winnerDate(entry);
+  return (
+    <View style={styles.card} testID="winner-card">
+      <MaterialIcons
+        name="emoji-events"
+        size={32}
+        color={colors.amber}
+        testID="trophy"
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <View style={styles.cardText}>
+        <Text style={styles.name}>{winnerName(entry)}</Text>
+        <Text style={styles.prize}>{`Prize: ₹${winnerAmount(entry)}`}</Text>
+      </View>
+      {date ? <Text style={styles.date}>{date}</Text> : null}
+    </View>
+  );
+}
+
+/** The list of big winners the game server publishes, loaded each time the screen opens. */
+export function SuperWinnersScreen() {
+  const services = useAppServices();
+  const state = useObservable(useState(() => new _SuperWinnersScreenState(services))[0]);
+  const insets = useSafeAreaInsets();
+  useEffect(() => {
+    void state.getWinnersData();
+    return () => state.dispose();
+  }, [state]);
+
+  return (
+    <View style={styles.page}>
+      <BackTopBar title="Super Winners" color={colors.barAmber} onBack={() => services.navigation.pop()} />
+      <ImageBackground source={background} resizeMode="cover" style={styles.body}>
+        {state.winners.length === 0 ? (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>No winners found</Text>
+          </View>
+        ) : (
+          <FlatList
+            data={state.winners}
+            keyExtractor={(_entry, index) => String(index)}
+            renderItem={({ item }) => <WinnerCard entry={item} />}
+            contentContainerStyle={[styles.list, { paddingBottom: 8 + insets.bottom }]}
+          />
+        )}
+      </ImageBackground>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.black },
+  body: { flex: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { color: colors.white, fontSize: 16 },
+  list: { paddingHorizontal: 12, paddingTop: 8 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    marginVertical: 4,
+    elevation: 1,
+  },
+  cardText: { flex: 1, marginLeft: 16 },
+  name: { color: colors.black, fontSize: 16, fontWeight: 'bold' },
+  prize: { color: '#616161', fontSize: 14, marginTop: 2 },
+  date: { color: '#616161', fontSize: 12, marginLeft: 12 },
+});
