@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# Build checks: the web and Android (Hermes bytecode) exports, and an Android prebuild in a
+# throwaway copy, whose manifest must carry what the app needs.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+echo "› expo export -p web"
+npx expo export -p web --output-dir dist-web --clear >/dev/null
+echo "› expo export -p android"
+npx expo export -p android --output-dir dist-android --clear >/dev/null
+ls dist-android/_expo/static/js/android/*.hbc >/dev/null
+
+if [ -f scripts/check-prebuild.sh ]; then
+  echo "› expo prebuild -p android (throwaway copy)"
+  bash scripts/check-prebuild.sh
+fi
+echo "build checks passed"
