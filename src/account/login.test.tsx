@@ -9,7 +9,10 @@ import type { GoogleAccount } from '../platform/types';
 // Short enough that even a clipped quote of a request or reply (as parsers give) would contain them.
 const ID_TOKEN = 'gid-7f3a9c';
 const BEARER = 'Zq81bx';
-const account = (idToken: string | null = ID_TOKEN): GoogleAccount => ({ email: 'asha@example.com', idToken });
+const account = (idToken: string | null = ID_TOKEN): GoogleAccount => ({
+  email: 'asha@example.com',
+  idToken,
+});
 const goodReply = {
   token: BEARER,
   user: { name: 'Asha Verma', email: 'asha@example.com', id: 7 },

@@ -71,7 +71,11 @@ export class _SignInScreenState extends Observable {
         return;
       }
       const fcmToken = await platform.pushMessaging.getToken();
-      const reply = await server.post('api/google-login', { token: idToken, fcm_token: fcmToken }, { bearer: false });
+      const reply = await server.post(
+        'api/google-login',
+        { token: idToken, fcm_token: fcmToken },
+        { bearer: false },
+      );
       // Any other status: the user is shown nothing and may try again.
       if (reply.status !== 200) return;
       busy.hide();
