@@ -14,14 +14,17 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   orientation: 'default',
   userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
+  icon: './assets/icon.png',
   platforms: ['android', 'web'],
   android: {
     package: androidPackage,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#1d1056' },
     googleServicesFile: env.GOOGLE_SERVICES_JSON ?? './google-services.json',
     permissions: ['android.permission.POST_NOTIFICATIONS', 'android.permission.INTERNET'],
   },
   web: {
     bundler: 'metro',
+    favicon: './assets/favicon.png',
     output: 'single',
   },
   plugins: [
@@ -34,6 +37,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-audio',
     'expo-image',
     ['expo-notifications', { defaultChannel: 'channel_id' }],
+    './plugins/withUpiQueries',
   ],
   extra: {
     serverBaseUrl: env.EXPO_PUBLIC_SERVER_BASE_URL ?? 'http://127.0.0.1:8787/game/public/',
