@@ -18,7 +18,7 @@ export type RootStackParamList = {
   SpinLeftDialog: { counts: number[] };
   SpinDialog: { requestId: string };
   UpiSheet: { requestId: string };
-  LogoutDialog: undefined;
+  LogoutDialog: { requestId: string };
 };
 
 export type RouteName = keyof RootStackParamList;
