@@ -1,6 +1,15 @@
 // Size and start-up time of the app against a one-text baseline built the same way.
 import { execFileSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -40,11 +49,15 @@ function makeBaselineProject() {
   const dir = join(out, 'baseline-project');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  for (const f of ['app.config.ts', 'babel.config.js', 'tsconfig.json', 'google-services.json']) cpSync(join(root, f), join(dir, f));
+  for (const f of ['app.config.ts', 'babel.config.js', 'tsconfig.json', 'google-services.json'])
+    cpSync(join(root, f), join(dir, f));
   cpSync(join(root, 'assets'), join(dir, 'assets'), { recursive: true });
   cpSync(join(root, 'bench', 'baseline.tsx'), join(dir, 'index.tsx'));
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
-  writeFileSync(join(dir, 'package.json'), JSON.stringify({ ...pkg, main: 'index.tsx', scripts: {} }, null, 2));
+  writeFileSync(
+    join(dir, 'package.json'),
+    JSON.stringify({ ...pkg, main: 'index.tsx', scripts: {} }, null, 2),
+  );
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
@@ -81,7 +94,12 @@ export async function runStartupBench() {
   const baselineDir = makeBaselineProject();
   const builds = {
     app: { dir: root, web: join(out, 'app-web'), android: join(out, 'app-android'), text: 'Welcome Back!' },
-    baseline: { dir: baselineDir, web: join(out, 'baseline-web'), android: join(out, 'baseline-android'), text: 'Baseline ready' },
+    baseline: {
+      dir: baselineDir,
+      web: join(out, 'baseline-web'),
+      android: join(out, 'baseline-android'),
+      text: 'Baseline ready',
+    },
   };
   const results = {};
   const browser = await launchChromium();
@@ -91,7 +109,11 @@ export async function runStartupBench() {
       exportApp(build.dir, 'android', build.android);
       const server = await serveStatic(build.web);
       try {
-        results[name] = { ...jsSizes(build.web), hbc: hbcSize(build.android), firstScreen: await firstScreenMs(browser, server.url, build.text) };
+        results[name] = {
+          ...jsSizes(build.web),
+          hbc: hbcSize(build.android),
+          firstScreen: await firstScreenMs(browser, server.url, build.text),
+        };
       } finally {
         await server.close();
       }
@@ -102,10 +124,18 @@ export async function runStartupBench() {
   const { app, baseline } = results;
   const ratio = (key) => (app[key] / baseline[key]).toFixed(2);
   console.log('\nStart-up and size (app vs one-text baseline)');
-  console.log(`  web JS raw        ${kb(app.raw).padStart(12)}  vs ${kb(baseline.raw).padStart(12)}  ×${ratio('raw')}`);
-  console.log(`  web JS gzip       ${kb(app.gzip).padStart(12)}  vs ${kb(baseline.gzip).padStart(12)}  ×${ratio('gzip')}  (target ≤ 2.5)`);
-  console.log(`  Android bytecode  ${kb(app.hbc).padStart(12)}  vs ${kb(baseline.hbc).padStart(12)}  ×${ratio('hbc')}  (target ≤ 2.5)`);
-  console.log(`  first screen      ${app.firstScreen.toFixed(0).padStart(9)} ms  vs ${baseline.firstScreen.toFixed(0).padStart(9)} ms  ×${ratio('firstScreen')}  (target ≤ 1.5, median of ${RUNS})`);
+  console.log(
+    `  web JS raw        ${kb(app.raw).padStart(12)}  vs ${kb(baseline.raw).padStart(12)}  ×${ratio('raw')}`,
+  );
+  console.log(
+    `  web JS gzip       ${kb(app.gzip).padStart(12)}  vs ${kb(baseline.gzip).padStart(12)}  ×${ratio('gzip')}  (target ≤ 2.5)`,
+  );
+  console.log(
+    `  Android bytecode  ${kb(app.hbc).padStart(12)}  vs ${kb(baseline.hbc).padStart(12)}  ×${ratio('hbc')}  (target ≤ 2.5)`,
+  );
+  console.log(
+    `  first screen      ${app.firstScreen.toFixed(0).padStart(9)} ms  vs ${baseline.firstScreen.toFixed(0).padStart(9)} ms  ×${ratio('firstScreen')}  (target ≤ 1.5, median of ${RUNS})`,
+  );
   return results;
 }
 
