@@ -2,7 +2,10 @@ import { GoogleSignin, isSuccessResponse } from '@react-native-google-signin/goo
 
 import type { GoogleSignIn } from '../types';
 
-/** Google sign-in on the device, standard sign-in with the single scope "email". */
+/**
+ * Google sign-in on the device, standard sign-in with the single scope "email". The web client ID
+ * makes Google issue an ID token for the game server to check.
+ */
 export function createNativeGoogleSignIn(webClientId: string): GoogleSignIn {
   let configured = false;
   const configure = () => {
@@ -16,9 +19,9 @@ export function createNativeGoogleSignIn(webClientId: string): GoogleSignIn {
       await GoogleSignin.hasPlayServices({ showPlayServicesUpdateDialog: true });
       const response = await GoogleSignin.signIn();
       if (!isSuccessResponse(response)) return null;
-      // The ID token of the account's authentication tokens, as issued for our web client.
-      const tokens = await GoogleSignin.getTokens();
-      return { email: response.data.user.email, idToken: tokens.idToken || response.data.idToken };
+      // The ID token comes with the signed-in account. `getTokens()` would also fetch an access
+      // token, which needs another round trip that can fail, and refuses a second call in flight.
+      return { email: response.data.user.email, idToken: response.data.idToken };
     },
     async signOut() {
       configure();
