@@ -1,19 +1,239 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  FlatList,
+  Image,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+
+import { awaitDialog, settleDialog } from '../app/dialogs';
+import type { RootStackParamList } from '../app/navigation';
 import type { AppServices } from '../app/services';
-import { Placeholder } from '../ui/Placeholder';
+import type { UpiApp } from '../platform/types';
+import { colors } from '../ui/colors';
+import { spinPacks, type SpinPack } from './model';
+import { startPurchase, upiSheetApps } from './purchase';
+
+const packImages: Record<string, ImageSourcePropType> = {
+  'assets/11.png': require('../../assets/11.png'),
+  'assets/22.png': require('../../assets/22.png'),
+  'assets/33.png': require('../../assets/33.png'),
+  'assets/44.png': require('../../assets/44.png'),
+};
 
 /**
- * Opens the "Get More Spins" dialog over the game screen and runs a purchase from it;
- * `reloadDashboard` is the game screen's dashboard load, started after every deposit reply.
+ * Opens the "Get More Spins" dialog over the game screen and returns once it is shown. A tap on
+ * a pack's price starts its purchase; `reloadDashboard` is the game screen's dashboard load,
+ * started after every reply to the deposit report.
  */
 export function showSpinDialog(services: AppServices, reloadDashboard: () => void): void {
-  void reloadDashboard;
-  services.navigation.push('SpinDialog', { requestId: '' });
+  const { requestId, result } = awaitDialog<number>();
+  services.navigation.push('SpinDialog', { requestId });
+  void result.then((position) => {
+    if (position !== null) startPurchase(services, position, reloadDashboard);
+  });
 }
 
-export function SpinDialogRoute() {
-  return <Placeholder title="Get More Spins" />;
+/** Closes a dialog route once, settling its pending choice; later calls do nothing. */
+function useCloseOnce(requestId: string, navigation: { goBack(): void }): <T>(value: T | null) => void {
+  const closed = useRef(false);
+  // Leaving the stack any other way (system back, replaced by another screen) is no choice.
+  useEffect(() => () => settleDialog(requestId, null), [requestId]);
+  return (value) => {
+    if (closed.current) return;
+    closed.current = true;
+    navigation.goBack();
+    settleDialog(requestId, value);
+  };
 }
 
-export function UpiSheetRoute() {
-  return <Placeholder title="Choose UPI App" />;
+export function SpinDialogRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'SpinDialog'>) {
+  const { width, height } = useWindowDimensions();
+  const close = useCloseOnce(route.params.requestId, navigation);
+  return (
+    <View style={styles.barrier}>
+      <View
+        style={[styles.dialog, { height: height * 0.6 }]}
+        accessibilityViewIsModal
+        accessibilityLabel="Get More Spins"
+      >
+        <View style={styles.header}>
+          <View style={styles.headerSide} />
+          <Text style={styles.title} accessibilityRole="header">
+            Get More Spins
+          </Text>
+          <Pressable
+            style={styles.headerSide}
+            onPress={() => close(null)}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={8}
+          >
+            <MaterialIcons name="cancel" size={28} color={colors.red} />
+          </Pressable>
+        </View>
+        <FlatList
+          data={spinPacks}
+          numColumns={2}
+          keyExtractor={(_pack, position) => String(position)}
+          columnWrapperStyle={styles.gridRow}
+          contentContainerStyle={styles.grid}
+          renderItem={({ item, index }) => (
+            <PackCard pack={item} screenWidth={width} onBuy={() => close(index)} />
+          )}
+        />
+      </View>
+    </View>
+  );
 }
+
+function PackCard({ pack, screenWidth, onBuy }: { pack: SpinPack; screenWidth: number; onBuy: () => void }) {
+  const large = { fontSize: screenWidth * 0.04 };
+  return (
+    <View style={styles.card}>
+      <Text style={[styles.discount, large]}>{pack.discount} Discount</Text>
+      <Image source={packImages[pack.image]} style={styles.packImage} resizeMode="contain" />
+      <Text style={[styles.spins, large]}>{pack.spins} Spins</Text>
+      <Pressable
+        style={styles.priceBox}
+        onPress={onBuy}
+        accessibilityRole="button"
+        accessibilityLabel={`Buy ${pack.spins} Spins for ₹ ${pack.newPrice}`}
+      >
+        <Text style={[styles.oldPrice, { fontSize: screenWidth * 0.035 }]}>₹ {pack.oldPrice}</Text>
+        <Text style={[styles.newPrice, large]}>₹ {pack.newPrice}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+/** The chooser tile of one UPI app: its icon, 48 by 48, above its name in small centred text. */
+export function appWidget(app: UpiApp) {
+  return (
+    <View style={styles.tile}>
+      {app.icon ? (
+        <Image source={{ uri: app.icon }} style={styles.appIcon} accessibilityIgnoresInvertColors />
+      ) : (
+        <View style={styles.appIcon} />
+      )}
+      <Text style={styles.appName} numberOfLines={2}>
+        {app.name}
+      </Text>
+    </View>
+  );
+}
+
+export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'UpiSheet'>) {
+  const { requestId } = route.params;
+  const [apps] = useState(() => upiSheetApps(requestId));
+  const close = useCloseOnce(requestId, navigation);
+  const [drag] = useState(() => new Animated.Value(0));
+  // A drag downwards dismisses the sheet; a short one lets it spring back.
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, g) => g.dy > 8 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_event, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_event, g) => {
+        if (g.dy > 80 || g.vy > 1) close(null);
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: false }).start();
+      },
+    }),
+  );
+  return (
+    <View style={styles.sheetPage}>
+      <Pressable
+        style={styles.sheetBarrier}
+        onPress={() => close(null)}
+        accessibilityRole="button"
+        accessibilityLabel="Dismiss"
+      />
+      <Animated.View style={[styles.sheet, { transform: [{ translateY: drag }] }]} {...pan.panHandlers}>
+        <Text style={styles.sheetTitle} accessibilityRole="header">
+          Choose UPI App
+        </Text>
+        <FlatList
+          style={styles.appGrid}
+          data={apps}
+          numColumns={3}
+          keyExtractor={(app, position) => `${app.packageName}-${position}`}
+          renderItem={({ item }) => (
+            <Pressable
+              style={styles.tileCell}
+              onPress={() => close(item)}
+              accessibilityRole="button"
+              accessibilityLabel={item.name}
+            >
+              {appWidget(item)}
+            </Pressable>
+          )}
+        />
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  barrier: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+  },
+  dialog: { backgroundColor: colors.white, borderRadius: 16, overflow: 'hidden' },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 10 },
+  headerSide: { width: 36, alignItems: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: colors.black },
+  grid: { padding: 10, gap: 10 },
+  gridRow: { gap: 10 },
+  card: {
+    flex: 1,
+    aspectRatio: 0.75,
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    elevation: 3,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.lightGrey,
+    alignItems: 'center',
+    justifyContent: 'space-evenly',
+    padding: 6,
+  },
+  discount: { fontWeight: 'bold', color: colors.red, textAlign: 'center' },
+  packImage: { height: 50, width: '100%' },
+  spins: { fontWeight: 'bold', color: colors.black, textAlign: 'center' },
+  priceBox: {
+    backgroundColor: colors.red,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    alignItems: 'center',
+  },
+  oldPrice: { color: colors.white, textDecorationLine: 'line-through' },
+  newPrice: { color: colors.white, fontWeight: 'bold' },
+  sheetPage: { flex: 1, justifyContent: 'flex-end' },
+  sheetBarrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingHorizontal: 16,
+    paddingTop: 16,
+    paddingBottom: 8,
+  },
+  sheetTitle: { fontSize: 18, fontWeight: 'bold', color: colors.black, marginBottom: 12 },
+  appGrid: { height: 300, flexGrow: 0 },
+  tileCell: { width: '33.33%', paddingVertical: 8 },
+  tile: { alignItems: 'center' },
+  appIcon: { width: 48, height: 48 },
+  appName: { marginTop: 6, fontSize: 12, textAlign: 'center', color: colors.black },
+});

@@ -53,7 +53,9 @@ describe('native UPI service', () => {
 
   it('refuses a bad request before any app is opened', async () => {
     const { module, started } = fakeModule({ resultCode: -1, extras: {} });
-    await expect(createNativeUpi(module).startPayment({ ...request, receiverUpiId: 'null' })).rejects.toThrow();
+    await expect(
+      createNativeUpi(module).startPayment({ ...request, receiverUpiId: 'null' }),
+    ).rejects.toThrow();
     await expect(createNativeUpi(module).startPayment({ ...request, amount: '0' })).rejects.toThrow();
     expect(started).toEqual([]);
   });

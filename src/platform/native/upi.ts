@@ -22,18 +22,17 @@ export function createNativeUpi(module: QuorvelUpiModule | null): UpiService {
     async listApps() {
       const apps: unknown = await native().listApps();
       if (!Array.isArray(apps)) return [];
-      return apps.map(
-        (app: Record<string, unknown>): UpiApp => ({
-          name: asText(app?.name),
-          packageName: asText(app?.packageName),
-          icon: asText(app?.icon),
-        }),
-      );
+      return apps.map((app: Record<string, unknown>): UpiApp => ({
+        name: asText(app?.name),
+        packageName: asText(app?.packageName),
+        icon: asText(app?.icon),
+      }));
     },
     async startPayment(request) {
       checkUpiRequest(request);
       const reply: unknown = await native().startPayment(buildUpiUri(request), request.app);
-      const extras = typeof reply === 'object' && reply !== null ? (reply as { extras?: unknown }).extras : null;
+      const extras =
+        typeof reply === 'object' && reply !== null ? (reply as { extras?: unknown }).extras : null;
       return parseUpiResponse(responseExtra(extras));
     },
   };
