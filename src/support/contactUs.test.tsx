@@ -25,7 +25,8 @@ async function deadServerUrl(): Promise<string> {
 }
 
 async function openContact(serverBaseUrl = server.baseUrl) {
-  const app = await renderApp({ serverBaseUrl, stored: { isLoggedIn: true, token: 'T' } });
+  // Over the sign-in screen, which sends nothing by itself: every request and line is this screen's.
+  const app = await renderApp({ serverBaseUrl, stored: { token: 'T' } });
   await act(async () => app.services.navigation.push('ContactUs'));
   return app;
 }
@@ -50,9 +51,17 @@ describe('contact form checks', () => {
     ['a message of white space only', { ...VALID, message: ' \n\t ' }, ['Message is required']],
     ['a valid address after a space', { ...VALID, email: ' asha@mail.example.in' }, ['Enter a valid email']],
     ['a last part of one character', { ...VALID, email: 'asha@mail.example.i' }, ['Enter a valid email']],
-    ['a last part of five characters', { ...VALID, email: 'asha@mail.example.india' }, ['Enter a valid email']],
+    [
+      'a last part of five characters',
+      { ...VALID, email: 'asha@mail.example.india' },
+      ['Enter a valid email'],
+    ],
     ['no dot after the at sign', { ...VALID, email: 'asha@mailexamplein' }, ['Enter a valid email']],
-    ['a plus sign before the at sign', { ...VALID, email: 'asha+1@mail.example.in' }, ['Enter a valid email']],
+    [
+      'a plus sign before the at sign',
+      { ...VALID, email: 'asha+1@mail.example.in' },
+      ['Enter a valid email'],
+    ],
     ['a valid form', VALID, []],
   ])('%s', async (_case, form, messages) => {
     server.on('api/contact', { body: { message: 'ok' } });
@@ -89,7 +98,7 @@ describe('sending a message', () => {
     expect(app.services.snackBar.current).toMatchObject({ tone: 'success', floating: true });
     expect(fieldValues()).toEqual(['', '', '']);
     expect(shownMessages()).toEqual([]);
-    expect(app.services.navigation.stack()).toEqual(['Game', 'ContactUs']);
+    expect(app.services.navigation.stack()).toEqual(['SignIn', 'ContactUs']);
   });
 
   it.each<[string, boolean, RegExp[]]>([
@@ -107,7 +116,7 @@ describe('sending a message', () => {
     expect(fieldValues()).toEqual([' Asha Rao ', VALID.email, VALID.message]);
     expect(logs.lines).toHaveLength(lines.length);
     lines.forEach((line, i) => expect(logs.lines[i]).toMatch(line));
-    expect(app.services.navigation.stack()).toEqual(['Game', 'ContactUs']);
+    expect(app.services.navigation.stack()).toEqual(['SignIn', 'ContactUs']);
   });
 
   it('sends again at each quick press and shows a snack bar for each', async () => {
@@ -136,7 +145,7 @@ describe('sending a message', () => {
     await submit();
     await waitFor(() => expect(server.received('api/contact')).toHaveLength(1));
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(app.services.navigation.stack()).toEqual(['Game']);
+    expect(app.services.navigation.stack()).toEqual(['SignIn']);
 
     await act(async () => release());
     await settle();

@@ -239,7 +239,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
   },
-  inputError: { borderColor: '#D32F2F', borderWidth: 2 },
+  inputError: { borderColor: '#D32F2F' },
   error: { color: '#FF5252', fontSize: 12, marginTop: 4, marginLeft: 12 },
   submit: {
     backgroundColor: colors.amber,

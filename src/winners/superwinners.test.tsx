@@ -18,7 +18,8 @@ async function deadServerUrl(): Promise<string> {
 }
 
 async function openWinners(serverBaseUrl = server.baseUrl) {
-  const app = await renderApp({ serverBaseUrl, stored: { isLoggedIn: true, token: 'T' } });
+  // Over the sign-in screen, which sends nothing by itself: every request and line is this screen's.
+  const app = await renderApp({ serverBaseUrl, stored: { token: 'T' } });
   await act(async () => app.services.navigation.push('SuperWinners'));
   return app;
 }
@@ -37,11 +38,21 @@ describe('super winners load', () => {
   it.each<[string, ScriptedReply | 'network failure', string[][], RegExp | null]>([
     ['an empty object', { body: {} }, [], null],
     ['null winners', { body: { winners: null } }, [], null],
-    ['a refused status', { status: 500, body: { winners: [{ name: 'Asha' }] } }, [], /Failed to load winners/],
+    [
+      'a refused status',
+      { status: 500, body: { winners: [{ name: 'Asha' }] } },
+      [],
+      /Failed to load winners/,
+    ],
     ['a network failure', 'network failure', [], /^Error fetching winners: TypeError/],
     ['a body that is not JSON', { body: '<html>oops</html>', contentType: 'text/html' }, [], /SyntaxError/],
     ['a JSON array body', { body: [{ name: 'Asha' }] }, [], /not a JSON object/],
-    ['winners that is not an array', { body: { winners: { name: 'Asha' } } }, [], /"winners" is not an array/],
+    [
+      'winners that is not an array',
+      { body: { winners: { name: 'Asha' } } },
+      [],
+      /"winners" is not an array/,
+    ],
     [
       'entries in order, with missing members and odd types',
       {
@@ -94,7 +105,10 @@ describe('super winners load', () => {
   it('asks with the bearer token and shows the overlay over "No winners found" until the reply', async () => {
     let release!: () => void;
     const wait = new Promise<void>((resolve) => (release = resolve));
-    server.on('api/winner-list', { body: { winners: [{ name: 'Asha', amount: 500, date: '2025-03-01' }] }, wait });
+    server.on('api/winner-list', {
+      body: { winners: [{ name: 'Asha', amount: 500, date: '2025-03-01' }] },
+      wait,
+    });
     const app = await openWinners();
     await waitFor(() => expect(server.received('api/winner-list')).toHaveLength(1));
     const [request] = server.received('api/winner-list');
@@ -120,14 +134,14 @@ describe('super winners load', () => {
     await waitFor(() => expect(server.received('api/winner-list')).toHaveLength(1));
 
     await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
-    expect(app.services.navigation.stack()).toEqual(['Game']);
+    expect(app.services.navigation.stack()).toEqual(['SignIn']);
     expect(app.services.busy.visible).toBe(true);
 
     await act(async () => release());
     await waitFor(() => expect(app.services.busy.visible).toBe(false));
     logs.stop();
     expect(screen.queryByText('Asha', { includeHiddenElements: true })).toBeNull();
-    expect(app.services.navigation.stack()).toEqual(['Game']);
+    expect(app.services.navigation.stack()).toEqual(['SignIn']);
     expect(logs.lines).toEqual([]);
 
     // Opening it again loads the list afresh.
