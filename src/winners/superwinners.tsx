@@ -72,7 +72,7 @@ export class _SuperWinnersScreenState extends Observable {
 function WinnerCard({ entry }: { entry: WinnerEntry }) {
   const date = winnerDate(entry);
   return (
-    <View style={styles.card} testID="winner-card">
+    <View style={styles.card} testID="winner-card" accessible>
       <MaterialIcons
         name="emoji-events"
         size={32}
