@@ -1,5 +1,160 @@
-import { Placeholder } from '../ui/Placeholder';
+import { MaterialIcons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import {
+  Image,
+  ImageBackground,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function WalletScreen() {
-  return <Placeholder title="Wallet Balance" />;
+import type { RootStackParamList } from '../app/navigation';
+import { useAppServices } from '../app/services';
+import { colors } from '../ui/colors';
+import { formatDouble } from '../ui/format';
+import { useObservable } from '../ui/observable';
+import { _WalletScreenState, paymentMethods } from './walletState';
+
+const images: Record<string, ImageSourcePropType> = {
+  'assets/phonepay.png': require('../../assets/phonepay.png'),
+  'assets/gpay.png': require('../../assets/gpay.png'),
+  'assets/paytm.png': require('../../assets/paytm.png'),
+};
+const background = require('../../assets/bg.png');
+
+/** The text of a field and, for an editable one, where its changes go. */
+export interface TextFieldController {
+  text: string;
+  onChange?: (text: string) => void;
 }
+
+/**
+ * One text field of the screen: single line, plain keyboard, grey pill. A read-only field keeps
+ * its text selectable and copyable: it takes focus without a keyboard, and edits snap back.
+ */
+export function _inputField(hint: string, controller: TextFieldController, { isReadOnly = false } = {}) {
+  return (
+    <TextInput
+      style={styles.field}
+      placeholder={hint}
+      placeholderTextColor={colors.grey}
+      value={controller.text}
+      onChangeText={isReadOnly ? () => {} : controller.onChange}
+      showSoftInputOnFocus={!isReadOnly}
+      caretHidden={isReadOnly}
+      keyboardType="default"
+      autoCorrect={false}
+      autoCapitalize="none"
+      accessibilityLabel={hint || controller.text}
+    />
+  );
+}
+
+export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Wallet'>) {
+  const services = useAppServices();
+  const [state] = useState(() => new _WalletScreenState(services, route.params.amount));
+  useObservable(state);
+  useEffect(() => () => state.dispose(), [state]);
+  const insets = useSafeAreaInsets();
+
+  const _paymentMethod = (image: string, title: string, hint: string) => {
+    const selected = state.selectedMethod === title;
+    return (
+      <Pressable
+        key={title}
+        style={[styles.method, { borderColor: selected ? colors.orange : colors.white }]}
+        onPress={() => state.selectMethod(title, hint)}
+        accessibilityRole="radio"
+        accessibilityLabel={title}
+        accessibilityState={{ selected }}
+      >
+        <Image source={images[image]} style={styles.methodImage} resizeMode="contain" />
+        <Text style={styles.methodTitle}>{title}</Text>
+      </Pressable>
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={[styles.bar, { paddingTop: insets.top }]}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
+        </Pressable>
+        <Text style={styles.barTitle} accessibilityRole="header">
+          Wallet Balance
+        </Text>
+      </View>
+      <ImageBackground source={background} resizeMode="cover" style={styles.body}>
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={styles.heading}>₹ {formatDouble(state.amount)}</Text>
+          <View style={styles.methods}>
+            {paymentMethods.map((method) => _paymentMethod(method.image, method.title, method.hint))}
+          </View>
+          {_inputField(state.detailsHint, {
+            text: state.details,
+            onChange: (text) => state.setDetails(text),
+          })}
+          {_inputField('', { text: state.amountText }, { isReadOnly: true })}
+          <Pressable
+            style={styles.withdraw}
+            onPress={() => void state._withdraw()}
+            accessibilityRole="button"
+            accessibilityLabel="WITHDRAW"
+          >
+            <Text style={styles.withdrawText}>WITHDRAW</Text>
+          </Pressable>
+        </ScrollView>
+      </ImageBackground>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.black },
+  bar: { backgroundColor: colors.amber, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
+  back: { paddingHorizontal: 16, paddingVertical: 16 },
+  barTitle: { color: colors.white, fontSize: 20, fontWeight: '500' },
+  body: { flex: 1, backgroundColor: colors.black },
+  content: { padding: 20, gap: 20 },
+  heading: { color: colors.white, fontSize: 36, fontWeight: 'bold', textAlign: 'center' },
+  methods: { flexDirection: 'row', gap: 10 },
+  method: {
+    flex: 1,
+    borderWidth: 2,
+    borderRadius: 10,
+    paddingVertical: 10,
+    alignItems: 'center',
+    gap: 6,
+  },
+  methodImage: { height: 40, width: '100%' },
+  methodTitle: { color: colors.white, fontWeight: 'bold' },
+  field: {
+    backgroundColor: colors.lightGrey,
+    color: colors.black,
+    borderRadius: 999,
+    paddingHorizontal: 20,
+    paddingVertical: 12,
+    fontSize: 16,
+  },
+  withdraw: {
+    backgroundColor: colors.amber,
+    borderColor: colors.white,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  withdrawText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+});

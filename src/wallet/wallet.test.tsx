@@ -1,0 +1,213 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { startTestServer, type ScriptedReply, type TestServer } from '../../test/httpServer';
+import { captureLogs } from '../../test/logs';
+import { renderApp } from '../../test/renderApp';
+import { deferred } from '../platform/fakes';
+
+let server: TestServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+async function openWallet(amount: number, minimum?: string) {
+  const stored: Record<string, string> = { token: 'T' };
+  if (minimum !== undefined) stored.min_withdraw_balance = minimum;
+  const app = await renderApp({ serverBaseUrl: server.baseUrl, stored });
+  await act(async () => app.services.navigation.push('Wallet', { amount }));
+  return app;
+}
+
+const pressWithdraw = () => fireEvent.press(screen.getByRole('button', { name: 'WITHDRAW' }));
+
+describe('WalletScreen', () => {
+  it('shows the balance in the heading and the read-only amount field', async () => {
+    await openWallet(150);
+    expect(screen.getByText('₹ 150.0')).toBeTruthy();
+    const amountField = screen.getByDisplayValue('Rs.150.0');
+    await fireEvent.changeText(amountField, 'Rs.9999');
+    expect(screen.getByDisplayValue('Rs.150.0')).toBeTruthy();
+  });
+
+  type Case = {
+    name: string;
+    amount?: number;
+    minimum?: string;
+    method?: 'GPay' | 'Paytm';
+    details: string;
+    reply?: ScriptedReply;
+    sent?: string;
+    snack: { message: string; tone: 'error' | 'success' };
+    stack?: string[];
+    lines?: string[];
+  };
+  const ok = (body: unknown): ScriptedReply => ({ status: 200, body });
+  const cases: Case[] = [
+    {
+      name: 'spaces only',
+      details: '   ',
+      minimum: '10',
+      snack: { message: 'Please enter UPI ID', tone: 'error' },
+    },
+    {
+      name: 'spaces only, Paytm selected',
+      method: 'Paytm',
+      details: ' \t ',
+      minimum: '10',
+      snack: { message: 'Please enter UPI ID', tone: 'error' },
+    },
+    {
+      name: 'no stored minimum',
+      details: '9876543210',
+      snack: { message: 'Minimum withdraw amount not set', tone: 'error' },
+    },
+    {
+      name: 'minimum "100" above a balance of 99.0',
+      amount: 99,
+      minimum: '100',
+      details: '9876543210',
+      snack: { message: 'You need at least ₹100.00 to withdraw.', tone: 'error' },
+    },
+    {
+      name: 'minimum "100" equal to a balance of 100.0, trimmed details',
+      amount: 100,
+      minimum: ' 100 ',
+      details: '  9876543210  ',
+      reply: ok({ message: 'Request received' }),
+      sent: '{"amount":100.0,"payment_mode":"PhonePe","payment_details":"9876543210"}',
+      snack: { message: 'Request received', tone: 'success' },
+      stack: ['SignIn', 'Game'],
+      lines: [
+        '{"amount":100.0,"payment_mode":"PhonePe","payment_details":"9876543210"}',
+        '{"message":"Request received"}',
+        'Withdrawal successful: Request received',
+      ],
+    },
+    {
+      name: 'minimum "null" counts as 0, even for a balance of 0',
+      amount: 0,
+      minimum: 'null',
+      details: 'me@upi',
+      reply: ok({}),
+      sent: '{"amount":0.0,"payment_mode":"PhonePe","payment_details":"me@upi"}',
+      snack: { message: 'Withdrawal successful', tone: 'success' },
+      stack: ['SignIn', 'Game'],
+    },
+    {
+      name: 'switching to GPay keeps the details and sends "GPay"',
+      method: 'GPay',
+      minimum: '0',
+      details: 'me@okaxis',
+      reply: ok({ message: null }),
+      sent: '{"amount":150.0,"payment_mode":"GPay","payment_details":"me@okaxis"}',
+      snack: { message: 'Withdrawal successful', tone: 'success' },
+      stack: ['SignIn', 'Game'],
+    },
+    {
+      name: '200 that is not JSON',
+      minimum: '0',
+      details: 'x',
+      reply: { status: 200, body: '<html>oops</html>', contentType: 'text/html' },
+      snack: { message: 'Something went wrong!', tone: 'error' },
+    },
+    {
+      name: '200 that is a JSON array',
+      minimum: '0',
+      details: 'x',
+      reply: ok([1]),
+      snack: { message: 'Something went wrong!', tone: 'error' },
+    },
+    {
+      name: '200 whose "message" is not text',
+      minimum: '0',
+      details: 'x',
+      reply: ok({ message: 5 }),
+      snack: { message: 'Something went wrong!', tone: 'error' },
+    },
+    {
+      name: 'status 422',
+      minimum: '0',
+      details: 'x',
+      reply: { status: 422, body: { error: 'Balance too low' } },
+      snack: { message: 'Failed to withdraw', tone: 'error' },
+      lines: [
+        '{"amount":150.0,"payment_mode":"PhonePe","payment_details":"x"}',
+        '{"error":"Balance too low"}',
+        'Failed to withdraw: {"error":"Balance too low"}',
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', async (c) => {
+    const app = await openWallet(c.amount ?? 150, c.minimum);
+    if (c.reply) server.on('api/withdraw', c.reply);
+    await fireEvent.changeText(screen.getByPlaceholderText('Enter PhonePe Number'), c.details);
+    if (c.method) {
+      await fireEvent.press(screen.getByRole('radio', { name: c.method }));
+      const hint = c.method === 'GPay' ? 'Enter GPay UPI ID' : 'Enter Paytm Number';
+      expect(screen.getByPlaceholderText(hint).props.value).toBe(c.details);
+      expect(screen.getByRole('radio', { name: c.method })).toBeSelected();
+      expect(screen.getByRole('radio', { name: 'PhonePe' })).not.toBeSelected();
+    }
+    const logs = captureLogs();
+    await pressWithdraw();
+    if (c.reply) await waitFor(() => expect(app.services.snackBar.current).not.toBeNull());
+    logs.stop();
+
+    const sent = server.received('api/withdraw');
+    if (c.reply) {
+      expect(sent).toHaveLength(1);
+      expect(sent[0].headers.authorization).toBe('Bearer T');
+      if (c.sent) expect(sent[0].body).toBe(c.sent);
+    } else {
+      expect(sent).toEqual([]);
+    }
+    const snack = app.services.snackBar.current;
+    expect(snack && { message: snack.message, tone: snack.tone, floating: snack.floating }).toEqual({
+      ...c.snack,
+      floating: true,
+    });
+    expect(app.services.busy.visible).toBe(false);
+    expect(app.services.navigation.stack()).toEqual(c.stack ?? ['SignIn', 'Wallet']);
+    if (c.lines) expect(logs.lines.slice(0, c.lines.length)).toEqual(c.lines);
+    if (c.snack.message === 'Something went wrong!') {
+      expect(logs.lines.filter((line) => line.startsWith('Error: '))).toHaveLength(1);
+    }
+  });
+
+  it('keeps the overlay up during the request and reports a network failure', async () => {
+    const app = await openWallet(150, '0');
+    const reply = deferred<void>();
+    server.on('api/withdraw', async () => {
+      await reply.promise;
+      await server.close();
+      return { status: 200 };
+    });
+    await fireEvent.changeText(screen.getByPlaceholderText('Enter PhonePe Number'), '9876543210');
+    await pressWithdraw();
+    await waitFor(() => expect(server.received('api/withdraw')).toHaveLength(1));
+    expect(app.services.busy.visible).toBe(true);
+    expect(screen.getByText('Please Wait....')).toBeTruthy();
+    // The connection drops without a reply.
+    await act(async () => reply.resolve());
+    await waitFor(() => expect(app.services.snackBar.current?.message).toBe('Something went wrong!'));
+    expect(app.services.busy.visible).toBe(false);
+    expect(app.services.navigation.stack()).toEqual(['SignIn', 'Wallet']);
+  });
+
+  it('shows nothing and opens nothing when the screen was closed before the reply', async () => {
+    const app = await openWallet(150, '0');
+    const reply = deferred<void>();
+    server.on('api/withdraw', { status: 200, body: { message: 'done' }, wait: reply.promise });
+    await fireEvent.changeText(screen.getByPlaceholderText('Enter PhonePe Number'), '9876543210');
+    await pressWithdraw();
+    await waitFor(() => expect(server.received('api/withdraw')).toHaveLength(1));
+    await fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => reply.resolve());
+    await waitFor(() => expect(app.services.busy.visible).toBe(false));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(app.services.snackBar.current).toBeNull();
+    expect(app.services.navigation.stack()).toEqual(['SignIn']);
+  });
+});

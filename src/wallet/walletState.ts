@@ -1,0 +1,122 @@
+// The withdrawal screen's data and actions: the payout method, the details typed, the checks of
+// the WITHDRAW control and the request to the game server.
+import { describeError, logger } from '../app/logger';
+import type { AppServices } from '../app/services';
+import { double, parseJsonObject, toJson } from '../server/json';
+import { formatDouble } from '../ui/format';
+import { Observable } from '../ui/observable';
+
+export interface PaymentMethod {
+  /** Shown on the card and sent as "payment_mode". */
+  title: string;
+  image: string;
+  hint: string;
+}
+
+export const paymentMethods: readonly PaymentMethod[] = [
+  { title: 'PhonePe', image: 'assets/phonepay.png', hint: 'Enter PhonePe Number' },
+  { title: 'GPay', image: 'assets/gpay.png', hint: 'Enter GPay UPI ID' },
+  { title: 'Paytm', image: 'assets/paytm.png', hint: 'Enter Paytm Number' },
+];
+
+/** The stored minimum: digits with an optional point and fraction, white space around; else 0. */
+export function parseMinimum(text: string): number {
+  const trimmed = text.trim();
+  return /^(\d+\.?\d*|\.\d+)$/.test(trimmed) ? Number(trimmed) : 0;
+}
+
+export class _WalletScreenState extends Observable {
+  selectedMethod = paymentMethods[0].title;
+  detailsHint = paymentMethods[0].hint;
+  details = '';
+  /** "Rs." and the balance, set once. */
+  readonly amountText: string;
+  private disposed = false;
+
+  constructor(
+    private readonly services: AppServices,
+    /** The balance handed over by the opener, fixed for the screen's lifetime. */
+    readonly amount: number,
+  ) {
+    super();
+    this.amountText = `Rs.${formatDouble(amount)}`;
+  }
+
+  /** The screen has left the navigator: replies that arrive later show and open nothing. */
+  dispose(): void {
+    this.disposed = true;
+  }
+
+  selectMethod(title: string, hint: string): void {
+    this.selectedMethod = title;
+    this.detailsHint = hint;
+    this.changed();
+  }
+
+  setDetails(text: string): void {
+    this.details = text;
+    this.changed();
+  }
+
+  private showError(message: string): void {
+    if (this.disposed) return;
+    this.services.snackBar.show({ message, floating: true, tone: 'error' });
+  }
+
+  /** The WITHDRAW control: the checks in order, then the request. */
+  async _withdraw(): Promise<void> {
+    const details = this.details.trim();
+    if (details === '') {
+      this.showError('Please enter UPI ID');
+      return;
+    }
+    const stored = (await this.services.prefs()).getString('min_withdraw_balance');
+    if (stored === null) {
+      this.showError('Minimum withdraw amount not set');
+      return;
+    }
+    const minimum = parseMinimum(stored);
+    if (minimum > this.amount) {
+      this.showError(`You need at least ₹${minimum.toFixed(2)} to withdraw.`);
+      return;
+    }
+    await this.withdrawPayment(details, this.selectedMethod);
+  }
+
+  /** Sends the withdrawal request and handles its reply; the busy overlay is up meanwhile. */
+  async withdrawPayment(details: string, mode: string): Promise<void> {
+    const { busy, server } = this.services;
+    busy.show();
+    try {
+      const body = { amount: double(this.amount), payment_mode: mode, payment_details: details };
+      logger.log(toJson(body));
+      const reply = await server.post('api/withdraw', body);
+      logger.log(reply.body);
+      if (reply.status !== 200) {
+        busy.hide();
+        logger.log(`Failed to withdraw: ${reply.body}`);
+        this.showError('Failed to withdraw');
+        return;
+      }
+      busy.hide();
+      const message = parseJsonObject(reply.body).message ?? null;
+      if (message !== null && typeof message !== 'string') {
+        throw new TypeError('The reply\'s "message" is not text');
+      }
+      logger.log(`Withdrawal successful: ${message}`);
+      if (this.disposed) return;
+      this.services.snackBar.show({
+        message: message ?? 'Withdrawal successful',
+        floating: true,
+        tone: 'success',
+      });
+      this.services.navigation.replaceTop('Game');
+    } catch (error) {
+      busy.hide();
+      logger.log(`Error: ${describeError(error)}`);
+      this.showError('Something went wrong!');
+    } finally {
+      busy.hide();
+    }
+  }
+}
