@@ -10,3 +10,5 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 require('react-native-gesture-handler/jestSetup');
+// Worklets' own Jest build: Reanimated then runs its JavaScript animations on Jest's timers.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

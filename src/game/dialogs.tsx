@@ -1,9 +1,194 @@
-import { Placeholder } from '../ui/Placeholder';
+// The game screen's dialogs: the win dialog and the spins-left dialog. Both are modal routes of the
+// root stack; a tap outside them does nothing.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Image as AnimatedImage } from 'expo-image';
+import { useEffect } from 'react';
+import {
+  AccessibilityInfo,
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
-export function SuccessDialogRoute() {
-  return <Placeholder title="🎉 Congratulations! 🎉" />;
+import { awaitDialog, settleDialog } from '../app/dialogs';
+import type { RootStackParamList } from '../app/navigation';
+import type { AppServices } from '../app/services';
+import { colors } from '../ui/colors';
+import { gameImages } from './images';
+
+const COLLECT = 'collect';
+
+/**
+ * Opens the win dialog over the game screen and returns at once; `onCollect` runs when
+ * "Collect Amount" is pressed.
+ */
+export function showSuccessDialog(services: AppServices, amount: number, onCollect: () => void): void {
+  const { requestId, result } = awaitDialog<typeof COLLECT>();
+  void result.then((choice) => {
+    if (choice === COLLECT) onCollect();
+  });
+  services.navigation.push('SuccessDialog', { amount, requestId });
 }
 
-export function SpinLeftDialogRoute() {
-  return <Placeholder title="Spin Left" />;
+/** Opens the spins-left dialog with the four spin counts. */
+export function showSpinLeftDialog(services: AppServices, counts: readonly number[]): void {
+  services.navigation.push('SpinLeftDialog', { counts: [...counts] });
 }
+
+/** The win text: the amount with exactly two digits after the point. */
+export const winText = (amount: number) => `You've won ₹${amount.toFixed(2)}!`;
+
+export function SuccessDialogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'SuccessDialog'>) {
+  const { amount, requestId } = route.params;
+  const text = winText(amount);
+  useEffect(() => {
+    AccessibilityInfo.announceForAccessibility(`Congratulations! ${text}`);
+    return () => settleDialog(requestId, null);
+  }, [requestId, text]);
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.winBox} accessibilityViewIsModal>
+        <AnimatedImage
+          source={gameImages['assets/gif.gif']}
+          style={styles.gif}
+          contentFit="contain"
+          accessibilityIgnoresInvertColors
+          accessible={false}
+        />
+        <Text style={styles.congratulations} accessibilityRole="header">
+          🎉 Congratulations! 🎉
+        </Text>
+        <Text style={styles.wonText}>{text}</Text>
+        <Pressable
+          style={styles.collect}
+          onPress={() => settleDialog(requestId, COLLECT)}
+          accessibilityRole="button"
+          accessibilityLabel="Collect Amount"
+        >
+          <Text style={styles.collectText}>Collect Amount</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** One tile of the spins-left dialog: the picture, then the text, which may wrap. */
+export function _buildSpinItem(picture: ImageSourcePropType, text: string, screenWidth: number) {
+  const side = screenWidth * 0.15;
+  return (
+    <View style={styles.tile}>
+      <Image source={picture} style={{ width: side, height: side }} resizeMode="contain" />
+      <View style={styles.tileGap} />
+      <Text style={[styles.tileText, { fontSize: screenWidth * 0.04 }]}>{text}</Text>
+    </View>
+  );
+}
+
+export function SpinLeftDialogRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'SpinLeftDialog'>) {
+  const { width, height } = useWindowDimensions();
+  const { counts } = route.params;
+  const gridHeight = height * 0.2;
+  // Two columns; each cell is as wide as the screen width is to 22 % of the screen height.
+  const cellAspect = width / (height * 0.22);
+  const tiles = [0, 1, 2, 3].map((i) =>
+    _buildSpinItem(gameImages[`assets/${11 * (i + 1)}.png`], `${counts[i] ?? 0} Spin Left`, width),
+  );
+  return (
+    <View style={[styles.backdrop, styles.bottom]}>
+      <View style={[styles.leftBox, { width: width * 0.92 }]} accessibilityViewIsModal>
+        <View style={styles.header}>
+          <Text style={styles.headerTitle} accessibilityRole="header">
+            Spin Left
+          </Text>
+          <Pressable
+            style={styles.close}
+            onPress={() => navigation.goBack()}
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            hitSlop={8}
+          >
+            <MaterialIcons name="cancel" size={width * 0.07} color={colors.red} />
+          </Pressable>
+        </View>
+        <View style={styles.headerGap} />
+        <View style={[styles.grid, { height: gridHeight }]}>
+          {[0, 2].map((row) => (
+            <View key={row} style={styles.gridRow}>
+              {[row, row + 1].map((i) => (
+                <View key={i} style={[styles.cell, { aspectRatio: cellAspect }]}>
+                  {tiles[i]}
+                </View>
+              ))}
+            </View>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  bottom: { justifyContent: 'flex-end', paddingHorizontal: 0, paddingBottom: 0 },
+  winBox: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 24,
+    alignItems: 'center',
+    maxWidth: 400,
+    alignSelf: 'stretch',
+  },
+  gif: { width: 150, height: 150 },
+  congratulations: { marginTop: 20, color: colors.darkGreen, fontWeight: 'bold', fontSize: 22, textAlign: 'center' },
+  wonText: {
+    marginTop: 12,
+    color: 'rgba(0, 0, 0, 0.87)',
+    fontWeight: '500',
+    fontSize: 18,
+    textAlign: 'center',
+  },
+  collect: {
+    marginTop: 24,
+    backgroundColor: colors.amber,
+    borderRadius: 12,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+  },
+  collectText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
+  leftBox: { backgroundColor: colors.white, borderRadius: 12, overflow: 'hidden' },
+  header: {
+    backgroundColor: colors.amber,
+    borderTopLeftRadius: 12,
+    borderTopRightRadius: 12,
+    paddingVertical: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  headerTitle: { color: colors.white, fontWeight: 'bold', fontSize: 20 },
+  close: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
+  headerGap: { height: 12 },
+  grid: { paddingHorizontal: 8, overflow: 'hidden' },
+  gridRow: { flexDirection: 'row' },
+  cell: { flex: 1 },
+  tile: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+    borderRadius: 8,
+    padding: 8,
+  },
+  tileGap: { width: 8 },
+  tileText: { flex: 1, fontWeight: 'bold', color: colors.black },
+});

@@ -1,0 +1,150 @@
+// The wheel view: equal slices drawn in list order from the top clockwise, turned by a controller
+// that rolls it to a segment under the pointer at the top.
+import { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import Animated, {
+  Easing,
+  makeMutable,
+  useAnimatedStyle,
+  useReducedMotion,
+  withTiming,
+  type SharedValue,
+} from 'react-native-reanimated';
+import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
+import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
+
+import { colors } from '../ui/colors';
+
+/** Whole turns of a roll before it settles. */
+export const ROLL_TURNS = 12;
+/** With reduced motion the wheel makes one turn, over at most this long; the payout time stays. */
+export const REDUCED_MOTION_TURNS = 1;
+export const REDUCED_MOTION_MS = 600;
+
+/**
+ * The angle (degrees, clockwise) at which a roll ends: whole turns plus the turn that brings the
+ * middle of the segment at `position` to the top. Segment i spans i to i + 1 slices clockwise from
+ * the top of the unturned wheel.
+ */
+export function rollEndAngle(position: number, segmentCount: number, turns = ROLL_TURNS): number {
+  const slice = 360 / segmentCount;
+  return turns * 360 + (segmentCount - 1 - position) * slice + slice / 2;
+}
+
+/** The position of the segment under the pointer at the top when the wheel is turned by `angle`. */
+export function segmentUnderPointer(angle: number, segmentCount: number): number {
+  const slice = 360 / segmentCount;
+  // The pointer at the top sees the wheel's own angle −angle (mod one turn).
+  const wheelAngle = (((-angle % 360) + 360) % 360);
+  return Math.floor(wheelAngle / slice) % segmentCount;
+}
+
+/** Starts rolls of one wheel view. Made by the game screen when it starts. */
+export class WheelController {
+  /** The wheel's turn in degrees, clockwise. */
+  readonly angle: SharedValue<number> = makeMutable(0);
+  private reduceMotion = false;
+
+  constructor(private readonly segmentCount: number) {}
+
+  /** The wheel view passes on the system's reduce-motion setting. */
+  setReduceMotion(reduce: boolean): void {
+    this.reduceMotion = reduce;
+  }
+
+  /**
+   * Rolls to the segment at `position` over `durationMs`, from the current angle reduced to one
+   * turn; a roll under way stops where it is. Resolves true when the roll ended, false when a
+   * newer roll cancelled it.
+   */
+  roll(position: number, durationMs: number): Promise<boolean> {
+    const turns = this.reduceMotion ? REDUCED_MOTION_TURNS : ROLL_TURNS;
+    const duration = this.reduceMotion ? Math.min(durationMs, REDUCED_MOTION_MS) : durationMs;
+    const end = rollEndAngle(position, this.segmentCount, turns);
+    const angle = this.angle;
+    return new Promise((resolve) => {
+      const settle = (finished: boolean) => resolve(finished);
+      scheduleOnUI(() => {
+        'worklet';
+        angle.value = angle.value % 360;
+        angle.value = withTiming(end, { duration, easing: Easing.out(Easing.cubic) }, (finished) => {
+          scheduleOnRN(settle, finished === true);
+        });
+      });
+    });
+  }
+}
+
+export interface WheelItem {
+  label: string;
+  color: string;
+}
+
+const SIZE = 250;
+const RADIUS = SIZE / 2;
+
+function point(angle: number, radius: number): [number, number] {
+  const rad = (angle * Math.PI) / 180;
+  return [RADIUS + radius * Math.sin(rad), RADIUS - radius * Math.cos(rad)];
+}
+
+/** A 250 × 250 wheel of equal slices; it does not react to touches, only its controller turns it. */
+export function WheelView({ controller, items }: { controller: WheelController; items: readonly WheelItem[] }) {
+  const reduceMotion = useReducedMotion();
+  useEffect(() => {
+    controller.setReduceMotion(reduceMotion);
+  }, [controller, reduceMotion]);
+  const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${controller.angle.value}deg` }] }));
+  const slice = 360 / items.length;
+  return (
+    <Animated.View
+      testID="wheel"
+      style={[styles.wheel, turned]}
+      pointerEvents="none"
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={`Wheel of ${items.map((item) => item.label).join(', ')}`}
+    >
+      <Svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`}>
+        {items.map((item, i) => {
+          const from = i * slice;
+          const to = from + slice;
+          const [x0, y0] = point(from, RADIUS - 1);
+          const [x1, y1] = point(to, RADIUS - 1);
+          const large = slice > 180 ? 1 : 0;
+          const mid = from + slice / 2;
+          const [lx, ly] = point(mid, RADIUS * 0.85);
+          return (
+            <G key={i}>
+              <Path
+                d={`M ${RADIUS} ${RADIUS} L ${x0} ${y0} A ${RADIUS - 1} ${RADIUS - 1} 0 ${large} 1 ${x1} ${y1} Z`}
+                fill={item.color}
+                stroke={colors.white}
+                strokeWidth={2}
+              />
+              <SvgText
+                x={lx}
+                y={ly}
+                fill={colors.white}
+                fontSize={18}
+                fontWeight="bold"
+                textAnchor="middle"
+                alignmentBaseline="central"
+                transform={`rotate(${mid} ${lx} ${ly})`}
+              >
+                {item.label}
+              </SvgText>
+            </G>
+          );
+        })}
+        <Circle cx={RADIUS} cy={RADIUS} r={RADIUS * 0.1} fill={colors.blue} />
+      </Svg>
+    </Animated.View>
+  );
+}
+
+export const WHEEL_SIZE = SIZE;
+
+const styles = StyleSheet.create({
+  wheel: { width: SIZE, height: SIZE },
+});
