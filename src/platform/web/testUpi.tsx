@@ -1,10 +1,137 @@
-import type { PlatformServices } from '../types';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { buildUpiUri, checkUpiRequest } from '../../game/upiRequest';
+import { parseUpiResponse } from '../../game/upiResponse';
+import { colors } from '../../ui/colors';
+import { Observable, useObservable } from '../../ui/observable';
+import type { PlatformServices, UpiApp, UpiPaymentRequest, UpiPaymentResult, UpiStatus } from '../types';
+
+const ICON_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
+  '<rect width="96" height="96" rx="20" fill="#FFC107"/>' +
+  '<text x="48" y="62" font-family="sans-serif" font-size="40" font-weight="bold" ' +
+  'text-anchor="middle" fill="#000">UPI</text></svg>';
+
+export const TEST_UPI_APP: UpiApp = {
+  name: 'Test UPI',
+  packageName: 'app.quorvel.testupi',
+  icon: `data:image/svg+xml;charset=utf-8,${encodeURIComponent(ICON_SVG)}`,
+};
+
+interface PendingPayment {
+  request: UpiPaymentRequest;
+  uri: string;
+  finish(result: UpiPaymentResult): void;
+}
+
+/** Payments waiting for the player's answer, shown one at a time in arrival order. */
+class TestUpiPayments extends Observable {
+  private queue: PendingPayment[] = [];
+
+  get current(): PendingPayment | null {
+    return this.queue[0] ?? null;
+  }
+
+  start(request: UpiPaymentRequest): Promise<UpiPaymentResult> {
+    return new Promise((finish) => {
+      this.queue.push({ request, uri: buildUpiUri(request), finish });
+      this.changed();
+    });
+  }
+
+  /** Answers the payment on show the way a UPI app does: with a response text. */
+  answer(status: UpiStatus): void {
+    const payment = this.queue.shift();
+    if (!payment) return;
+    const ref = payment.request.transactionRef;
+    const words = { success: 'SUCCESS', failure: 'FAILURE', submitted: 'SUBMITTED' } as const;
+    const code = status === 'success' ? '00' : status === 'submitted' ? '01' : 'ZD';
+    payment.finish(
+      parseUpiResponse(`txnId=TEST${ref}&responseCode=${code}&Status=${words[status]}&txnRef=${ref}`),
+    );
+    this.changed();
+  }
+}
+
+const payments = new TestUpiPayments();
 
 /** UPI stand-in for local play: a "Test UPI" app that completes or fails a payment. */
 export function installTestUpi(platform: PlatformServices): void {
-  void platform;
+  platform.upi = {
+    listApps: async () => [TEST_UPI_APP],
+    async startPayment(request) {
+      // The same refusals as the Android service, before the app opens.
+      checkUpiRequest(request);
+      return payments.start(request);
+    },
+  };
 }
 
+const choices: { status: UpiStatus; label: string; color: string }[] = [
+  { status: 'success', label: 'Success', color: colors.darkGreen },
+  { status: 'failure', label: 'Failure', color: colors.red },
+  { status: 'submitted', label: 'Submitted', color: colors.blue },
+];
+
+/** The test UPI app's screen, drawn above everything while a payment waits for the player. */
 export function TestUpiApp() {
-  return null;
+  useObservable(payments);
+  const payment = payments.current;
+  if (!payment) return null;
+  const { request } = payment;
+  return (
+    <View style={styles.page} accessibilityViewIsModal>
+      <View style={styles.panel}>
+        <Text style={styles.title} accessibilityRole="header">
+          Test UPI
+        </Text>
+        <Text style={styles.amount}>₹ {request.amount}</Text>
+        <Text style={styles.line}>
+          to {request.receiverName} ({request.receiverUpiId})
+        </Text>
+        <Text style={styles.line}>{request.transactionNote}</Text>
+        <Text style={styles.uri} selectable>
+          {payment.uri}
+        </Text>
+        <View style={styles.choices}>
+          {choices.map((choice) => (
+            <Pressable
+              key={choice.status}
+              style={[styles.choice, { backgroundColor: choice.color }]}
+              onPress={() => payments.answer(choice.status)}
+              accessibilityRole="button"
+              accessibilityLabel={choice.label}
+            >
+              <Text style={styles.choiceText}>{choice.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: {
+    ...StyleSheet.absoluteFill,
+    backgroundColor: 'rgba(0, 0, 0, 0.85)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 16,
+  },
+  panel: {
+    backgroundColor: colors.white,
+    borderRadius: 16,
+    padding: 20,
+    width: '100%',
+    maxWidth: 420,
+    gap: 8,
+  },
+  title: { fontSize: 22, fontWeight: 'bold', color: colors.black },
+  amount: { fontSize: 32, fontWeight: 'bold', color: colors.black },
+  line: { fontSize: 14, color: colors.black },
+  uri: { fontSize: 11, color: colors.grey },
+  choices: { flexDirection: 'row', gap: 8, marginTop: 8 },
+  choice: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
+  choiceText: { color: colors.white, fontWeight: 'bold' },
+});
