@@ -82,7 +82,7 @@ export function _buildSpinItem(picture: ImageSourcePropType, text: string, scree
   const side = screenWidth * 0.15;
   return (
     <View style={styles.tile}>
-      <Image source={picture} style={{ width: side, height: side }} resizeMode="contain" />
+      <Image source={picture} style={{ width: side, height: side }} resizeMode="contain" testID="spin-item-picture" />
       <View style={styles.tileGap} />
       <Text style={[styles.tileText, { fontSize: screenWidth * 0.04 }]}>{text}</Text>
     </View>

@@ -274,6 +274,7 @@ export function SpinWheelGame() {
         onClose={() => setDrawerOpen(false)}
         renderDrawerContent={() => <CustomDrawer key={drawerKey} />}
         drawerStyle={styles.drawer}
+        layout={{ width, height }}
       >
         <View style={styles.root}>
           <View style={[styles.topBar, { paddingTop: insets.top }]}>

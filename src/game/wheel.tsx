@@ -94,7 +94,8 @@ export function WheelView({ controller, items }: { controller: WheelController; 
   useEffect(() => {
     controller.setReduceMotion(reduceMotion);
   }, [controller, reduceMotion]);
-  const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${controller.angle.value}deg` }] }));
+  const angle = controller.angle;
+  const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${angle.value}deg` }] }));
   const slice = 360 / items.length;
   return (
     <Animated.View
