@@ -21,7 +21,9 @@ describe('connectivity watch', () => {
     expect(navigation.stack()).toEqual(['Game']);
     expect(navigation.ref.getCurrentRoute()?.key).not.toBe(firstGame);
     logs.stop();
-    expect(logs.lines).toEqual(['No internet connection', 'Connected to the internet']);
+    // The new game screen's own dashboard load (no server here) writes its line too.
+    const watchLines = logs.lines.filter((line) => !line.startsWith('Error fetching data: '));
+    expect(watchLines).toEqual(['No internet connection', 'Connected to the internet']);
   });
 
   it('returns to the sign-in screen when the stored flag is false at the time of the report', async () => {
