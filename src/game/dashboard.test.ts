@@ -21,7 +21,6 @@ function gameState(baseUrl = server.baseUrl) {
   return { platform, services, state: new _SpinWheelGameState(services) };
 }
 
-
 /** What a first good load leaves, so a failing second load shows what it changed. */
 const before = {
   user: { balance: 7, spin_0: 1, spin_1: 1, spin_2: 1, spin_3: 1 },
@@ -58,7 +57,9 @@ describe('getData', () => {
     ],
     [
       'a number balance keeps its whole rupees; a double count is no count',
-      { body: '{"user":{"balance":250.75,"spin_0":2.0,"spin_1":" 3 ","spin_2":"x","spin_3":true},"settings":{"upi_id":"pay@upi","min_withdraw_balance":"100"},"winners":[]}' },
+      {
+        body: '{"user":{"balance":250.75,"spin_0":2.0,"spin_1":" 3 ","spin_2":"x","spin_3":true},"settings":{"upi_id":"pay@upi","min_withdraw_balance":"100"},"winners":[]}',
+      },
       { balance: 250, spinCounts: [0, 3, 0, 0], winners: [] },
       ['Data fetched successfully: {user: '],
       { min_withdraw_balance: '100', upi_id: 'pay@upi' },
@@ -70,8 +71,18 @@ describe('getData', () => {
       ['Data fetched successfully: {user: '],
       { min_withdraw_balance: 'null', upi_id: 'null' },
     ],
-    ['status 401 changes nothing', { status: 401, body: { message: 'Unauthenticated.' } }, {}, ['Failed to load data. Status code: 401']],
-    ['a body that is not JSON', { body: '<html>busy</html>', contentType: 'text/html' }, {}, ['Error fetching data: SyntaxError']],
+    [
+      'status 401 changes nothing',
+      { status: 401, body: { message: 'Unauthenticated.' } },
+      {},
+      ['Failed to load data. Status code: 401'],
+    ],
+    [
+      'a body that is not JSON',
+      { body: '<html>busy</html>', contentType: 'text/html' },
+      {},
+      ['Error fetching data: SyntaxError'],
+    ],
     ['a JSON list', { body: [1, 2] }, {}, ['Error fetching data: TypeError']],
     [
       'no "settings": fails before any field',
@@ -125,7 +136,9 @@ describe('getData', () => {
   it('joins three winners with five spaces and drops the ticker when a later reply has none', async () => {
     const { state } = gameState();
     const winner = (name: string) => ({ type: 'win', name, amount: 10 });
-    server.on('api/dashboard', { body: { user: {}, settings: {}, winners: [winner('A'), winner('B'), winner('C')] } });
+    server.on('api/dashboard', {
+      body: { user: {}, settings: {}, winners: [winner('A'), winner('B'), winner('C')] },
+    });
     await state.getData();
     expect(state.tickerText).toBe('🏆 A ₹10 🏆 won!     🏆 B ₹10 🏆 won!     🏆 C ₹10 🏆 won!');
     server.on('api/dashboard', { body: { user: {}, settings: {}, winners: [] } });
@@ -136,7 +149,10 @@ describe('getData', () => {
   it('applies nothing when the reply arrives after the screen is gone', async () => {
     const { services, state } = gameState();
     const release = deferred<void>();
-    server.on('api/dashboard', { wait: release.promise, body: { ...before, settings: { upi_id: 'late@upi' } } });
+    server.on('api/dashboard', {
+      wait: release.promise,
+      body: { ...before, settings: { upi_id: 'late@upi' } },
+    });
     const logs = captureLogs();
     const load = state.getData();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -170,7 +186,10 @@ describe('readJson and textOf', () => {
     expect(textOf(readJson(json))).toBe(text);
   });
 
-  it.each(['', '{"a":1,}', '[1 2]', '01', '{"a":1} x', "{'a':1}", '"tab\there"', 'nul'])('refuses %j', (json) => {
-    expect(() => readJson(json)).toThrow(SyntaxError);
-  });
+  it.each(['', '{"a":1,}', '[1 2]', '01', '{"a":1} x', "{'a':1}", '"tab\there"', 'nul'])(
+    'refuses %j',
+    (json) => {
+      expect(() => readJson(json)).toThrow(SyntaxError);
+    },
+  );
 });

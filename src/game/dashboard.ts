@@ -22,7 +22,9 @@ export type DecodedObject = Map<string, Decoded>;
 
 export const isDecodedObject = (value: Decoded | undefined): value is DecodedObject => value instanceof Map;
 
-const escapes = new Map(Object.entries({ '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' }));
+const escapes = new Map(
+  Object.entries({ '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' }),
+);
 
 const words: [string, Decoded][] = [
   ['true', true],

@@ -82,14 +82,22 @@ export function _buildSpinItem(picture: ImageSourcePropType, text: string, scree
   const side = screenWidth * 0.15;
   return (
     <View style={styles.tile}>
-      <Image source={picture} style={{ width: side, height: side }} resizeMode="contain" testID="spin-item-picture" />
+      <Image
+        source={picture}
+        style={{ width: side, height: side }}
+        resizeMode="contain"
+        testID="spin-item-picture"
+      />
       <View style={styles.tileGap} />
       <Text style={[styles.tileText, { fontSize: screenWidth * 0.04 }]}>{text}</Text>
     </View>
   );
 }
 
-export function SpinLeftDialogRoute({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'SpinLeftDialog'>) {
+export function SpinLeftDialogRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'SpinLeftDialog'>) {
   const { width, height } = useWindowDimensions();
   const { counts } = route.params;
   const gridHeight = height * 0.2;
@@ -150,7 +158,13 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
   },
   gif: { width: 150, height: 150 },
-  congratulations: { marginTop: 20, color: colors.darkGreen, fontWeight: 'bold', fontSize: 22, textAlign: 'center' },
+  congratulations: {
+    marginTop: 20,
+    color: colors.darkGreen,
+    fontWeight: 'bold',
+    fontSize: 22,
+    textAlign: 'center',
+  },
   wonText: {
     marginTop: 12,
     color: 'rgba(0, 0, 0, 0.87)',

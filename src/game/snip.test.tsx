@@ -50,7 +50,12 @@ describe('the game screen', () => {
     expect(screen.getByText('₹ 0.0')).toBeOnTheScreen();
     expect(screen.getAllByText('0 Spin')).toHaveLength(4);
     expect(screen.queryByText(/won!/)).toBeNull();
-    expect([20, 50, 100, 500].map((stake) => card(stake).props.accessibilityState.selected)).toEqual([true, false, false, false]);
+    expect([20, 50, 100, 500].map((stake) => card(stake).props.accessibilityState.selected)).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect(screen.getByText('Spin Left ')).toBeOnTheScreen();
 
     release.resolve();

@@ -120,7 +120,10 @@ export class _SpinWheelGameState extends Observable {
       this.dashboard = data;
       logger.log(`Data fetched successfully: ${textOf(data)}`);
       const user = data.get('user');
-      void prefs.setString('min_withdraw_balance', textOf(memberOf(data.get('settings'), 'min_withdraw_balance', 'settings')));
+      void prefs.setString(
+        'min_withdraw_balance',
+        textOf(memberOf(data.get('settings'), 'min_withdraw_balance', 'settings')),
+      );
       void prefs.setString('upi_id', textOf(memberOf(data.get('settings'), 'upi_id', 'settings')));
       try {
         this.balance = wholeRupees(memberOf(user, 'balance', 'user'));
@@ -327,7 +330,9 @@ export function SpinWheelGame() {
                   accessibilityLabel={`Balance ₹ ${formatDouble(state.balance)}`}
                   accessibilityHint="Opens the wallet"
                 >
-                  <Text style={[styles.chipText, { fontSize: textSize }]}>₹ {formatDouble(state.balance)}</Text>
+                  <Text style={[styles.chipText, { fontSize: textSize }]}>
+                    ₹ {formatDouble(state.balance)}
+                  </Text>
                   <MaterialIcons name="arrow-right" size={30} color={colors.white} />
                 </Pressable>
               </View>
@@ -360,7 +365,9 @@ export function SpinWheelGame() {
                       accessibilityState={{ selected, checked: selected }}
                       accessibilityLabel={`₹${type.amount} spin, ${state.spinCounts[i]} Spin left`}
                     >
-                      <Text style={[styles.cardCount, { fontSize: textSize }]}>{state.spinCounts[i]} Spin</Text>
+                      <Text style={[styles.cardCount, { fontSize: textSize }]}>
+                        {state.spinCounts[i]} Spin
+                      </Text>
                       <View style={styles.gap4} />
                       <Image
                         source={gameImages[state.spinImages[i % 4]]}

@@ -23,9 +23,15 @@ const hidden = { includeHiddenElements: true };
 
 /** Opens the game on a loaded dashboard, then hands the clock to the test. */
 async function openGame(user: Record<string, unknown>): Promise<RenderedApp> {
-  server.on('api/dashboard', { body: { user, settings: { min_withdraw_balance: 100, upi_id: 'op@upi' }, winners: [] } });
+  server.on('api/dashboard', {
+    body: { user, settings: { min_withdraw_balance: 100, upi_id: 'op@upi' }, winners: [] },
+  });
   const app = await renderApp({ serverBaseUrl: server.baseUrl, stored: { isLoggedIn: true, token: 'T' } });
-  await waitFor(() => expect(screen.getByRole('radio', { name: /^₹20 spin/ })).toHaveAccessibleName(`₹20 spin, ${user.spin_0 ?? 0} Spin left`));
+  await waitFor(() =>
+    expect(screen.getByRole('radio', { name: /^₹20 spin/ })).toHaveAccessibleName(
+      `₹20 spin, ${user.spin_0 ?? 0} Spin left`,
+    ),
+  );
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   return app;
 }
@@ -38,10 +44,15 @@ const advance = (ms: number) =>
   act(async () => {
     jest.advanceTimersByTime(ms);
   });
-const balanceShown = () => screen.getByRole('button', { name: /^Balance/, ...hidden }).props.accessibilityLabel;
+const balanceShown = () =>
+  screen.getByRole('button', { name: /^Balance/, ...hidden }).props.accessibilityLabel;
 const cardCounts = () =>
   ['₹20', '₹50', '₹100', '₹500'].map((stake) =>
-    Number(/(-?\d+) Spin left$/.exec(screen.getByRole('radio', { name: new RegExp(`^${stake} spin`), ...hidden }).props.accessibilityLabel)![1]),
+    Number(
+      /(-?\d+) Spin left$/.exec(
+        screen.getByRole('radio', { name: new RegExp(`^${stake} spin`), ...hidden }).props.accessibilityLabel,
+      )![1],
+    ),
   );
 const wheelAngle = () => {
   const style = getAnimatedStyle(screen.getByTestId('wheel', hidden)) as { transform: { rotate: string }[] };
@@ -77,31 +88,44 @@ describe('a spin', () => {
 
     const [report] = await reports(1);
     expect(report.body).toBe('{"balance":150.0,"spin_0":2,"spin_1":6,"spin_2":0,"spin_3":1}');
-    expect(report.headers).toMatchObject({ authorization: 'Bearer T', 'content-type': expect.stringMatching(/^application\/json/) });
-    expect([stored(app, 'balance'), ...[0, 1, 2, 3].map((i) => stored(app, `spins_${i}`))]).toEqual([150, 2, 6, 0, 1]);
+    expect(report.headers).toMatchObject({
+      authorization: 'Bearer T',
+      'content-type': expect.stringMatching(/^application\/json/),
+    });
+    expect([stored(app, 'balance'), ...[0, 1, 2, 3].map((i) => stored(app, `spins_${i}`))]).toEqual([
+      150, 2, 6, 0, 1,
+    ]);
     await waitFor(() => expect(logs.lines).toContain('✅ Spin and balance updated successfully on server.'));
     logs.stop();
     expect(screen.getByText("You've won ₹40.00!")).toBeOnTheScreen();
   });
 
   it.each([
-    ['a 500 reply', async () => server.on('api/update-balance-and-spins', { status: 500, body: 'boom', contentType: 'text/plain' }), '❌ Server error: 500 - boom'],
+    [
+      'a 500 reply',
+      async () =>
+        server.on('api/update-balance-and-spins', { status: 500, body: 'boom', contentType: 'text/plain' }),
+      '❌ Server error: 500 - boom',
+    ],
     ['no server', () => server.close(), '❌ Failed to update spins to server: '],
-  ])('"0X" pays nothing and opens no dialog, but still saves and reports (%s)', async (_case, breakServer, line) => {
-    const app = await openGame({ balance: 30, spin_2: 1 });
-    const logs = captureLogs();
-    await tap(/^₹100 spin/, 'radio');
-    app.platform.queueRandom(9); // "0X"
-    await tap('SPIN');
-    await breakServer();
-    await advance(4000);
-    jest.useRealTimers();
-    await waitFor(() => expect(logs.lines.some((text) => text.startsWith(line))).toBe(true));
-    logs.stop();
-    expect(balanceShown()).toBe('Balance ₹ 30.0');
-    expect(app.services.navigation.stack()).toEqual(['Game']);
-    expect([stored(app, 'balance'), stored(app, 'spins_2')]).toEqual([30, 0]);
-  });
+  ])(
+    '"0X" pays nothing and opens no dialog, but still saves and reports (%s)',
+    async (_case, breakServer, line) => {
+      const app = await openGame({ balance: 30, spin_2: 1 });
+      const logs = captureLogs();
+      await tap(/^₹100 spin/, 'radio');
+      app.platform.queueRandom(9); // "0X"
+      await tap('SPIN');
+      await breakServer();
+      await advance(4000);
+      jest.useRealTimers();
+      await waitFor(() => expect(logs.lines.some((text) => text.startsWith(line))).toBe(true));
+      logs.stop();
+      expect(balanceShown()).toBe('Balance ₹ 30.0');
+      expect(app.services.navigation.stack()).toEqual(['Game']);
+      expect([stored(app, 'balance'), stored(app, 'spins_2')]).toEqual([30, 0]);
+    },
+  );
 
   it('runs overlapping spins each to its own payout, the wheel following the newer one', async () => {
     const app = await openGame({ balance: 0, spin_0: 2 });

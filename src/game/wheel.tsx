@@ -35,7 +35,7 @@ export function rollEndAngle(position: number, segmentCount: number, turns = ROL
 export function segmentUnderPointer(angle: number, segmentCount: number): number {
   const slice = 360 / segmentCount;
   // The pointer at the top sees the wheel's own angle −angle (mod one turn).
-  const wheelAngle = (((-angle % 360) + 360) % 360);
+  const wheelAngle = ((-angle % 360) + 360) % 360;
   return Math.floor(wheelAngle / slice) % segmentCount;
 }
 
@@ -89,7 +89,13 @@ function point(angle: number, radius: number): [number, number] {
 }
 
 /** A 250 × 250 wheel of equal slices; it does not react to touches, only its controller turns it. */
-export function WheelView({ controller, items }: { controller: WheelController; items: readonly WheelItem[] }) {
+export function WheelView({
+  controller,
+  items,
+}: {
+  controller: WheelController;
+  items: readonly WheelItem[];
+}) {
   const reduceMotion = useReducedMotion();
   useEffect(() => {
     controller.setReduceMotion(reduceMotion);

@@ -56,7 +56,9 @@ export function Ticker({ text, style, height, speed = 50, gap = 80 }: TickerProp
             <Text
               style={[style, styles.text]}
               numberOfLines={1}
-              onLayout={i === 0 ? (e: LayoutChangeEvent) => setTextWidth(e.nativeEvent.layout.width) : undefined}
+              onLayout={
+                i === 0 ? (e: LayoutChangeEvent) => setTextWidth(e.nativeEvent.layout.width) : undefined
+              }
             >
               {text}
             </Text>
