@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { PGlite } from '@electric-sql/pglite';
+import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 
 export type Row = Record<string, unknown>;
@@ -22,31 +22,95 @@ const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
 // Any constant works: it only keeps two starting servers from migrating at once.
 const MIGRATION_LOCK = 7_301_455;
 
+interface WorkerReply {
+  id: number;
+  rows?: Row[];
+  error?: { message: string; code?: string };
+}
+
+class DbError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** PGlite on a worker thread: statements and transactions are passed to it as messages. */
 class EmbeddedDb implements Db {
   readonly kind = 'embedded' as const;
-  constructor(private readonly pglite: PGlite) {}
+  private nextId = 1;
+  private nextTx = 1;
+  private readonly waiting = new Map<number, { resolve(rows: Row[]): void; reject(err: Error): void }>();
+
+  private constructor(private readonly worker: Worker) {
+    worker.on('message', (m: WorkerReply) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (m.error) w.reject(new DbError(m.error.message, m.error.code));
+      else w.resolve(m.rows ?? []);
+    });
+    worker.on('error', (err) => this.failAll(err));
+    worker.on('exit', () => this.failAll(new Error('the database thread stopped')));
+  }
+
+  static async open(dataDir: string): Promise<EmbeddedDb> {
+    const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), { workerData: { dataDir } });
+    await new Promise<void>((resolve, reject) => {
+      const onMessage = (m: { ready?: boolean }) => {
+        if (!m.ready) return;
+        worker.off('error', reject);
+        worker.off('message', onMessage);
+        resolve();
+      };
+      worker.on('message', onMessage);
+      worker.once('error', reject);
+    });
+    return new EmbeddedDb(worker);
+  }
+
+  private failAll(err: Error): void {
+    for (const w of this.waiting.values()) w.reject(err);
+    this.waiting.clear();
+  }
+
+  private call(message: Record<string, unknown>): Promise<Row[]> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      this.worker.postMessage({ ...message, id });
+    });
+  }
 
   async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const result = await this.pglite.query<T>(sql, params);
-    return result.rows;
+    return (await this.call({ op: 'query', sql, params })) as T[];
   }
 
-  async exec(sql: string): Promise<void> {
-    await this.pglite.exec(sql);
-  }
-
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    return this.pglite.transaction(async (tx) =>
-      fn({
-        async query<R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> {
-          return (await tx.query<R>(sql, params)).rows;
-        },
-      }),
-    );
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    const tx = this.nextTx++;
+    await this.call({ op: 'begin', tx });
+    let value: T;
+    try {
+      value = await fn({
+        query: async <R extends Row = Row>(sql: string, params: unknown[] = []) =>
+          (await this.call({ op: 'query', tx, sql, params })) as R[],
+      });
+    } catch (err) {
+      await this.call({ op: 'rollback', tx }).catch(() => {});
+      throw err;
+    }
+    await this.call({ op: 'commit', tx });
+    return value;
   }
 
   async close(): Promise<void> {
-    if (!this.pglite.closed) await this.pglite.close();
+    try {
+      await this.call({ op: 'close' });
+    } finally {
+      await this.worker.terminate();
+    }
   }
 }
 
@@ -115,7 +179,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     if (schema !== 'public') await db.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
   } else {
     if (!opts.dataDir.startsWith('memory://')) mkdirSync(opts.dataDir, { recursive: true });
-    db = new EmbeddedDb(await PGlite.create(opts.dataDir));
+    db = await EmbeddedDb.open(opts.dataDir);
   }
   try {
     await migrate(db);

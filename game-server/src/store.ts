@@ -109,7 +109,11 @@ export class GameStore {
     private readonly opts: StoreOptions,
   ) {
     this.caching = db.kind === 'embedded';
-    this.queue = new WriteQueue(db, (info) => this.committed(info));
+    this.queue = new WriteQueue(
+      db,
+      (info) => this.committed(info),
+      this.caching ? (userId) => this.accounts.get(userId) : undefined,
+    );
   }
 
   get development(): boolean {

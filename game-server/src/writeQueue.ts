@@ -158,9 +158,14 @@ export class WriteQueue {
   private running = false;
   private idle: Promise<void> = Promise.resolve();
 
+  /**
+   * @param cached With the embedded database every write of accounts goes through this queue,
+   *   so the state left by the last commit is exact and need not be read again.
+   */
   constructor(
     private readonly db: Db,
     private readonly onCommit: (info: CommitInfo) => void,
+    private readonly cached?: (userId: number) => AccountState | undefined,
   ) {}
 
   submit<R>(userId: number, run: OpRun<R>): Promise<R> {
@@ -213,17 +218,24 @@ export class WriteQueue {
   }
 
   private async applyBatch(tx: Queryable, batch: PendingOp[]): Promise<{ results: Outcome[]; info: CommitInfo }> {
-    const ids = [...new Set(batch.map((op) => op.userId))].sort((a, b) => a - b);
-    const rows = await tx.query(
-      `SELECT ${ACCOUNT_COLUMNS} FROM accounts
-        WHERE user_id IN (SELECT value::bigint FROM jsonb_array_elements_text($1::jsonb))
-        ORDER BY user_id FOR UPDATE`,
-      [JSON.stringify(ids)],
-    );
     const states = new Map<number, AccountState>();
-    for (const row of rows) {
-      const s = accountFromRow(row);
-      states.set(s.userId, s);
+    const toRead: number[] = [];
+    for (const id of new Set(batch.map((op) => op.userId))) {
+      const hit = this.cached?.(id);
+      if (hit) states.set(id, hit);
+      else toRead.push(id);
+    }
+    if (toRead.length > 0) {
+      const rows = await tx.query(
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts
+          WHERE user_id IN (SELECT value::bigint FROM jsonb_array_elements_text($1::jsonb))
+          ORDER BY user_id FOR UPDATE`,
+        [JSON.stringify(toRead.sort((a, b) => a - b))],
+      );
+      for (const row of rows) {
+        const s = accountFromRow(row);
+        states.set(s.userId, s);
+      }
     }
     const changed = new Map<number, AccountState>();
     const ledger: LedgerRow[] = [];
@@ -251,16 +263,7 @@ export class WriteQueue {
         results.push({ ok: false, error: err });
       }
     }
-    if (ledger.length > 0) {
-      await tx.query(
-        `INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
-         SELECT user_id, kind, delta_paise, d0, d1, d2, d3, ref
-           FROM jsonb_to_recordset($1::jsonb)
-             AS x(user_id bigint, kind text, delta_paise bigint, d0 int, d1 int, d2 int, d3 int, ref text)`,
-        [JSON.stringify(ledger)],
-      );
-    }
-    if (changed.size > 0) {
+    if (changed.size > 0 || ledger.length > 0 || winners.length > 0) {
       const list = [...changed.values()].map((s) => ({
         user_id: s.userId,
         b: s.balance,
@@ -275,25 +278,33 @@ export class WriteQueue {
         u3: s.unseen[3],
         v: s.version,
       }));
-      await tx.query(
-        `UPDATE accounts AS a
-            SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
-                unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
-                version = x.v
-           FROM jsonb_to_recordset($1::jsonb)
-             AS x(user_id bigint, b bigint, s0 int, s1 int, s2 int, s3 int,
-                  ub bigint, u0 int, u1 int, u2 int, u3 int, v bigint)
-          WHERE a.user_id = x.user_id`,
-        [JSON.stringify(list)],
+      // One statement writes the whole batch; an account row whose version moved on since it
+      // was read is not updated, and the count tells.
+      const [row] = await tx.query<{ updated: unknown }>(
+        `WITH l AS (
+           INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
+           SELECT user_id, kind, delta_paise, d0, d1, d2, d3, ref
+             FROM jsonb_to_recordset($1::jsonb)
+               AS x(user_id bigint, kind text, delta_paise bigint, d0 int, d1 int, d2 int, d3 int, ref text)
+         ), w AS (
+           INSERT INTO winners (kind, name, amount_paise, user_id)
+           SELECT kind, name, amount_paise, user_id
+             FROM jsonb_to_recordset($3::jsonb) AS x(kind text, name text, amount_paise bigint, user_id bigint)
+         ), u AS (
+           UPDATE accounts AS a
+              SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
+                  unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
+                  version = x.v
+             FROM jsonb_to_recordset($2::jsonb)
+               AS x(user_id bigint, b bigint, s0 int, s1 int, s2 int, s3 int,
+                    ub bigint, u0 int, u1 int, u2 int, u3 int, v bigint)
+            WHERE a.user_id = x.user_id AND a.version = x.v - 1
+           RETURNING 1
+         )
+         SELECT count(*) AS updated FROM u`,
+        [JSON.stringify(ledger), JSON.stringify(list), JSON.stringify(winners)],
       );
-    }
-    if (winners.length > 0) {
-      await tx.query(
-        `INSERT INTO winners (kind, name, amount_paise, user_id)
-         SELECT kind, name, amount_paise, user_id
-           FROM jsonb_to_recordset($1::jsonb) AS x(kind text, name text, amount_paise bigint, user_id bigint)`,
-        [JSON.stringify(winners)],
-      );
+      if (Number(row?.updated) !== list.length) throw new Error('an account changed while its batch was applied');
     }
     return { results, info: { accounts: [...changed.values()], winnersAdded: winners.length > 0 } };
   }
