@@ -3,8 +3,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, waitFor, within } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet } from 'react-native';
 
+import { startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLogs } from '../../test/logs';
-import { testConfig } from '../../test/renderApp';
+import { renderApp, testConfig } from '../../test/renderApp';
 import type { RootStackParamList } from '../app/navigation';
 import { routes } from '../app/routes';
 import { AppServicesProvider, createAppServices } from '../app/services';
@@ -206,5 +207,49 @@ describe('logout', () => {
     await act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
     expect(navigation.stack()).toEqual(['SignIn']);
     expect(exitApp).toHaveBeenCalled();
+  });
+});
+
+describe('drawer of the game screen', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+    server.on('api/dashboard', {
+      body: {
+        user: { balance: 80, spin_0: 1, spin_1: 0, spin_2: 0, spin_3: 0 },
+        settings: { min_withdraw_balance: 100, upi_id: 'quorvel@upi' },
+        winners: [],
+      },
+    });
+  });
+  afterEach(() => server.close());
+
+  it('stacks game screens from the topmost drawer, and logout leaves the sign-in screen alone', async () => {
+    const app = await renderApp({ serverBaseUrl: server.baseUrl, stored: { ...loggedIn, balance: 25 } });
+    const { navigation } = app.services;
+    /** Opens the drawer of the topmost game screen and taps one of its rows. */
+    const fromDrawer = async (label: string) => {
+      const menus = app.screen.getAllByRole('button', {
+        name: 'Open navigation menu',
+        includeHiddenElements: true,
+      });
+      await fireEvent.press(menus[menus.length - 1]);
+      const rows = app.screen.getAllByRole('button', { name: label, includeHiddenElements: true });
+      await fireEvent.press(rows[rows.length - 1]);
+      await act(async () => {});
+    };
+
+    await fromDrawer('Home');
+    await fromDrawer('Home');
+    expect(navigation.stack()).toEqual(['Game', 'Game', 'Game']);
+    await fromDrawer('Wallet');
+    expect(navigation.ref.getCurrentRoute()?.params).toEqual({ amount: 25 });
+    await act(async () => navigation.pop());
+
+    await fromDrawer('LogOut');
+    await fireEvent.press(app.screen.getByText('Logout'));
+    await waitFor(() => expect(navigation.stack()).toEqual(['SignIn']));
+    expect(app.screen.getByText('Welcome Back!')).toBeOnTheScreen();
+    await waitFor(() => expect(app.platform.storage.data.size + app.platform.secrets.size).toBe(0));
   });
 });
