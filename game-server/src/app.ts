@@ -72,32 +72,6 @@ const schemas = {
   },
 };
 
-const dashboardReply = {
-  200: {
-    type: 'object',
-    properties: {
-      user: {
-        type: 'object',
-        properties: {
-          balance: { type: 'number' },
-          ...Object.fromEntries(SPIN_TYPES.map((k) => [k, { type: 'integer' }])),
-        },
-      },
-      settings: {
-        type: 'object',
-        properties: { min_withdraw_balance: { type: 'number' }, upi_id: { type: 'string' } },
-      },
-      winners: {
-        type: 'array',
-        items: {
-          type: 'object',
-          properties: { type: { type: 'string' }, name: { type: 'string' }, amount: { type: 'number' } },
-        },
-      },
-    },
-  },
-};
-
 const ERROR_CODES: Record<number, string> = {
   400: 'bad_request',
   401: 'unauthorized',
@@ -204,7 +178,10 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
 
         const userId = (req: FastifyRequest) => req.session!.userId;
 
-        player.get('/dashboard', { schema: { response: dashboardReply } }, (req) => store.dashboard(userId(req)));
+        player.get('/dashboard', async (req, reply) => {
+          const json = await store.dashboardJson(userId(req));
+          return reply.type('application/json; charset=utf-8').send(json);
+        });
 
         player.post('/update-balance-and-spins', { schema: schemas.spins, attachValidation: true }, async (req) => {
           if (req.validationError) throw new Rejection(422, req.validationError.message, 'invalid_report');

@@ -101,8 +101,10 @@ export class GameStore {
   private readonly caching: boolean;
   private readonly sessions = new BoundedMap<string, Session>(200_000);
   private readonly accounts = new BoundedMap<number, AccountState>(200_000);
-  private recentWinners: { at: number; list: DashboardData['winners'] } | null = null;
+  private recentWinners: { at: number; list: DashboardData['winners']; json?: string } | null = null;
   private topWinners: { at: number; list: WinnerEntry[] } | null = null;
+  /** Moves on whenever winners are added, so that a list read before that is not kept. */
+  private winnersGeneration = 0;
 
   constructor(
     readonly db: Db,
@@ -131,6 +133,7 @@ export class GameStore {
   }
 
   private invalidateWinners(): void {
+    this.winnersGeneration++;
     this.recentWinners = null;
     this.topWinners = null;
   }
@@ -203,6 +206,11 @@ export class GameStore {
   // ---- player endpoints ----
 
   async dashboard(userId: number): Promise<DashboardData> {
+    return JSON.parse(await this.dashboardJson(userId)) as DashboardData;
+  }
+
+  /** The dashboard reply as JSON text; settings and winners are shared by all players. */
+  async dashboardJson(userId: number): Promise<string> {
     let s = await this.account(userId);
     if (s.unseenPaise !== 0 || s.unseen.some((n) => n !== 0)) {
       s = await this.queue.submit(userId, (ctx) => {
@@ -210,11 +218,18 @@ export class GameStore {
         return ctx.state;
       });
     }
-    return {
-      user: userView(s),
-      settings: { min_withdraw_balance: toRupees(this.opts.minWithdrawPaise), upi_id: this.opts.receiverUpiId },
-      winners: await this.recentWinnerList(),
-    };
+    const shared = await this.sharedDashboardJson();
+    return `{"user":{"balance":${toRupees(s.balance)},"spin_0":${s.spins[0]},"spin_1":${s.spins[1]},"spin_2":${s.spins[2]},"spin_3":${s.spins[3]}},${shared}}`;
+  }
+
+  private async sharedDashboardJson(): Promise<string> {
+    const cached = this.recentWinners;
+    if (this.caching && cached?.json && Date.now() - cached.at < WINNER_CACHE_MS) return cached.json;
+    const settings = { min_withdraw_balance: toRupees(this.opts.minWithdrawPaise), upi_id: this.opts.receiverUpiId };
+    const winners = await this.recentWinnerList();
+    const json = `"settings":${JSON.stringify(settings)},"winners":${JSON.stringify(winners)}`;
+    if (this.caching && this.recentWinners?.list === winners) this.recentWinners.json = json;
+    return json;
   }
 
   /**
@@ -349,6 +364,7 @@ export class GameStore {
     if (this.caching && this.topWinners && Date.now() - this.topWinners.at < WINNER_CACHE_MS) {
       return this.topWinners.list;
     }
+    const generation = this.winnersGeneration;
     const rows = await this.db.query<{ name: string; amount_paise: unknown; date: string }>(
       `SELECT name, amount_paise, to_char(created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD') AS date
          FROM winners
@@ -357,7 +373,7 @@ export class GameStore {
         LIMIT ${TOP_WINNERS}`,
     );
     const list = rows.map((r) => ({ name: r.name, amount: toRupees(Number(r.amount_paise)), date: r.date }));
-    if (this.caching) this.topWinners = { at: Date.now(), list };
+    if (this.caching && generation === this.winnersGeneration) this.topWinners = { at: Date.now(), list };
     return list;
   }
 
@@ -365,11 +381,12 @@ export class GameStore {
     if (this.caching && this.recentWinners && Date.now() - this.recentWinners.at < WINNER_CACHE_MS) {
       return this.recentWinners.list;
     }
+    const generation = this.winnersGeneration;
     const rows = await this.db.query<{ kind: WinnerKind; name: string; amount_paise: unknown }>(
       `SELECT kind, name, amount_paise FROM winners ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}`,
     );
     const list = rows.map((r) => ({ type: r.kind, name: r.name, amount: toRupees(Number(r.amount_paise)) }));
-    if (this.caching) this.recentWinners = { at: Date.now(), list };
+    if (this.caching && generation === this.winnersGeneration) this.recentWinners = { at: Date.now(), list };
     return list;
   }
 
