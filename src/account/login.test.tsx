@@ -159,7 +159,8 @@ describe('login', () => {
     });
     expect(app.screen.getByTestId('snack-bar')).toHaveTextContent('You have successfully logged in.');
     expect(app.services.navigation.stack()).toEqual(['Game']);
-    expect(output.lines).toEqual([]);
+    // The game screen now loads its dashboard and writes its own lines; the login wrote none.
+    expect(output.lines.filter((line) => /sign-in|ID Token/i.test(line))).toEqual([]);
     const everything = output.everything();
     expect(everything).not.toContain(ID_TOKEN);
     expect(everything).not.toContain(BEARER);
