@@ -14,7 +14,11 @@ const STAKE = 20;
 
 const child = fork(fileURLToPath(new URL('./child.ts', import.meta.url)), [], {
   // BENCH_PROFILE=DIR writes a CPU profile of the server process into DIR.
-  execArgv: ['--import', 'tsx', ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [])],
+  execArgv: [
+    '--import',
+    'tsx',
+    ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+  ],
   stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
 });
 
@@ -61,7 +65,9 @@ interface Player {
 
 async function main(): Promise<void> {
   const ready = await nextMessage<Ready>('ready');
-  console.log(`servers ready: ${ready.tokens.length} signed-in players, ${ready.spinUsers.length} of them with spins`);
+  console.log(
+    `servers ready: ${ready.tokens.length} signed-in players, ${ready.spinUsers.length} of them with spins`,
+  );
 
   const bare = () => load('bare Fastify route', { url: ready.bareUrl }, SECONDS);
 
@@ -73,7 +79,11 @@ async function main(): Promise<void> {
         method: 'GET',
         setupRequest: (req) => {
           const token = ready.tokens[turn++ % ready.tokens.length];
-          req.headers = { ...req.headers, 'content-type': 'application/json', authorization: `Bearer ${token}` };
+          req.headers = {
+            ...req.headers,
+            'content-type': 'application/json',
+            authorization: `Bearer ${token}`,
+          };
           return req;
         },
       },
@@ -96,7 +106,10 @@ async function main(): Promise<void> {
     // Each connection plays one player at a time, so that player's reports arrive in order.
     setupClient: (client) => {
       let p: Player | undefined;
-      const headers = () => ({ 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${p!.token}` });
+      const headers = () => ({
+        'content-type': 'application/json; charset=utf-8',
+        authorization: `Bearer ${p!.token}`,
+      });
       const nextReport = (): string => {
         const win = STAKE * MULTIPLIERS[p!.step++ % MULTIPLIERS.length]!;
         p!.inflight = { balance: p!.accepted.balance + win, spins: p!.accepted.spins - 1 };
@@ -129,7 +142,8 @@ async function main(): Promise<void> {
   // BENCH_ONLY=spins (or bare, dashboard) loads just that route, e.g. to profile it.
   const only = process.env.BENCH_ONLY;
   const skipped: Figures = { label: 'skipped', rps: NaN, p99: NaN, total: 0, bad: 0 };
-  const phase = async (name: string, f: () => Promise<Figures>) => (!only || only === name ? f() : { ...skipped, label: name });
+  const phase = async (name: string, f: () => Promise<Figures>) =>
+    !only || only === name ? f() : { ...skipped, label: name };
   console.log(`warming up (${WARMUP_SECONDS} s each) ...`);
   await phase('bare', () => load('warm-up bare', { url: ready.bareUrl }, WARMUP_SECONDS));
   await phase('dashboard', () => load('warm-up dashboard', dashboardOpts, WARMUP_SECONDS));
@@ -151,7 +165,8 @@ async function main(): Promise<void> {
   for (const p of players) {
     if (p.step === 0) continue;
     const a = stored.get(p.userId)!;
-    const matches = (x: { balance: number; spins: number } | null) => x !== null && a.balance === x.balance && a.spin_0 === x.spins;
+    const matches = (x: { balance: number; spins: number } | null) =>
+      x !== null && a.balance === x.balance && a.spin_0 === x.spins;
     if (!matches(p.accepted) && !matches(p.inflight)) lost++;
     acceptedTotal += matches(p.inflight) ? p.inflight!.balance : p.accepted.balance;
     storedTotal += a.balance;
@@ -160,7 +175,9 @@ async function main(): Promise<void> {
   const rows = [b, d, s];
   const pad = (x: string, n: number) => x.padEnd(n);
   console.log('');
-  console.log(`${pad('route', 36)}${pad('req/s', 12)}${pad('p99 ms', 10)}${pad('req/s vs bare', 16)}non-2xx/errors`);
+  console.log(
+    `${pad('route', 36)}${pad('req/s', 12)}${pad('p99 ms', 10)}${pad('req/s vs bare', 16)}non-2xx/errors`,
+  );
   for (const r of rows) {
     console.log(
       `${pad(r.label, 36)}${pad(Math.round(r.rps).toLocaleString('en-US'), 12)}${pad(String(r.p99), 10)}${pad(
@@ -174,9 +191,18 @@ async function main(): Promise<void> {
     [`dashboard at least 50 % of the bare route (${(100 * dashRatio).toFixed(1)} %)`, dashRatio >= 0.5],
     [`dashboard p99 at most 10 ms (${d.p99} ms)`, d.p99 <= 10],
     [`spin reports p99 at most 25 ms (${s.p99} ms)`, s.p99 <= 25],
-    [`no lost update: ${lost} players differ from their accepted reports, ${refused} reports refused`, lost === 0 && refused === 0],
-    [`stored balances equal the sum of accepted reports (₹${storedTotal} = ₹${acceptedTotal})`, storedTotal === acceptedTotal],
-    [`every account equals the sum of its ledger rows (${final.ledgerMismatches} differ)`, final.ledgerMismatches === 0],
+    [
+      `no lost update: ${lost} players differ from their accepted reports, ${refused} reports refused`,
+      lost === 0 && refused === 0,
+    ],
+    [
+      `stored balances equal the sum of accepted reports (₹${storedTotal} = ₹${acceptedTotal})`,
+      storedTotal === acceptedTotal,
+    ],
+    [
+      `every account equals the sum of its ledger rows (${final.ledgerMismatches} differ)`,
+      final.ledgerMismatches === 0,
+    ],
   ];
   console.log('');
   for (const [text, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);

@@ -46,7 +46,10 @@ async function main(): Promise<void> {
   const tokens: string[] = [];
   const spinUsers: { token: string; userId: number }[] = [];
   for (let i = 0; i < USERS; i++) {
-    const { token } = await store.login({ subject: `bench:${i}`, email: `bench${i}@example.com`, name: `Bench Player ${i}` }, null);
+    const { token } = await store.login(
+      { subject: `bench:${i}`, email: `bench${i}@example.com`, name: `Bench Player ${i}` },
+      null,
+    );
     tokens.push(token);
     if (i < SPIN_USERS) {
       const session = await store.authenticate(`Bearer ${token}`);
@@ -65,7 +68,11 @@ async function main(): Promise<void> {
       );
       const final: Final = {
         type: 'final',
-        accounts: rows.map((r) => ({ userId: Number(r.user_id), balance: Number(r.balance_paise) / 100, spin_0: Number(r.spin_0) })),
+        accounts: rows.map((r) => ({
+          userId: Number(r.user_id),
+          balance: Number(r.balance_paise) / 100,
+          spin_0: Number(r.spin_0),
+        })),
         ledgerMismatches: (await store.checkLedger()).length,
       };
       send(final);
@@ -77,7 +84,13 @@ async function main(): Promise<void> {
     }
   });
 
-  const ready: Ready = { type: 'ready', bareUrl: `http://127.0.0.1:${bareAddress.port}/bare`, serverBaseUrl: server.serverBaseUrl, tokens, spinUsers };
+  const ready: Ready = {
+    type: 'ready',
+    bareUrl: `http://127.0.0.1:${bareAddress.port}/bare`,
+    serverBaseUrl: server.serverBaseUrl,
+    tokens,
+    spinUsers,
+  };
   send(ready);
 }
 

@@ -1,4 +1,9 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { ResolvedOptions } from './config.ts';
 import { PAYMENT_MODES, SPIN_TYPES, spinIndex, type PaymentMode, type SpinCounts } from './game.ts';
@@ -14,7 +19,8 @@ declare module 'fastify' {
   }
 }
 
-const nonBlank = (maxLength: number) => ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
+const nonBlank = (maxLength: number) =>
+  ({ type: 'string', minLength: 1, maxLength, pattern: '\\S' }) as const;
 
 const schemas = {
   login: {
@@ -183,24 +189,39 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
           return reply.type('application/json; charset=utf-8').send(json);
         });
 
-        player.post('/update-balance-and-spins', { schema: schemas.spins, attachValidation: true }, async (req) => {
-          if (req.validationError) throw new Rejection(422, req.validationError.message, 'invalid_report');
-          const b = req.body as Record<string, number>;
-          const counts = SPIN_TYPES.map((k) => b[k]!) as SpinCounts;
-          const user = await store.reportSpins(userId(req), { balance: b.balance!, counts });
-          return { message: 'Spin and balance updated', user };
-        });
+        player.post(
+          '/update-balance-and-spins',
+          { schema: schemas.spins, attachValidation: true },
+          async (req) => {
+            if (req.validationError) throw new Rejection(422, req.validationError.message, 'invalid_report');
+            const b = req.body as Record<string, number>;
+            const counts = SPIN_TYPES.map((k) => b[k]!) as SpinCounts;
+            const user = await store.reportSpins(userId(req), { balance: b.balance!, counts });
+            return { message: 'Spin and balance updated', user };
+          },
+        );
 
         player.post('/deposit', { schema: schemas.deposit }, async (req) => {
           const b = req.body as { amount: number; txn_id: string; spin_type: string };
-          const r = await store.deposit(userId(req), { amount: b.amount, txnId: b.txn_id, spinType: spinIndex(b.spin_type) });
-          req.log.info({ userId: userId(req), txnId: b.txn_id, status: r.status, replay: r.replay }, 'deposit');
+          const r = await store.deposit(userId(req), {
+            amount: b.amount,
+            txnId: b.txn_id,
+            spinType: spinIndex(b.spin_type),
+          });
+          req.log.info(
+            { userId: userId(req), txnId: b.txn_id, status: r.status, replay: r.replay },
+            'deposit',
+          );
           return { status: r.status, spins: r.spins, message: r.message };
         });
 
         player.post('/withdraw', { schema: schemas.withdraw }, async (req) => {
           const b = req.body as { amount: number; payment_mode: PaymentMode; payment_details: string };
-          const r = await store.withdraw(userId(req), { amount: b.amount, mode: b.payment_mode, details: b.payment_details });
+          const r = await store.withdraw(userId(req), {
+            amount: b.amount,
+            mode: b.payment_mode,
+            details: b.payment_details,
+          });
           req.log.info({ userId: userId(req), payoutId: r.payoutId }, 'withdrawal requested');
           return { message: r.message };
         });
@@ -209,7 +230,11 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
 
         player.post('/contact', { schema: schemas.contact }, async (req) => {
           const b = req.body as { name: string; email: string; message: string };
-          await store.contact(userId(req), { name: b.name.trim(), email: b.email.trim(), message: b.message.trim() });
+          await store.contact(userId(req), {
+            name: b.name.trim(),
+            email: b.email.trim(),
+            message: b.message.trim(),
+          });
           return { message: 'Thank you! We will get back to you soon.' };
         });
       });
@@ -227,7 +252,9 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
       // Client-side routes of the single-page app all load its index.html.
       return reply.type('text/html; charset=utf-8').sendFile('index.html');
     }
-    return reply.code(404).send({ error: 'not_found', message: `${req.method} ${req.url.split('?')[0]} does not exist` });
+    return reply
+      .code(404)
+      .send({ error: 'not_found', message: `${req.method} ${req.url.split('?')[0]} does not exist` });
   });
 
   return app;

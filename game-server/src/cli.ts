@@ -16,7 +16,9 @@ there is one; otherwise they open the data folder themselves.`;
 
 async function serve(): Promise<void> {
   const server = await startGameServer(optionsFromEnv());
-  console.log(`Quorvel game server (${server.mode}) listening on ${server.url} — API base ${server.serverBaseUrl}`);
+  console.log(
+    `Quorvel game server (${server.mode}) listening on ${server.url} — API base ${server.serverBaseUrl}`,
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

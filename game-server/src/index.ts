@@ -37,7 +37,11 @@ export async function openStore(o: ResolvedOptions): Promise<{ store: GameStore;
     release = acquireDataLock(o.dataDir);
   }
   try {
-    const db = await openDb({ databaseUrl: o.databaseUrl, databaseSchema: o.databaseSchema, dataDir: o.dataDir });
+    const db = await openDb({
+      databaseUrl: o.databaseUrl,
+      databaseSchema: o.databaseSchema,
+      dataDir: o.dataDir,
+    });
     const store = new GameStore(db, {
       development: o.mode === 'development',
       minWithdrawPaise: Math.round(o.minWithdrawBalance * 100),
@@ -65,13 +69,18 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
       googleKeys: options.googleKeys,
     });
     app = buildApp({ store, verifyIdentity, options });
+    const log = app.log;
+    store.setLog((level, msg, data) => log[level](data ?? {}, msg));
     if (options.mode === 'production' && options.googleClientIds.length === 0) {
       app.log.warn('GOOGLE_CLIENT_IDS is empty: every login will be refused');
     }
     await app.listen({ host: options.host, port: options.port });
     if (usesOwnFolder(options)) {
       closeSocket = await serveOperatorSocket(store, options.dataDir);
-      if (!closeSocket) app.log.warn('data folder path too long for the operator socket: stop the server to run operator commands');
+      if (!closeSocket)
+        app.log.warn(
+          'data folder path too long for the operator socket: stop the server to run operator commands',
+        );
     }
   } catch (err) {
     await app?.close();

@@ -5,12 +5,14 @@ import { Rejection, type GameStore } from './store.ts';
 
 /** Operator commands, run by the CLI or, while a server owns the data, by that server. */
 export const OPERATOR_COMMANDS: Record<string, string> = {
-  'confirm-deposit': 'confirm-deposit TXN [--user EMAIL]   credit a pending deposit once its payment has arrived',
+  'confirm-deposit':
+    'confirm-deposit TXN [--user EMAIL]   credit a pending deposit once its payment has arrived',
   'reject-deposit': 'reject-deposit TXN [--user EMAIL]    refuse a pending deposit',
   deposits: 'deposits [pending|confirmed|rejected] list deposits',
   payouts: 'payouts [requested|paid|rejected]    list payout requests',
   'payout-paid': 'payout-paid ID [REFERENCE]           mark a payout as sent',
-  'payout-reject': 'payout-reject ID                     refuse a payout and return the amount to the balance',
+  'payout-reject':
+    'payout-reject ID                     refuse a payout and return the amount to the balance',
   'grant-spins': 'grant-spins EMAIL SPIN_TYPE COUNT    give spins (SPIN_TYPE 0-3 or spin_0..spin_3)',
   'revoke-sessions': 'revoke-sessions EMAIL                sign a player out everywhere',
   'check-ledger': 'check-ledger                         list accounts that differ from their ledger',
@@ -64,7 +66,9 @@ export async function runOperatorCommand(store: GameStore, argv: string[]): Prom
     }
     case 'check-ledger': {
       const bad = await store.checkLedger();
-      return bad.length === 0 ? 'ledger OK: every account equals the sum of its ledger rows' : `MISMATCH\n${rows(bad)}`;
+      return bad.length === 0
+        ? 'ledger OK: every account equals the sum of its ledger rows'
+        : `MISMATCH\n${rows(bad)}`;
     }
     default:
       throw new Rejection(400, `unknown command "${cmd}"`, 'usage');
@@ -125,7 +129,10 @@ export function acquireDataLock(dataDir: string): () => void {
 }
 
 /** Serves operator commands on a Unix socket in the data folder, readable by its owner only. */
-export async function serveOperatorSocket(store: GameStore, dataDir: string): Promise<(() => Promise<void>) | null> {
+export async function serveOperatorSocket(
+  store: GameStore,
+  dataDir: string,
+): Promise<(() => Promise<void>) | null> {
   const file = socketPath(dataDir);
   if (!file) return null;
   rmSync(file, { force: true });
@@ -143,11 +150,14 @@ export async function serveOperatorSocket(store: GameStore, dataDir: string): Pr
       } catch {
         argv = null;
       }
-      const args = Array.isArray(argv) && argv.every((a) => typeof a === 'string') ? (argv as string[]) : [''];
+      const args =
+        Array.isArray(argv) && argv.every((a) => typeof a === 'string') ? (argv as string[]) : [''];
       runOperatorCommand(store, args).then(
         (output) => conn.end(JSON.stringify({ ok: true, output }) + '\n'),
         (err: unknown) =>
-          conn.end(JSON.stringify({ ok: false, error: err instanceof Rejection ? err.message : String(err) }) + '\n'),
+          conn.end(
+            JSON.stringify({ ok: false, error: err instanceof Rejection ? err.message : String(err) }) + '\n',
+          ),
       );
     });
     conn.on('error', () => {});
@@ -165,7 +175,10 @@ export async function serveOperatorSocket(store: GameStore, dataDir: string): Pr
 }
 
 /** Sends one command to the server that owns dataDir. */
-export function sendOperatorCommand(dataDir: string, argv: string[]): Promise<{ ok: boolean; output?: string; error?: string }> {
+export function sendOperatorCommand(
+  dataDir: string,
+  argv: string[],
+): Promise<{ ok: boolean; output?: string; error?: string }> {
   const file = socketPath(dataDir);
   if (!file) return Promise.reject(new Error('the data folder path is too long for an operator socket'));
   return new Promise((resolve, reject) => {

@@ -13,7 +13,8 @@ const fail = (id, err) =>
 function begin(m) {
   const tx = { queue: [], wake: null, endId: null };
   transactions.set(m.tx, tx);
-  const next = () => (tx.queue.length > 0 ? Promise.resolve(tx.queue.shift()) : new Promise((r) => (tx.wake = r)));
+  const next = () =>
+    tx.queue.length > 0 ? Promise.resolve(tx.queue.shift()) : new Promise((r) => (tx.wake = r));
   db.transaction(async (t) => {
     reply(m.id, []);
     for (;;) {
@@ -33,10 +34,12 @@ function begin(m) {
         return;
       }
     }
-  }).then(
-    () => reply(tx.endId, []),
-    (err) => fail(tx.endId ?? m.id, err),
-  ).finally(() => transactions.delete(m.tx));
+  })
+    .then(
+      () => reply(tx.endId, []),
+      (err) => fail(tx.endId ?? m.id, err),
+    )
+    .finally(() => transactions.delete(m.tx));
 }
 
 parentPort.on('message', (m) => {
@@ -54,9 +57,15 @@ parentPort.on('message', (m) => {
     return;
   }
   if (m.op === 'query') {
-    db.query(m.sql, m.params).then((r) => reply(m.id, r.rows), (err) => fail(m.id, err));
+    db.query(m.sql, m.params).then(
+      (r) => reply(m.id, r.rows),
+      (err) => fail(m.id, err),
+    );
   } else if (m.op === 'close') {
-    db.close().then(() => reply(m.id, []), (err) => fail(m.id, err));
+    db.close().then(
+      () => reply(m.id, []),
+      (err) => fail(m.id, err),
+    );
   }
 });
 

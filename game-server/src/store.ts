@@ -108,14 +108,20 @@ export class GameStore {
 
   constructor(
     readonly db: Db,
-    private readonly opts: StoreOptions,
+    private opts: StoreOptions,
   ) {
     this.caching = db.kind === 'embedded';
     this.queue = new WriteQueue(
       db,
       (info) => this.committed(info),
       this.caching ? (userId) => this.accounts.get(userId) : undefined,
+      (err, size) => this.log('warn', 'a batch of account changes failed', { error: String(err), size }),
     );
+  }
+
+  /** Where warnings about the store's own work go (the server's log). */
+  setLog(log: StoreOptions['log']): void {
+    this.opts.log = log;
   }
 
   get development(): boolean {
@@ -144,7 +150,10 @@ export class GameStore {
 
   // ---- accounts and sessions ----
 
-  async login(identity: Identity, fcmToken: string | null): Promise<{ token: string; user: { name: string; email: string } }> {
+  async login(
+    identity: Identity,
+    fcmToken: string | null,
+  ): Promise<{ token: string; user: { name: string; email: string } }> {
     const token = randomBytes(32).toString('base64url');
     const tokenHash = hashToken(token);
     const result = await this.db.transaction(async (tx) => {
@@ -225,7 +234,10 @@ export class GameStore {
   private async sharedDashboardJson(): Promise<string> {
     const cached = this.recentWinners;
     if (this.caching && cached?.json && Date.now() - cached.at < WINNER_CACHE_MS) return cached.json;
-    const settings = { min_withdraw_balance: toRupees(this.opts.minWithdrawPaise), upi_id: this.opts.receiverUpiId };
+    const settings = {
+      min_withdraw_balance: toRupees(this.opts.minWithdrawPaise),
+      upi_id: this.opts.receiverUpiId,
+    };
     const winners = await this.recentWinnerList();
     const json = `"settings":${JSON.stringify(settings)},"winners":${JSON.stringify(winners)}`;
     if (this.caching && this.recentWinners?.list === winners) this.recentWinners.json = json;
@@ -270,7 +282,8 @@ export class GameStore {
       }
       if (gain > 0 || spinDelta.some((d) => d !== 0)) {
         ctx.change({ kind: 'spin', deltaPaise: gain, spins: spinDelta });
-        if (gain >= this.opts.bigWinPaise) ctx.addWinner('win', await this.publicNameOf(ctx.tx, userId), gain);
+        if (gain >= this.opts.bigWinPaise)
+          ctx.addWinner('win', await this.publicNameOf(ctx.tx, userId), gain);
       }
       return userView(ctx.state);
     });
@@ -291,7 +304,11 @@ export class GameStore {
     const amount = toPaise(d.amount);
     if (amount !== pack.price * 100) {
       return Promise.reject(
-        new Rejection(422, `the pack of spin_${d.spinType} costs ${pack.price}, not ${d.amount}`, 'wrong_amount'),
+        new Rejection(
+          422,
+          `the pack of spin_${d.spinType} costs ${pack.price}, not ${d.amount}`,
+          'wrong_amount',
+        ),
       );
     }
     const status = this.opts.development ? 'confirmed' : 'pending';
@@ -304,14 +321,24 @@ export class GameStore {
         [userId, d.txnId, d.spinType, amount, pack.spins, status],
       );
       if (inserted.length === 0) {
-        const [old] = await ctx.tx.query<{ spin_type: unknown; amount_paise: unknown; status: string; spins: unknown }>(
-          'SELECT spin_type, amount_paise, status, spins FROM deposits WHERE user_id = $1 AND txn_id = $2',
-          [userId, d.txnId],
-        );
+        const [old] = await ctx.tx.query<{
+          spin_type: unknown;
+          amount_paise: unknown;
+          status: string;
+          spins: unknown;
+        }>('SELECT spin_type, amount_paise, status, spins FROM deposits WHERE user_id = $1 AND txn_id = $2', [
+          userId,
+          d.txnId,
+        ]);
         if (!old || Number(old.spin_type) !== d.spinType || Number(old.amount_paise) !== amount) {
-          throw new Rejection(409, 'this txn_id was already reported for a different payment', 'txn_conflict');
+          throw new Rejection(
+            409,
+            'this txn_id was already reported for a different payment',
+            'txn_conflict',
+          );
         }
-        if (old.status === 'rejected') throw new Rejection(422, 'this payment was not accepted', 'deposit_rejected');
+        if (old.status === 'rejected')
+          throw new Rejection(422, 'this payment was not accepted', 'deposit_rejected');
         return depositReply(old.status, Number(old.spins), true);
       }
       if (status === 'confirmed') {
@@ -324,7 +351,10 @@ export class GameStore {
   }
 
   /** Pays out the whole balance: debit and payout request are one transaction. */
-  withdraw(userId: number, w: { amount: number; mode: PaymentMode; details: string }): Promise<{ message: string; payoutId: number }> {
+  withdraw(
+    userId: number,
+    w: { amount: number; mode: PaymentMode; details: string },
+  ): Promise<{ message: string; payoutId: number }> {
     const details = checkPaymentDetails(w.mode, w.details);
     if (!details.ok) return Promise.reject(new Rejection(422, details.reason, 'bad_details'));
     const amount = toPaise(w.amount);
@@ -341,7 +371,11 @@ export class GameStore {
         );
       }
       if (balance < this.opts.minWithdrawPaise) {
-        throw new Rejection(422, `the minimum withdrawal is ₹${formatRupees(this.opts.minWithdrawPaise)}`, 'below_minimum');
+        throw new Rejection(
+          422,
+          `the minimum withdrawal is ₹${formatRupees(this.opts.minWithdrawPaise)}`,
+          'below_minimum',
+        );
       }
       const [row] = await ctx.tx.query<{ id: unknown }>(
         `INSERT INTO payouts (user_id, amount_paise, payment_mode, payment_details, status)
@@ -391,12 +425,10 @@ export class GameStore {
   }
 
   async contact(userId: number, c: { name: string; email: string; message: string }): Promise<void> {
-    await this.db.query('INSERT INTO contact_messages (user_id, name, email, message) VALUES ($1, $2, $3, $4)', [
-      userId,
-      c.name,
-      c.email,
-      c.message,
-    ]);
+    await this.db.query(
+      'INSERT INTO contact_messages (user_id, name, email, message) VALUES ($1, $2, $3, $4)',
+      [userId, c.name, c.email, c.message],
+    );
   }
 
   // ---- operator commands ----
@@ -413,7 +445,11 @@ export class GameStore {
     const pick = open.length === 1 ? open[0]! : rows.length === 1 ? rows[0]! : null;
     if (!pick) {
       const who = rows.map((r) => `${r.email} (${r.status})`).join(', ');
-      throw new Rejection(409, `several deposits have txn_id ${txnId}: ${who}; name the player with --user EMAIL`, 'ambiguous');
+      throw new Rejection(
+        409,
+        `several deposits have txn_id ${txnId}: ${who}; name the player with --user EMAIL`,
+        'ambiguous',
+      );
     }
     return { id: Number(pick.id), userId: Number(pick.user_id) };
   }
@@ -427,7 +463,8 @@ export class GameStore {
         [id],
       );
       if (!d) throw new Rejection(404, `deposit ${id} is gone`, 'not_found');
-      if (d.status !== 'pending') throw new Rejection(409, `deposit ${txnId} is already ${d.status}`, 'not_pending');
+      if (d.status !== 'pending')
+        throw new Rejection(409, `deposit ${txnId} is already ${d.status}`, 'not_pending');
       await ctx.tx.query("UPDATE deposits SET status = 'confirmed', decided_at = now() WHERE id = $1", [id]);
       const spins = [0, 0, 0, 0] as SpinCounts;
       spins[Number(d.spin_type)] = Number(d.spins);
@@ -440,8 +477,12 @@ export class GameStore {
   async rejectDeposit(txnId: string, email?: string): Promise<string> {
     const { id, userId } = await this.findDeposit(txnId, email);
     return this.queue.submit(userId, async (ctx) => {
-      const [d] = await ctx.tx.query<{ status: string }>('SELECT status FROM deposits WHERE id = $1 FOR UPDATE', [id]);
-      if (!d || d.status !== 'pending') throw new Rejection(409, `deposit ${txnId} is not pending`, 'not_pending');
+      const [d] = await ctx.tx.query<{ status: string }>(
+        'SELECT status FROM deposits WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (!d || d.status !== 'pending')
+        throw new Rejection(409, `deposit ${txnId} is not pending`, 'not_pending');
       await ctx.tx.query("UPDATE deposits SET status = 'rejected', decided_at = now() WHERE id = $1", [id]);
       return `deposit ${txnId} rejected`;
     });
@@ -470,7 +511,9 @@ export class GameStore {
   }
 
   private async payoutOwner(payoutId: number): Promise<number> {
-    const [row] = await this.db.query<{ user_id: unknown }>('SELECT user_id FROM payouts WHERE id = $1', [payoutId]);
+    const [row] = await this.db.query<{ user_id: unknown }>('SELECT user_id FROM payouts WHERE id = $1', [
+      payoutId,
+    ]);
     if (!row) throw new Rejection(404, `no payout ${payoutId}`, 'not_found');
     return Number(row.user_id);
   }
@@ -483,7 +526,8 @@ export class GameStore {
         'SELECT status, amount_paise FROM payouts WHERE id = $1 FOR UPDATE',
         [payoutId],
       );
-      if (!p || p.status !== 'requested') throw new Rejection(409, `payout ${payoutId} is ${p?.status ?? 'gone'}`, 'not_open');
+      if (!p || p.status !== 'requested')
+        throw new Rejection(409, `payout ${payoutId} is ${p?.status ?? 'gone'}`, 'not_open');
       const [prev] = await ctx.tx.query<{ at: unknown }>(
         "SELECT max(decided_at) AS at FROM payouts WHERE user_id = $1 AND status = 'paid'",
         [userId],
@@ -492,11 +536,15 @@ export class GameStore {
         `SELECT 1 FROM winners WHERE user_id = $1 AND kind = 'win' AND ($2::timestamptz IS NULL OR created_at > $2::timestamptz) LIMIT 1`,
         [userId, prev?.at ?? null],
       );
-      await ctx.tx.query("UPDATE payouts SET status = 'paid', reference = $2, decided_at = now() WHERE id = $1", [
-        payoutId,
-        reference ?? null,
-      ]);
-      ctx.addWinner(won ? 'win-withdrawal' : 'withdrawal', await this.publicNameOf(ctx.tx, userId), Number(p.amount_paise));
+      await ctx.tx.query(
+        "UPDATE payouts SET status = 'paid', reference = $2, decided_at = now() WHERE id = $1",
+        [payoutId, reference ?? null],
+      );
+      ctx.addWinner(
+        won ? 'win-withdrawal' : 'withdrawal',
+        await this.publicNameOf(ctx.tx, userId),
+        Number(p.amount_paise),
+      );
       this.log('info', 'payout paid', { payoutId, userId });
       return `payout ${payoutId} marked as paid`;
     });
@@ -510,8 +558,11 @@ export class GameStore {
         'SELECT status, amount_paise FROM payouts WHERE id = $1 FOR UPDATE',
         [payoutId],
       );
-      if (!p || p.status !== 'requested') throw new Rejection(409, `payout ${payoutId} is ${p?.status ?? 'gone'}`, 'not_open');
-      await ctx.tx.query("UPDATE payouts SET status = 'rejected', decided_at = now() WHERE id = $1", [payoutId]);
+      if (!p || p.status !== 'requested')
+        throw new Rejection(409, `payout ${payoutId} is ${p?.status ?? 'gone'}`, 'not_open');
+      await ctx.tx.query("UPDATE payouts SET status = 'rejected', decided_at = now() WHERE id = $1", [
+        payoutId,
+      ]);
       const amount = Number(p.amount_paise);
       ctx.change({ kind: 'payout_refund', deltaPaise: amount, ref: `payout:${payoutId}`, unseen: true });
       this.log('info', 'payout rejected and refunded', { payoutId, userId });
@@ -520,7 +571,10 @@ export class GameStore {
   }
 
   private async userIdByEmail(email: string): Promise<number> {
-    const rows = await this.db.query<{ id: unknown }>('SELECT id FROM users WHERE lower(email) = lower($1) ORDER BY id', [email]);
+    const rows = await this.db.query<{ id: unknown }>(
+      'SELECT id FROM users WHERE lower(email) = lower($1) ORDER BY id',
+      [email],
+    );
     if (rows.length === 0) throw new Rejection(404, `no player with e-mail ${email}`, 'not_found');
     if (rows.length > 1) throw new Rejection(409, `several players have e-mail ${email}`, 'ambiguous');
     return Number(rows[0]!.id);
@@ -546,10 +600,12 @@ export class GameStore {
 
   async revokeSessions(email: string): Promise<string> {
     const userId = await this.userIdByEmail(email);
-    const rows = await this.db.query('UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL RETURNING id', [
-      userId,
-    ]);
-    if (this.caching) for (const [hash, s] of this.sessions) if (s.userId === userId) this.sessions.delete(hash);
+    const rows = await this.db.query(
+      'UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL RETURNING id',
+      [userId],
+    );
+    if (this.caching)
+      for (const [hash, s] of this.sessions) if (s.userId === userId) this.sessions.delete(hash);
     return `${rows.length} sessions revoked`;
   }
 
@@ -584,7 +640,16 @@ export class GameStore {
       `INSERT INTO winners (kind, name, amount_paise, demo, created_at)
        SELECT kind, name, amount_paise, true, now() - make_interval(days => days_ago)
          FROM jsonb_to_recordset($1::jsonb) AS x(kind text, name text, amount_paise bigint, days_ago int)`,
-      [JSON.stringify(demo.map(([kind, name, rupees, daysAgo]) => ({ kind, name, amount_paise: rupees * 100, days_ago: daysAgo })))],
+      [
+        JSON.stringify(
+          demo.map(([kind, name, rupees, daysAgo]) => ({
+            kind,
+            name,
+            amount_paise: rupees * 100,
+            days_ago: daysAgo,
+          })),
+        ),
+      ],
     );
     this.invalidateWinners();
   }

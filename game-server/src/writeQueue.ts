@@ -166,6 +166,7 @@ export class WriteQueue {
     private readonly db: Db,
     private readonly onCommit: (info: CommitInfo) => void,
     private readonly cached?: (userId: number) => AccountState | undefined,
+    private readonly onError?: (err: unknown, batchSize: number) => void,
   ) {}
 
   submit<R>(userId: number, run: OpRun<R>): Promise<R> {
@@ -201,6 +202,7 @@ export class WriteQueue {
     try {
       outcome = await this.db.transaction((tx) => this.applyBatch(tx, batch));
     } catch (err) {
+      this.onError?.(err, batch.length);
       // One bad operation must not fail the others: retry each on its own.
       if (batch.length > 1) {
         for (const op of batch) await this.runBatch([op]);
@@ -217,7 +219,10 @@ export class WriteQueue {
     });
   }
 
-  private async applyBatch(tx: Queryable, batch: PendingOp[]): Promise<{ results: Outcome[]; info: CommitInfo }> {
+  private async applyBatch(
+    tx: Queryable,
+    batch: PendingOp[],
+  ): Promise<{ results: Outcome[]; info: CommitInfo }> {
     const states = new Map<number, AccountState>();
     const toRead: number[] = [];
     for (const id of new Set(batch.map((op) => op.userId))) {
@@ -237,6 +242,7 @@ export class WriteQueue {
         states.set(s.userId, s);
       }
     }
+    const readVersion = new Map([...states.values()].map((s) => [s.userId, s.version]));
     const changed = new Map<number, AccountState>();
     const ledger: LedgerRow[] = [];
     const winners: WinnerRow[] = [];
@@ -277,6 +283,7 @@ export class WriteQueue {
         u2: s.unseen[2],
         u3: s.unseen[3],
         v: s.version,
+        pv: readVersion.get(s.userId),
       }));
       // One statement writes the whole batch; an account row whose version moved on since it
       // was read is not updated, and the count tells.
@@ -297,14 +304,15 @@ export class WriteQueue {
                   version = x.v
              FROM jsonb_to_recordset($2::jsonb)
                AS x(user_id bigint, b bigint, s0 int, s1 int, s2 int, s3 int,
-                    ub bigint, u0 int, u1 int, u2 int, u3 int, v bigint)
-            WHERE a.user_id = x.user_id AND a.version = x.v - 1
+                    ub bigint, u0 int, u1 int, u2 int, u3 int, v bigint, pv bigint)
+            WHERE a.user_id = x.user_id AND a.version = x.pv
            RETURNING 1
          )
          SELECT count(*) AS updated FROM u`,
         [JSON.stringify(ledger), JSON.stringify(list), JSON.stringify(winners)],
       );
-      if (Number(row?.updated) !== list.length) throw new Error('an account changed while its batch was applied');
+      if (Number(row?.updated) !== list.length)
+        throw new Error('an account changed while its batch was applied');
     }
     return { results, info: { accounts: [...changed.values()], winnersAdded: winners.length > 0 } };
   }

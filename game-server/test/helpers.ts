@@ -92,11 +92,16 @@ export async function api(
 let nextUser = 0;
 
 /** Signs a new made-up player in with a development token; returns the bearer. */
-export async function devLogin(server: { serverBaseUrl: string }, name = 'Test Player'): Promise<{ token: string; email: string }> {
+export async function devLogin(
+  server: { serverBaseUrl: string },
+  name = 'Test Player',
+): Promise<{ token: string; email: string }> {
   const n = ++nextUser;
   const email = `player${n}.${randomBytes(3).toString('hex')}@example.com`;
   const idToken = makeDevIdToken({ sub: `sub-${n}-${email}`, email, name });
-  const r = await api(server, 'POST', 'api/google-login', { body: { token: idToken, fcm_token: `fcm-${n}` } });
+  const r = await api(server, 'POST', 'api/google-login', {
+    body: { token: idToken, fcm_token: `fcm-${n}` },
+  });
   if (r.status !== 200) throw new Error(`login failed: ${r.status} ${r.text}`);
   return { token: r.body.token, email };
 }
@@ -108,7 +113,10 @@ export async function dashboard(server: { serverBaseUrl: string }, token: string
 }
 
 /** The player's numbers, with the ledger sum of their account checked alongside. */
-export async function userNumbers(server: TestServer, token: string): Promise<{ balance: number; spins: number[] }> {
+export async function userNumbers(
+  server: TestServer,
+  token: string,
+): Promise<{ balance: number; spins: number[] }> {
   const d = await dashboard(server, token);
   return { balance: d.user.balance, spins: [d.user.spin_0, d.user.spin_1, d.user.spin_2, d.user.spin_3] };
 }
@@ -122,7 +130,10 @@ export async function ledgerMismatches(server: RunningGameServer): Promise<unkno
 export interface FakeGoogle {
   jwksUrl: string;
   clientId: string;
-  sign(claims: Record<string, unknown>, opts?: { key?: 'good' | 'stranger'; expiresIn?: string | number }): Promise<string>;
+  sign(
+    claims: Record<string, unknown>,
+    opts?: { key?: 'good' | 'stranger'; expiresIn?: string | number },
+  ): Promise<string>;
   close(): Promise<void>;
 }
 

@@ -5,5 +5,9 @@ import { gameServerSuite } from './suite.ts';
 if (TEST_DATABASE_URL) {
   describe('game server on PostgreSQL', () => gameServerSuite('postgres'));
 } else {
-  it('game server on PostgreSQL', { skip: 'TEST_DATABASE_URL is not set (no PostgreSQL server to test against)' }, () => {});
+  it(
+    'game server on PostgreSQL',
+    { skip: 'TEST_DATABASE_URL is not set (no PostgreSQL server to test against)' },
+    () => {},
+  );
 }

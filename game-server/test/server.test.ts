@@ -26,8 +26,17 @@ describe('development ID tokens', () => {
     assert.match(token, /^dev\.[A-Za-z0-9_-]+$/);
     const json = Buffer.from(token.slice(4), 'base64url').toString('utf8');
     assert.deepEqual(JSON.parse(json), { sub: 'tester-1', email: 'asha@example.com', name: 'Āsha Kumār' });
-    assert.deepEqual(parseDevIdToken(token), { sub: 'tester-1', email: 'asha@example.com', name: 'Āsha Kumār' });
-    for (const bad of ['dev.', 'dev.!!', 'dev.' + Buffer.from('[]').toString('base64url'), 'x.' + token.slice(4)]) {
+    assert.deepEqual(parseDevIdToken(token), {
+      sub: 'tester-1',
+      email: 'asha@example.com',
+      name: 'Āsha Kumār',
+    });
+    for (const bad of [
+      'dev.',
+      'dev.!!',
+      'dev.' + Buffer.from('[]').toString('base64url'),
+      'x.' + token.slice(4),
+    ]) {
       assert.equal(parseDevIdToken(bad), null, bad);
     }
   });
@@ -46,12 +55,16 @@ describe('rate limits', () => {
       const b = await devLogin(server);
       const first = [];
       for (let i = 0; i < 6; i++) first.push(await api(server, 'GET', 'api/dashboard', { token: a.token }));
-      assert.deepEqual(first.map((r) => r.status), [200, 200, 200, 200, 200, 429]);
+      assert.deepEqual(
+        first.map((r) => r.status),
+        [200, 200, 200, 200, 200, 429],
+      );
       assert.ok(Number(first[5]!.headers.get('retry-after')) >= 1);
       assert.equal(first[5]!.body.error, 'rate_limited');
       // Another token passes until the address as a whole reaches its limit (2 logins + 6 + 4 = 12).
       const second = [];
-      for (let i = 0; i < 5; i++) second.push((await api(server, 'GET', 'api/dashboard', { token: b.token })).status);
+      for (let i = 0; i < 5; i++)
+        second.push((await api(server, 'GET', 'api/dashboard', { token: b.token })).status);
       assert.deepEqual(second, [200, 200, 200, 200, 429]);
     } finally {
       await server.close();
@@ -65,7 +78,11 @@ describe('web app from the same origin', () => {
     mkdirSync(path.join(site, 'assets'), { recursive: true });
     writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Quorvel</title>');
     writeFileSync(path.join(site, 'assets', 'app.js'), 'console.log(1)');
-    const server = await startTestServer('pglite', { mode: 'development', dataDir: 'memory://', staticDir: site });
+    const server = await startTestServer('pglite', {
+      mode: 'development',
+      dataDir: 'memory://',
+      staticDir: site,
+    });
     try {
       const get = async (p: string) => {
         const res = await fetch(server.url + p);
@@ -112,7 +129,10 @@ describe('embedded data folder', () => {
     let closed = false;
     try {
       // Production refuses development tokens, so make the player directly.
-      const login = await server.store.login({ subject: 'dev:op', email: 'op@example.com', name: 'Op Player' }, null);
+      const login = await server.store.login(
+        { subject: 'dev:op', email: 'op@example.com', name: 'Op Player' },
+        null,
+      );
       const body = { amount: 950, txn_id: '777001', spin_type: 'spin_3' };
       const dep = await api(server, 'POST', 'api/deposit', { token: login.token, body });
       assert.equal(dep.body.status, 'pending');
@@ -122,8 +142,12 @@ describe('embedded data folder', () => {
       const confirmed = await cli(dataDir, 'confirm-deposit', '777001');
       assert.match(confirmed.stdout, /confirmed/);
       assert.deepEqual((await userNumbers(server, login.token)).spins, [0, 0, 0, 5]);
-      await assert.rejects(cli(dataDir, 'confirm-deposit', '777001'), (err: { stderr: string }) => /already confirmed/.test(err.stderr));
-      await assert.rejects(cli(dataDir, 'confirm-deposit', 'nope'), (err: { stderr: string }) => /no deposit/.test(err.stderr));
+      await assert.rejects(cli(dataDir, 'confirm-deposit', '777001'), (err: { stderr: string }) =>
+        /already confirmed/.test(err.stderr),
+      );
+      await assert.rejects(cli(dataDir, 'confirm-deposit', 'nope'), (err: { stderr: string }) =>
+        /no deposit/.test(err.stderr),
+      );
 
       await server.close();
       closed = true;

@@ -95,7 +95,9 @@ export function gameServerSuite(backend: Backend): void {
     it('checks Google ID tokens: signature, issuer, audience and expiry', async () => {
       const claims = { sub: 'g-1', email: 'asha@example.com', name: 'Asha Kumar' };
       const good = await google.sign(claims);
-      const r = await api(prod, 'POST', 'api/google-login', { body: { token: good, fcm_token: 'fcm-google' } });
+      const r = await api(prod, 'POST', 'api/google-login', {
+        body: { token: good, fcm_token: 'fcm-google' },
+      });
       assert.equal(r.status, 200, r.text);
       assert.deepEqual(r.body.user, { name: 'Asha Kumar', email: 'asha@example.com' });
       assert.equal((await api(prod, 'GET', 'api/dashboard', { token: r.body.token })).status, 200);
@@ -121,8 +123,12 @@ export function gameServerSuite(backend: Backend): void {
 
     it('accepts development tokens in development mode, creating the player once', async () => {
       const idToken = makeDevIdToken({ sub: 'dev-same', email: 'same@example.com', name: 'Same Player' });
-      const first = await api(dev, 'POST', 'api/google-login', { body: { token: idToken, fcm_token: 'push-1' } });
-      const second = await api(dev, 'POST', 'api/google-login', { body: { token: idToken, fcm_token: null } });
+      const first = await api(dev, 'POST', 'api/google-login', {
+        body: { token: idToken, fcm_token: 'push-1' },
+      });
+      const second = await api(dev, 'POST', 'api/google-login', {
+        body: { token: idToken, fcm_token: null },
+      });
       assert.equal(first.status, 200);
       assert.equal(second.status, 200);
       assert.notEqual(first.body.token, second.body.token);
@@ -130,10 +136,13 @@ export function gameServerSuite(backend: Backend): void {
       secrets.push(idToken, first.body.token, second.body.token, 'push-1');
       assert.equal(await count(dev, "SELECT count(*) AS n FROM users WHERE subject = 'dev:dev-same'"), 1);
       // Both sessions stay valid; the bearer is kept only as its hash.
-      for (const t of [first.body.token, second.body.token]) assert.equal((await api(dev, 'GET', 'api/dashboard', { token: t })).status, 200);
+      for (const t of [first.body.token, second.body.token])
+        assert.equal((await api(dev, 'GET', 'api/dashboard', { token: t })).status, 200);
       const sessions = await dev.store.db.query<{ token_hash: string }>('SELECT token_hash FROM sessions');
       assert.ok(sessions.length >= 2);
-      assert.ok(sessions.every((s) => s.token_hash !== first.body.token && s.token_hash !== second.body.token));
+      assert.ok(
+        sessions.every((s) => s.token_hash !== first.body.token && s.token_hash !== second.body.token),
+      );
     });
 
     it('refuses malformed login requests with 400 and a reason', async () => {
@@ -149,7 +158,9 @@ export function gameServerSuite(backend: Backend): void {
         assert.equal(typeof r.body.message, 'string', label);
         assert.ok(r.body.message.length > 0, label);
       }
-      const dev2 = await api(dev, 'POST', 'api/google-login', { body: { token: 'dev.not-base64-json', fcm_token: null } });
+      const dev2 = await api(dev, 'POST', 'api/google-login', {
+        body: { token: 'dev.not-base64-json', fcm_token: null },
+      });
       assert.equal(dev2.status, 401);
     });
   });
@@ -182,7 +193,10 @@ export function gameServerSuite(backend: Backend): void {
   describe('spin reports', () => {
     it('accepts fair reports and refuses others with 422, storing nothing', async () => {
       const p = await playerWithSpins(dev, [5, 5, 5, 5], 'Rahul Verma');
-      const fair = await api(dev, 'POST', 'api/update-balance-and-spins', { token: p.token, body: report(100.0, 5, 4, 5, 5) });
+      const fair = await api(dev, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: report(100.0, 5, 4, 5, 5),
+      });
       assert.equal(fair.status, 200, fair.text);
       const stored = { balance: 100, spins: [5, 4, 5, 5] };
       assert.deepEqual(await userNumbers(dev, p.token), stored);
@@ -226,27 +240,51 @@ export function gameServerSuite(backend: Backend): void {
     it('keeps credits the device has not loaded yet', async () => {
       const p = await playerWithSpins(dev, [5, 0, 0, 0]);
       await dev.store.grantSpins(p.email, 1, 5); // the device does not know of these yet
-      const r = await api(dev, 'POST', 'api/update-balance-and-spins', { token: p.token, body: report(40.0, 4, 0, 0, 0) });
+      const r = await api(dev, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: report(40.0, 4, 0, 0, 0),
+      });
       assert.equal(r.status, 200, r.text);
       assert.deepEqual(await userNumbers(dev, p.token), { balance: 40, spins: [4, 5, 0, 0] });
       // Now that the dashboard has shown them, the device may spend them.
-      const spend = await api(dev, 'POST', 'api/update-balance-and-spins', { token: p.token, body: report(140.0, 4, 4, 0, 0) });
+      const spend = await api(dev, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: report(140.0, 4, 4, 0, 0),
+      });
       assert.equal(spend.status, 200, spend.text);
       assert.deepEqual(await userNumbers(dev, p.token), { balance: 140, spins: [4, 4, 0, 0] });
     });
 
     it('loses no update when many reports of many players arrive at once', async () => {
-      const players = await Promise.all(Array.from({ length: 10 }, () => playerWithSpins(dev, [30, 0, 0, 0])));
+      const players = await Promise.all(
+        Array.from({ length: 10 }, () => playerWithSpins(dev, [30, 0, 0, 0])),
+      );
       // Each player sends its reports in order, all players at the same time.
       await Promise.all(
         players.map(async (p) => {
           for (let k = 1; k <= 10; k++) {
-            const r = await api(dev, 'POST', 'api/update-balance-and-spins', { token: p.token, body: report(k * 40, 30 - k, 0, 0, 0) });
+            const r = await api(dev, 'POST', 'api/update-balance-and-spins', {
+              token: p.token,
+              body: report(k * 40, 30 - k, 0, 0, 0),
+            });
             assert.equal(r.status, 200, r.text);
           }
         }),
       );
-      for (const p of players) assert.deepEqual(await userNumbers(dev, p.token), { balance: 400, spins: [20, 0, 0, 0] });
+      for (const p of players)
+        assert.deepEqual(await userNumbers(dev, p.token), { balance: 400, spins: [20, 0, 0, 0] });
+      // Two reports of one player handled in the same batch, in the order they came.
+      const [p0] = players;
+      const userId = (await dev.store.authenticate(`Bearer ${p0!.token}`))!.userId;
+      const both = await Promise.all([
+        dev.store.reportSpins(userId, { balance: 420, counts: [19, 0, 0, 0] }),
+        dev.store.reportSpins(userId, { balance: 460, counts: [18, 0, 0, 0] }),
+      ]);
+      assert.deepEqual(
+        both.map((u) => u.balance),
+        [420, 460],
+      );
+      assert.deepEqual(await userNumbers(dev, p0!.token), { balance: 460, spins: [18, 0, 0, 0] });
       assert.deepEqual(await ledgerMismatches(dev), []);
     });
   });
@@ -275,7 +313,11 @@ export function gameServerSuite(backend: Backend): void {
         [0, 'spin_3', 422],
       ];
       for (const [amount, type, status] of wrong) {
-        assert.equal((await deposit(amount, `w-${amount}-${type}`, type)).status, status, `${amount} for ${type}`);
+        assert.equal(
+          (await deposit(amount, `w-${amount}-${type}`, type)).status,
+          status,
+          `${amount} for ${type}`,
+        );
       }
       assert.equal((await deposit(225, '1111', 'spin_1')).status, 409, 'a txn_id reused for another pack');
       for (const body of [
@@ -284,7 +326,11 @@ export function gameServerSuite(backend: Backend): void {
         { amount: '96', txn_id: '9', spin_type: 'spin_0' },
         { amount: 96, txn_id: 'a b', spin_type: 'spin_0' },
       ]) {
-        assert.equal((await api(dev, 'POST', 'api/deposit', { token: p.token, body })).status, 400, JSON.stringify(body));
+        assert.equal(
+          (await api(dev, 'POST', 'api/deposit', { token: p.token, body })).status,
+          400,
+          JSON.stringify(body),
+        );
       }
       assert.equal(await count(dev, 'SELECT count(*) AS n FROM deposits'), before);
       assert.deepEqual((await userNumbers(dev, p.token)).spins, [5, 0, 5, 0]);
@@ -294,7 +340,9 @@ export function gameServerSuite(backend: Backend): void {
     it('waits for the operator in production mode, then credits once', async () => {
       const p = await googleLogin();
       const body = { amount: 225, txn_id: '3333', spin_type: 'spin_1' };
-      const replies = await Promise.all(Array.from({ length: 50 }, () => api(prod, 'POST', 'api/deposit', { token: p.token, body })));
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, () => api(prod, 'POST', 'api/deposit', { token: p.token, body })),
+      );
       assert.ok(replies.every((r) => r.status === 200 && r.body.status === 'pending'));
       assert.deepEqual((await userNumbers(prod, p.token)).spins, [0, 0, 0, 0]);
 
@@ -316,7 +364,10 @@ export function gameServerSuite(backend: Backend): void {
       assert.equal(d.user.spin_0, 0);
       await runOperatorCommand(prod.store, ['confirm-deposit', '4444']);
       // A report built from the device's older view says spin_0 is 0.
-      const r = await api(prod, 'POST', 'api/update-balance-and-spins', { token: p.token, body: report(0.0, 0, 0, 0, 0) });
+      const r = await api(prod, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: report(0.0, 0, 0, 0, 0),
+      });
       assert.equal(r.status, 200, r.text);
       assert.deepEqual((await userNumbers(prod, p.token)).spins, [5, 0, 0, 0]);
     });
@@ -326,7 +377,10 @@ export function gameServerSuite(backend: Backend): void {
     /** A player whose balance is 4500 after one 500-rupee spin on 9X. */
     async function richPlayer() {
       const p = await playerWithSpins(dev, [0, 0, 0, 1], 'Meera Nair');
-      const r = await api(dev, 'POST', 'api/update-balance-and-spins', { token: p.token, body: report(4500.0, 0, 0, 0, 0) });
+      const r = await api(dev, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: report(4500.0, 0, 0, 0, 0),
+      });
       assert.equal(r.status, 200, r.text);
       return p;
     }
@@ -334,7 +388,9 @@ export function gameServerSuite(backend: Backend): void {
     it('pays out exactly once when 50 withdrawals of the same balance arrive at once', async () => {
       const p = await richPlayer();
       const body = { amount: 4500.0, payment_mode: 'PhonePe', payment_details: ' 9876543210 ' };
-      const replies = await Promise.all(Array.from({ length: 50 }, () => api(dev, 'POST', 'api/withdraw', { token: p.token, body })));
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, () => api(dev, 'POST', 'api/withdraw', { token: p.token, body })),
+      );
       const ok = replies.filter((r) => r.status === 200);
       assert.equal(ok.length, 1);
       assert.ok(replies.every((r) => r.status === 200 || r.status === 422));
@@ -343,7 +399,7 @@ export function gameServerSuite(backend: Backend): void {
       assert.equal((await userNumbers(dev, p.token)).balance, 0);
       assert.deepEqual(await ledgerMismatches(dev), []);
       const [{ n, total }] = (await dev.store.db.query(
-        "SELECT count(*) AS n, sum(p.amount_paise) AS total FROM payouts p JOIN users u ON u.id = p.user_id WHERE u.email = $1",
+        'SELECT count(*) AS n, sum(p.amount_paise) AS total FROM payouts p JOIN users u ON u.id = p.user_id WHERE u.email = $1',
         [p.email],
       )) as [{ n: unknown; total: unknown }];
       assert.equal(Number(n), 1);
@@ -380,7 +436,10 @@ export function gameServerSuite(backend: Backend): void {
 
     it('refuses a balance below the minimum', async () => {
       const p = await playerWithSpins(dev, [1, 0, 0, 0]);
-      await api(dev, 'POST', 'api/update-balance-and-spins', { token: p.token, body: report(60.0, 0, 0, 0, 0) });
+      await api(dev, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: report(60.0, 0, 0, 0, 0),
+      });
       const r = await api(dev, 'POST', 'api/withdraw', {
         token: p.token,
         body: { amount: 60.0, payment_mode: 'Paytm', payment_details: '9876543210' },
@@ -408,7 +467,11 @@ export function gameServerSuite(backend: Backend): void {
       const d = await dashboard(dev, p.token);
       assert.deepEqual(d.winners[0], { type: 'win-withdrawal', name: 'Meera N.', amount: 4500 });
       const list = await api(dev, 'GET', 'api/winner-list', { token: p.token });
-      assert.ok(list.body.winners.some((w: any) => w.name === 'Meera N.' && w.amount === 4500 && /^\d{4}-\d{2}-\d{2}$/.test(w.date)));
+      assert.ok(
+        list.body.winners.some(
+          (w: any) => w.name === 'Meera N.' && w.amount === 4500 && /^\d{4}-\d{2}-\d{2}$/.test(w.date),
+        ),
+      );
       assert.deepEqual(await ledgerMismatches(dev), []);
     });
   });
@@ -424,7 +487,11 @@ export function gameServerSuite(backend: Backend): void {
         assert.match(w.date, /^\d{4}-\d{2}-\d{2}$/);
       }
       const amounts = r.body.winners.map((w: any) => w.amount);
-      assert.deepEqual(amounts, [...amounts].sort((a: number, b: number) => b - a), 'biggest first');
+      assert.deepEqual(
+        amounts,
+        [...amounts].sort((a: number, b: number) => b - a),
+        'biggest first',
+      );
     });
 
     it('stores contact messages within length limits', async () => {
@@ -445,8 +512,14 @@ export function gameServerSuite(backend: Backend): void {
         'SELECT c.message FROM contact_messages c JOIN users u ON u.id = c.user_id WHERE u.email = $1',
         [p.email],
       );
-      assert.deepEqual(rows.map((r) => r.message), ['Where is my payout?']);
-      assert.equal((await send({ name: 'a', email: 'a@example.com', message: 'x'.repeat(2000) })).status, 200);
+      assert.deepEqual(
+        rows.map((r) => r.message),
+        ['Where is my payout?'],
+      );
+      assert.equal(
+        (await send({ name: 'a', email: 'a@example.com', message: 'x'.repeat(2000) })).status,
+        200,
+      );
     });
   });
 
@@ -470,6 +543,10 @@ export function gameServerSuite(backend: Backend): void {
       const all = [...dev.logs, ...prod.logs];
       assert.ok(all.length > 0);
       for (const line of all) JSON.parse(line);
+      assert.ok(
+        !all.some((l) => l.includes('batch of account changes failed')),
+        'no batch had to be retried',
+      );
       const text = all.join('\n');
       for (const s of secrets) assert.ok(!text.includes(s), 'a token reached the log');
     });
