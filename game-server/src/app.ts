@@ -145,9 +145,10 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
 
   app.register(
     async (api) => {
-      api.addHook('onRequest', async (req, reply) => {
+      api.addHook('onRequest', (req, reply, done) => {
         const wait = perAddress.hit(req.ip);
-        if (wait) return tooMany(reply, wait);
+        if (wait) tooMany(reply, wait);
+        else done();
       });
 
       api.post('/google-login', { schema: schemas.login }, async (req) => {

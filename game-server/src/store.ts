@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { Db } from './db.ts';
 import {
   MAX_MULTIPLIER,
@@ -75,7 +75,7 @@ const TOP_WINNERS = 50;
 const WINNER_CACHE_MS = 60_000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/i;
