@@ -291,18 +291,18 @@ export class WriteQueue {
         `WITH l AS (
            INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
            SELECT user_id, kind, delta_paise, d0, d1, d2, d3, ref
-             FROM jsonb_to_recordset($1::jsonb)
+             FROM json_to_recordset($1::json)
                AS x(user_id bigint, kind text, delta_paise bigint, d0 int, d1 int, d2 int, d3 int, ref text)
          ), w AS (
            INSERT INTO winners (kind, name, amount_paise, user_id)
            SELECT kind, name, amount_paise, user_id
-             FROM jsonb_to_recordset($3::jsonb) AS x(kind text, name text, amount_paise bigint, user_id bigint)
+             FROM json_to_recordset($3::json) AS x(kind text, name text, amount_paise bigint, user_id bigint)
          ), u AS (
            UPDATE accounts AS a
               SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
                   unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
                   version = x.v
-             FROM jsonb_to_recordset($2::jsonb)
+             FROM json_to_recordset($2::json)
                AS x(user_id bigint, b bigint, s0 int, s1 int, s2 int, s3 int,
                     ub bigint, u0 int, u1 int, u2 int, u3 int, v bigint, pv bigint)
             WHERE a.user_id = x.user_id AND a.version = x.pv
