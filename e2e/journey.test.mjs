@@ -20,6 +20,7 @@ before(async () => {
   browser = await launchChromium();
   context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   page = await context.newPage();
+  page.setDefaultTimeout(10000);
   page.on('pageerror', (error) => console.error('page error:', error.message));
 });
 
@@ -28,12 +29,13 @@ after(async () => {
 });
 
 const shot = (name) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-const button = (name) => page.getByRole('button', { name, exact: true });
-const text = (value) => page.getByText(value, { exact: true });
+// Screens below the top one stay in the page: the last match belongs to the top screen.
+const button = (name) => page.getByRole('button', { name, exact: true }).last();
+const text = (value) => page.getByText(value, { exact: true }).last();
 
 /** The balance chip's label, "Balance ₹ 150.0". */
 async function balance() {
-  const label = await page.getByRole('button', { name: /^Balance ₹ / }).getAttribute('aria-label');
+  const label = await page.locator('[aria-label^="Balance ₹ "]').last().getAttribute('aria-label');
   return Number(label.replace('Balance ₹ ', ''));
 }
 
@@ -78,11 +80,11 @@ test('with no spins, SPIN offers the packs; the test UPI app pays and the spins 
   await shot('05-test-upi');
   await button('Success').click();
   await text('Transaction successful').waitFor();
-  await page.getByRole('button', { name: '₹500 spin, 5 Spin left' }).waitFor();
+  await page.getByLabel('₹500 spin, 5 Spin left').waitFor();
 });
 
 test('a spin turns the wheel, which stops before the payout; a win raises the balance', async () => {
-  await page.getByRole('button', { name: '₹500 spin, 5 Spin left' }).click();
+  await page.getByLabel('₹500 spin, 5 Spin left').click();
   let won = false;
   for (let spin = 0; spin < 5 && !won; spin++) {
     const before = await balance();
@@ -98,10 +100,11 @@ test('a spin turns the wheel, which stops before the payout; a win raises the ba
     const after = await balance();
     if (after > before) {
       won = true;
-      await text('Collect Amount').waitFor();
       await page.getByText(`You've won ₹${(after - before).toFixed(2)}!`).waitFor();
       await shot('06-win');
       await button('Collect Amount').click();
+    } else {
+      assert.equal(await button('Collect Amount').count(), 0, 'a 0X spin opens no win dialog');
     }
   }
   assert.ok(won, 'one of five spins won something');
@@ -110,16 +113,17 @@ test('a spin turns the wheel, which stops before the payout; a win raises the ba
 
 test('the balance chip opens the wallet, and the whole balance is withdrawn to a UPI ID', async () => {
   const amount = await balance();
-  await page.getByRole('button', { name: /^Balance ₹ / }).click();
+  await page.locator('[aria-label^="Balance ₹ "]').last().click();
   await text('Wallet Balance').waitFor();
-  await button('GPay').click();
+  await page.getByLabel('GPay', { exact: true }).click();
   await page.getByLabel('Enter GPay UPI ID').fill('  asha@okaxis ');
   await shot('08-wallet');
   await button('WITHDRAW').click();
   await button('SPIN').waitFor();
   assert.ok(amount > 0);
-  await page.waitForFunction(async () => true);
-  assert.equal(await balance(), 0);
+  await page.locator('[aria-label="Balance ₹ 0.0"]').last().waitFor();
+  await page.waitForTimeout(1000);
+  assert.equal(await balance(), 0, 'the new game screen shows the balance left after the withdrawal');
 });
 
 test('the drawer opens super winners and contact us; a message is sent', async () => {
@@ -132,11 +136,7 @@ test('the drawer opens super winners and contact us; a message is sent', async (
     .first()
     .waitFor();
   await shot('10-super-winners');
-  await page.goBack().catch(() => undefined);
-  await button('Back')
-    .first()
-    .click()
-    .catch(() => undefined);
+  await button('Back').click();
   await button('Contact Us').click();
   await page.getByPlaceholder('Enter your name').fill('Asha Verma');
   await page.getByPlaceholder('Enter your email').fill('asha.verma@example.com');
@@ -144,7 +144,7 @@ test('the drawer opens super winners and contact us; a message is sent', async (
   await button('SUBMIT').click();
   await text('Message sent successfully!').waitFor();
   await shot('11-contact-us');
-  await button('Back').first().click();
+  await button('Back').click();
 });
 
 test('without network the offline screen shows, and the game comes back with it', async () => {
