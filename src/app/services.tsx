@@ -8,6 +8,23 @@ import { SnackBarController } from '../ui/snackBar';
 import type { AppConfig } from './config';
 import { Navigation } from './navigation';
 
+/**
+ * Tells the screens that hold account figures that the server's balance changed behind them
+ * (a withdrawal), so none of them goes on playing with, and reporting, a balance that is gone.
+ */
+export class AccountEvents {
+  private listeners = new Set<() => void>();
+
+  onBalanceChanged(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  balanceChanged(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 /** What every screen and action reaches: device facilities, settings, the server and the root view's parts. */
 export interface AppServices {
   platform: PlatformServices;
@@ -18,6 +35,7 @@ export interface AppServices {
   navigation: Navigation;
   snackBar: SnackBarController;
   busy: BusyOverlay;
+  account: AccountEvents;
 }
 
 export function createAppServices(platform: PlatformServices, config: AppConfig): AppServices {
@@ -30,6 +48,7 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
     navigation: new Navigation(),
     snackBar: new SnackBarController(),
     busy: new BusyOverlay(),
+    account: new AccountEvents(),
   };
 }
 

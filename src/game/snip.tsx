@@ -74,6 +74,7 @@ export class _SpinWheelGameState extends Observable {
 
   private disposed = false;
   private readonly spins = new Set<Spin>();
+  private stopListening: (() => void) | null = null;
 
   constructor(
     private readonly services: AppServices,
@@ -86,6 +87,8 @@ export class _SpinWheelGameState extends Observable {
   /** The screen's start: the dashboard load, not waited for, then the wheel controller. */
   initState(): void {
     void this.getData();
+    // After a withdrawal from a screen above, this model's balance is no longer the server's.
+    this.stopListening = this.services.account.onBalanceChanged(() => void this.getData());
     this._controller = new WheelController(this.wheelSegments.length);
     this.changed();
   }
@@ -93,6 +96,7 @@ export class _SpinWheelGameState extends Observable {
   /** The screen is gone: late replies and pending payouts change nothing, the sounds stop. */
   dispose(): void {
     this.disposed = true;
+    this.stopListening?.();
     for (const spin of this.spins) {
       if (spin.timer) clearTimeout(spin.timer);
       spin.player?.stop();

@@ -176,6 +176,39 @@ describe('WalletScreen', () => {
     }
   });
 
+  it('has the game screen left under the wallet reload its balance after a withdrawal, not after a refusal', async () => {
+    let balance = 500;
+    server.on('api/dashboard', () => ({
+      body: {
+        user: { balance, spin_0: 1 },
+        settings: { min_withdraw_balance: 100, upi_id: 'q@upi' },
+        winners: [],
+      },
+    }));
+    const app = await renderApp({ serverBaseUrl: server.baseUrl, stored: { isLoggedIn: true, token: 'T' } });
+    await waitFor(() => expect(server.received('api/dashboard')).toHaveLength(1));
+    await act(async () => app.services.navigation.push('Wallet', { amount: 500 }));
+    await fireEvent.changeText(screen.getByLabelText('Enter PhonePe Number'), '9876543210');
+
+    server.on('api/withdraw', { status: 422, body: { message: 'no' } });
+    await pressWithdraw();
+    await waitFor(() => expect(server.received('api/withdraw')).toHaveLength(1));
+    await act(async () => {});
+    expect(server.received('api/dashboard')).toHaveLength(1);
+
+    server.on('api/withdraw', () => {
+      balance = 0;
+      return { status: 200, body: { message: 'Paid out soon' } };
+    });
+    await pressWithdraw();
+    await waitFor(() => expect(app.services.navigation.stack()).toEqual(['Game', 'Game']));
+    // The old screen's reload and the new screen's first load.
+    await waitFor(() => expect(server.received('api/dashboard')).toHaveLength(3));
+    await waitFor(() =>
+      expect(screen.getAllByLabelText('Balance ₹ 0.0', { includeHiddenElements: true })).toHaveLength(2),
+    );
+  });
+
   it('keeps the overlay up during the request and reports a network failure', async () => {
     const app = await openWallet(150, '0');
     const reply = deferred<void>();

@@ -99,6 +99,7 @@ export class _WalletScreenState extends Observable {
         return;
       }
       busy.hide();
+      this.services.account.balanceChanged();
       const message = parseJsonObject(reply.body).message ?? null;
       if (message !== null && typeof message !== 'string') {
         throw new TypeError('The reply\'s "message" is not text');
