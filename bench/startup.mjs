@@ -35,11 +35,13 @@ function files(dir, suffix) {
     .filter((f) => f.endsWith(suffix) && statSync(f).isFile());
 }
 
+/** Sizes of the web JS: the entry bundle the first screen needs, and every chunk together. */
 function jsSizes(dir) {
   const bundles = files(join(dir, '_expo'), '.js');
-  const raw = bundles.reduce((n, f) => n + statSync(f).size, 0);
-  const gzip = bundles.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  return { raw, gzip };
+  const size = (list) => list.reduce((n, f) => n + statSync(f).size, 0);
+  const gzip = (list) => list.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  const entry = bundles.filter((f) => /[/\\]index-[0-9a-f]+\.js$/.test(f));
+  return { raw: size(entry), gzip: gzip(entry), allRaw: size(bundles), allGzip: gzip(bundles) };
 }
 
 const hbcSize = (dir) => files(join(dir, '_expo'), '.hbc').reduce((n, f) => n + statSync(f).size, 0);
@@ -51,7 +53,7 @@ function makeBaselineProject() {
   mkdirSync(dir, { recursive: true });
   for (const f of ['app.config.ts', 'babel.config.js', 'tsconfig.json', 'google-services.json'])
     cpSync(join(root, f), join(dir, f));
-  cpSync(join(root, 'assets'), join(dir, 'assets'), { recursive: true });
+  for (const d of ['assets', 'plugins', 'modules']) cpSync(join(root, d), join(dir, d), { recursive: true });
   cpSync(join(root, 'bench', 'baseline.tsx'), join(dir, 'index.tsx'));
   const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(

@@ -1,7 +1,7 @@
 /* eslint-disable react-hooks/refs -- the services object holds the navigator ref for the container; no ref value is read during render */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { Suspense, useEffect, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -15,6 +15,7 @@ import type { RootStackParamList } from './navigation';
 import { NetworkUtils } from './networkUtils';
 import { handleForegroundMessage } from './notifications';
 import { routes } from './routes';
+import { preloadScreens } from './screens';
 import { AppServicesProvider, createAppServices, type AppServices } from './services';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -57,6 +58,7 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
   useEffect(() => {
     onServices?.(services);
     startListeners(services);
+    preloadScreens();
     // The listeners belong to the root view's one state and are never removed.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -67,7 +69,7 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
       <SafeAreaProvider>
         <View style={styles.root}>
           <NavigationContainer ref={services.navigation.ref} documentTitle={{ formatter: () => 'Quorvel' }}>
-            <Stack.Navigator initialRouteName={isLoggedIn ? 'Game' : 'SignIn'}>
+            <Stack.Navigator initialRouteName={isLoggedIn ? 'Game' : 'SignIn'} screenLayout={screenLayout}>
               {routes.map((route) => (
                 <Stack.Screen
                   key={route.name}
@@ -85,6 +87,11 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
       </SafeAreaProvider>
     </AppServicesProvider>
   );
+}
+
+/** A screen whose code is still on its way shows the app's black page. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#000' } });

@@ -1,16 +1,20 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { LogoutDialogRoute } from '../account/drawer';
-import { SignInScreen } from '../account/login';
-import { SpinLeftDialogRoute, SuccessDialogRoute } from '../game/dialogs';
-import { SpinWheelGame } from '../game/snip';
-import { SpinDialogRoute, UpiSheetRoute } from '../game/spinDialog';
-import { ContactUsScreen } from '../support/contactUs';
-import { WalletScreen } from '../wallet/wallet';
-import { SuperWinnersScreen } from '../winners/superwinners';
-import { NoInternetScreen } from './Connectivity';
 import type { RouteName } from './navigation';
+import {
+  ContactUsScreen,
+  LogoutDialogRoute,
+  NoInternetScreen,
+  SignInScreen,
+  SpinDialogRoute,
+  SpinLeftDialogRoute,
+  SpinWheelGame,
+  SuccessDialogRoute,
+  SuperWinnersScreen,
+  UpiSheetRoute,
+  WalletScreen,
+} from './screens';
 
 const page: NativeStackNavigationOptions = { headerShown: false };
 

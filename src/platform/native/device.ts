@@ -1,11 +1,10 @@
-import { createAudioPlayer } from 'expo-audio';
 import * as Crypto from 'expo-crypto';
 import { Linking } from 'react-native';
 
-import type { AudioFactory, SecureRandom, UrlOpener } from '../types';
-import { soundAssets } from '../sounds';
+import type { SecureRandom, UrlOpener } from '../types';
 
-export const nativeUrlOpener: UrlOpener = {
+/** React Native's Linking: on the web it opens a new tab rather than replacing the app's page. */
+export const linkingUrlOpener: UrlOpener = {
   async openExternal(url) {
     try {
       await Linking.openURL(url);
@@ -13,25 +12,6 @@ export const nativeUrlOpener: UrlOpener = {
     } catch {
       return false;
     }
-  },
-};
-
-/** expo-audio has no stop: a stopped player is paused and released. */
-export const nativeAudio: AudioFactory = {
-  createPlayer(asset) {
-    const source = soundAssets[asset];
-    if (source === undefined) throw new Error(`Unknown sound asset ${asset}`);
-    const player = createAudioPlayer(source);
-    let released = false;
-    return {
-      play: () => player.play(),
-      stop: () => {
-        if (released) return;
-        released = true;
-        player.pause();
-        player.remove();
-      },
-    };
   },
 };
 

@@ -4,7 +4,8 @@ import type { AppConfig } from '../../app/config';
 import type { PlatformServices } from '../types';
 import { createNativeGoogleSignIn } from './account';
 import { nativeConnectivity } from './connectivity';
-import { nativeAudio, nativeSecureRandom, nativeUrlOpener } from './device';
+import { expoAudio } from './audio';
+import { linkingUrlOpener, nativeSecureRandom } from './device';
 import { nativeFirebase, nativePushMessaging } from './firebase';
 import { nativeNotifications } from './notifications';
 import { createAsyncKeyValueStore, nativeSecureStore } from './storage';
@@ -24,8 +25,8 @@ export function createPlatform(config: AppConfig): PlatformServices {
     notifications: nativeNotifications,
     googleSignIn: createNativeGoogleSignIn(config.google.webClientId),
     upi: nativeUpi,
-    urlOpener: nativeUrlOpener,
-    audio: nativeAudio,
+    urlOpener: linkingUrlOpener,
+    audio: expoAudio,
     secureRandom: nativeSecureRandom,
     fetch: (input, init) => fetch(input, init),
   };

@@ -1,5 +1,5 @@
 import type { AppConfig } from '../../app/config';
-import { nativeAudio, nativeUrlOpener } from '../native/device';
+import { linkingUrlOpener } from '../native/device';
 import { createAsyncKeyValueStore } from '../native/storage';
 import { dedupeReports } from '../shared';
 import {
@@ -9,6 +9,7 @@ import {
   type PlatformServices,
   type UpiService,
 } from '../types';
+import { lazyAudio } from './audio';
 import { createWebCryptoSecureStore, indexedDbKeyVault } from './secureStore';
 
 const kinds = () => (navigator.onLine ? ['other'] : [NO_CONNECTION]);
@@ -76,8 +77,8 @@ export function createPlatform(config: AppConfig): PlatformServices {
     notifications: webNotifications,
     googleSignIn: unavailableSignIn,
     upi: unavailableUpi,
-    urlOpener: nativeUrlOpener,
-    audio: nativeAudio,
+    urlOpener: linkingUrlOpener,
+    audio: lazyAudio,
     secureRandom: { getRandomValues: (array) => crypto.getRandomValues(array) },
     fetch: (input, init) => window.fetch(input, init),
   };
