@@ -51,7 +51,13 @@ function makeBaselineProject() {
   const dir = join(out, 'baseline-project');
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  for (const f of ['app.config.ts', 'babel.config.js', 'tsconfig.json', 'google-services.json'])
+  for (const f of [
+    'app.config.ts',
+    'babel.config.js',
+    'tsconfig.json',
+    'google-services.json',
+    '.env.production',
+  ])
     cpSync(join(root, f), join(dir, f));
   for (const d of ['assets', 'plugins', 'modules']) cpSync(join(root, d), join(dir, d), { recursive: true });
   cpSync(join(root, 'bench', 'baseline.tsx'), join(dir, 'index.tsx'));

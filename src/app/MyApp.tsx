@@ -2,8 +2,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Suspense, useEffect, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, StyleSheet, View } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import type { PlatformServices } from '../platform/types';
 import { NO_CONNECTION } from '../platform/types';
@@ -66,7 +66,7 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
   const Overlay = platform.overlay;
   return (
     <AppServicesProvider value={services}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
           <NavigationContainer ref={services.navigation.ref} documentTitle={{ formatter: () => 'Quorvel' }}>
             <Stack.Navigator initialRouteName={isLoggedIn ? 'Game' : 'SignIn'} screenLayout={screenLayout}>
@@ -87,6 +87,17 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
       </SafeAreaProvider>
     </AppServicesProvider>
   );
+}
+
+/**
+ * The safe area to draw the first frame with: the platform's when it has one (Android), else the
+ * window without insets (the web, where the provider measures the real ones right after).
+ * Without it the provider draws nothing until its first measurement.
+ */
+function startMetrics(): Metrics {
+  if (initialWindowMetrics) return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 /** A screen whose code is still on its way shows the app's black page. */

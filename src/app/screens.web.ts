@@ -36,7 +36,10 @@ export const ContactUsScreen = later('ContactUsScreen');
 export const WalletScreen = later('WalletScreen');
 export const SuperWinnersScreen = later('SuperWinnersScreen');
 
-/** Starts fetching the chunk without waiting for a route to need it. */
+/** Fetches the chunk once the browser is idle after the first screen, before a route needs it. */
 export function preloadScreens(): void {
-  void loadLater();
+  const whenIdle =
+    (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback ??
+    ((run: () => void) => setTimeout(run, 1));
+  whenIdle(() => void loadLater());
 }
