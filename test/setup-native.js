@@ -9,6 +9,19 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-require('react-native-gesture-handler/jestSetup');
-// Worklets' own Jest build: Reanimated then runs its JavaScript animations on Jest's timers.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+// The preset's stand-in for the native animation module moves nothing: an animation on the native
+// driver would only report its end. Tests run those on Animated's JavaScript driver instead, so the
+// views show every value an animation passes through on Jest's timers.
+jest.mock('react-native/Libraries/Animated/AnimatedImplementation', () => {
+  const actual = jest.requireActual('react-native/Libraries/Animated/AnimatedImplementation').default;
+  const onJavaScript = (animate) => (value, config) => animate(value, { ...config, useNativeDriver: false });
+  return {
+    __esModule: true,
+    default: {
+      ...actual,
+      timing: onJavaScript(actual.timing),
+      spring: onJavaScript(actual.spring),
+      decay: onJavaScript(actual.decay),
+    },
+  };
+});

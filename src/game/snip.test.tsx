@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp } from '../../test/renderApp';
@@ -29,7 +29,7 @@ const open = (stored: Record<string, string | boolean> = {}) =>
 function drawerOffset(): number {
   let node: TestInstance | null = screen.getByTestId('drawer-name', hidden);
   for (; node; node = node.parent) {
-    const moved = node.props.jestAnimatedStyle?.value?.transform?.[0]?.translateX;
+    const moved = StyleSheet.flatten(node.props.style)?.transform?.[0]?.translateX;
     if (typeof moved === 'number') return moved;
   }
   throw new Error('The drawer has no slide');

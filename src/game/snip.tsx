@@ -1,9 +1,9 @@
 // The game screen: the winners ticker, the spins-left and balance chips, the wheel, the spin-type
 // cards and SPIN; its state holds the game model, the dashboard load and the spin with its payout.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useCallback, useEffect, useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { Drawer } from 'react-native-drawer-layout';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomDrawer } from '../account/drawer';
@@ -14,6 +14,7 @@ import { double } from '../server/json';
 import { colors, wheelColors } from '../ui/colors';
 import { formatDouble } from '../ui/format';
 import { Observable, useObservable } from '../ui/observable';
+import { SideDrawer } from '../ui/SideDrawer';
 import { Ticker } from '../ui/Ticker';
 import {
   memberOf,
@@ -261,6 +262,9 @@ export function SpinWheelGame() {
     return () => state.dispose();
   }, [state]);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  // A page pushed from the drawer takes the back action; the drawer stays open beneath it.
+  const focused = useIsFocused();
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // A new drawer on every redraw, so an open drawer always shows freshly stored values.
@@ -275,13 +279,12 @@ export function SpinWheelGame() {
 
   return (
     <View style={styles.root}>
-      <Drawer
+      <SideDrawer
         open={drawerOpen}
-        onOpen={() => setDrawerOpen(true)}
-        onClose={() => setDrawerOpen(false)}
-        renderDrawerContent={() => <CustomDrawer key={drawerKey} />}
+        onClose={closeDrawer}
+        content={<CustomDrawer key={drawerKey} />}
+        closeOnBack={focused}
         drawerStyle={styles.drawer}
-        layout={{ width, height }}
       >
         <View style={styles.root}>
           <View style={[styles.topBar, { paddingTop: insets.top }]}>
@@ -396,7 +399,7 @@ export function SpinWheelGame() {
             </ScrollView>
           </View>
         </View>
-      </Drawer>
+      </SideDrawer>
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { getAnimatedStyle } from 'react-native-reanimated';
+import { StyleSheet } from 'react-native';
 
 import { captureLogs } from '../../test/logs';
 import { startTestServer, type TestServer } from '../../test/httpServer';
@@ -55,7 +55,8 @@ const cardCounts = () =>
     ),
   );
 const wheelAngle = () => {
-  const style = getAnimatedStyle(screen.getByTestId('wheel', hidden)) as { transform: { rotate: string }[] };
+  const wheel = screen.getByTestId('wheel', hidden);
+  const style = StyleSheet.flatten(wheel.props.style) as { transform: { rotate: string }[] };
   return parseFloat(style.transform[0].rotate);
 };
 const stored = (app: RenderedApp, key: string) => JSON.parse(app.platform.storage.data.get(key) ?? 'null');

@@ -1,17 +1,8 @@
 // The wheel view: equal slices drawn in list order from the top clockwise, turned by a controller
 // that rolls it to a segment under the pointer at the top.
-import { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import Animated, {
-  Easing,
-  makeMutable,
-  useAnimatedStyle,
-  useReducedMotion,
-  withTiming,
-  type SharedValue,
-} from 'react-native-reanimated';
+import { useEffect, useMemo } from 'react';
+import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react-native';
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
-import { scheduleOnRN, scheduleOnUI } from 'react-native-worklets';
 
 import { colors } from '../ui/colors';
 
@@ -39,10 +30,20 @@ export function segmentUnderPointer(angle: number, segmentCount: number): number
   return Math.floor(wheelAngle / slice) % segmentCount;
 }
 
+/** On Android the roll runs on the native animation driver; the web has only the JavaScript one. */
+const NATIVE_DRIVER = Platform.OS !== 'web';
+const ROLL_EASING = Easing.out(Easing.cubic);
+
 /** Starts rolls of one wheel view. Made by the game screen when it starts. */
 export class WheelController {
   /** The wheel's turn in degrees, clockwise. */
-  readonly angle: SharedValue<number> = makeMutable(0);
+  readonly angle = new Animated.Value(0);
+  /** The turn as a rotation for the view's transform; past one turn it goes on turning. */
+  readonly rotation = this.angle.interpolate({
+    inputRange: [0, 360],
+    outputRange: ['0deg', '360deg'],
+    extrapolate: 'extend',
+  });
   private reduceMotion = false;
 
   constructor(private readonly segmentCount: number) {}
@@ -63,13 +64,16 @@ export class WheelController {
     const end = rollEndAngle(position, this.segmentCount, turns);
     const angle = this.angle;
     return new Promise((resolve) => {
-      const settle = (finished: boolean) => resolve(finished);
-      scheduleOnUI(() => {
-        'worklet';
-        angle.value = angle.value % 360;
-        angle.value = withTiming(end, { duration, easing: Easing.out(Easing.cubic) }, (finished) => {
-          scheduleOnRN(settle, finished === true);
-        });
+      // Stopping hands over the angle reached (from the native driver, a moment later); the
+      // running roll reports that it was cancelled.
+      angle.stopAnimation((current) => {
+        angle.setValue(current % 360);
+        Animated.timing(angle, {
+          toValue: end,
+          duration,
+          easing: ROLL_EASING,
+          useNativeDriver: NATIVE_DRIVER,
+        }).start(({ finished }) => resolve(finished));
       });
     });
   }
@@ -96,12 +100,24 @@ export function WheelView({
   controller: WheelController;
   items: readonly WheelItem[];
 }) {
-  const reduceMotion = useReducedMotion();
   useEffect(() => {
-    controller.setReduceMotion(reduceMotion);
-  }, [controller, reduceMotion]);
-  const angle = controller.angle;
-  const turned = useAnimatedStyle(() => ({ transform: [{ rotate: `${angle.value}deg` }] }));
+    let live = true;
+    AccessibilityInfo.isReduceMotionEnabled().then(
+      (reduce) => {
+        if (live) controller.setReduceMotion(reduce);
+      },
+      // Without the setting the wheel rolls in full.
+      () => {},
+    );
+    const changes = AccessibilityInfo.addEventListener('reduceMotionChanged', (reduce) =>
+      controller.setReduceMotion(reduce),
+    );
+    return () => {
+      live = false;
+      changes.remove();
+    };
+  }, [controller]);
+  const turned = useMemo(() => ({ transform: [{ rotate: controller.rotation }] }), [controller]);
   const slice = 360 / items.length;
   return (
     <Animated.View

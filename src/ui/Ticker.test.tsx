@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { getAnimatedStyle } from 'react-native-reanimated';
+import { StyleSheet } from 'react-native';
 
 import { Ticker } from './Ticker';
 
@@ -7,7 +7,8 @@ afterEach(() => jest.useRealTimers());
 
 const offset = (text: string) => {
   const row = screen.getAllByText(text)[0].parent!.parent!;
-  return (getAnimatedStyle(row) as { transform: { translateX: number }[] }).transform[0].translateX;
+  return (StyleSheet.flatten(row.props.style) as { transform: { translateX: number }[] }).transform[0]
+    .translateX;
 };
 
 it('moves the text left at 50 px/s without pause, the next copy following 80 px after its end', async () => {

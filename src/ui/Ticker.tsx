@@ -1,14 +1,18 @@
 // A one-line ticker: the text moves from right to left without end, repeated after a blank gap.
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent, type TextStyle } from 'react-native';
-import Animated, {
-  cancelAnimation,
+import {
+  Animated,
   Easing,
-  useAnimatedStyle,
-  useSharedValue,
-  withRepeat,
-  withTiming,
-} from 'react-native-reanimated';
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type TextStyle,
+} from 'react-native';
+
+/** On Android the line moves on the native animation driver; the web has only the JavaScript one. */
+const NATIVE_DRIVER = Platform.OS !== 'web';
 
 export interface TickerProps {
   text: string;
@@ -24,21 +28,25 @@ export interface TickerProps {
 export function Ticker({ text, style, height, speed = 50, gap = 80 }: TickerProps) {
   const [textWidth, setTextWidth] = useState(0);
   const [stripWidth, setStripWidth] = useState(0);
-  const offset = useSharedValue(0);
+  const [offset] = useState(() => new Animated.Value(0));
   const period = textWidth + gap;
 
   useEffect(() => {
     if (textWidth <= 0) return;
-    offset.value = 0;
-    offset.value = withRepeat(
-      withTiming(-period, { duration: (period / speed) * 1000, easing: Easing.linear }),
-      -1,
-      false,
+    // One period moves the next copy to where the first began, so each turn starts over unseen.
+    offset.setValue(0);
+    const scrolling = Animated.loop(
+      Animated.timing(offset, {
+        toValue: -period,
+        duration: (period / speed) * 1000,
+        easing: Easing.linear,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
     );
-    return () => cancelAnimation(offset);
+    scrolling.start();
+    return () => scrolling.stop();
   }, [offset, period, speed, textWidth]);
 
-  const moving = useAnimatedStyle(() => ({ transform: [{ translateX: offset.value }] }));
   // Enough copies that the strip never shows an empty end while one period scrolls by.
   const copies = textWidth > 0 ? Math.max(2, Math.ceil(stripWidth / period) + 1) : 1;
 
@@ -50,7 +58,7 @@ export function Ticker({ text, style, height, speed = 50, gap = 80 }: TickerProp
       accessibilityRole="text"
       accessibilityLabel={text}
     >
-      <Animated.View style={[styles.row, moving]}>
+      <Animated.View style={[styles.row, { transform: [{ translateX: offset }] }]}>
         {Array.from({ length: copies }, (_, i) => (
           <View key={i} style={[styles.copy, { marginRight: gap }]}>
             <Text
