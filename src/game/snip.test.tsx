@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
-import { AccessibilityInfo, StyleSheet } from 'react-native';
+import { AccessibilityInfo, BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 
 import { startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp } from '../../test/renderApp';
@@ -16,6 +16,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -146,5 +147,43 @@ describe('the game screen', () => {
     release.resolve();
     await waitFor(() => expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent('Ravi'));
     expect(drawerOffset()).toBe(0);
+  });
+
+  it('closes the drawer by its scrim and by the back action, which first closes a page opened from it', async () => {
+    server.on('api/dashboard', dashboard({ balance: 10 }));
+    const { services } = await open({ name: 'Asha' });
+    await screen.findByText('₹ 10.0');
+    const back = () => act(async () => DeviceEventEmitter.emit('hardwareBackPress'));
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+    const openDrawer = async () => {
+      await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
+      await waitFor(() => expect(drawerOffset()).toBe(0));
+    };
+    const expectClosed = async () => {
+      await waitFor(() => expect(drawerOffset()).toBeLessThan(0));
+      // Closed, the drawer and its scrim are out of reach of screen readers; the screen is not.
+      expect(screen.queryByTestId('drawer-name')).toBeNull();
+      expect(screen.queryByRole('button', { name: 'Close navigation menu' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'SPIN' })).toBeOnTheScreen();
+    };
+
+    await expectClosed();
+    await openDrawer();
+    // Open, the drawer is what screen readers reach, the screen beneath it is not.
+    expect(screen.getByTestId('drawer-name')).toHaveTextContent('Asha');
+    expect(screen.queryByRole('button', { name: 'SPIN' })).toBeNull();
+    await fireEvent.press(screen.getByRole('button', { name: 'Close navigation menu' }));
+    await expectClosed();
+
+    await openDrawer();
+    await fireEvent.press(screen.getByRole('button', { name: 'Contact Us' }));
+    expect(services.navigation.stack()).toEqual(['Game', 'ContactUs']);
+    await back();
+    expect(services.navigation.stack()).toEqual(['Game']);
+    expect(drawerOffset()).toBe(0);
+    await back();
+    expect(services.navigation.stack()).toEqual(['Game']);
+    await expectClosed();
+    expect(exitApp).not.toHaveBeenCalled();
   });
 });

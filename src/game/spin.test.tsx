@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 
 import { captureLogs } from '../../test/logs';
 import { startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
 import { wheelSegments } from './model';
-import { rollEndAngle, segmentUnderPointer } from './wheel';
+import { REDUCED_MOTION_TURNS, rollEndAngle, segmentUnderPointer } from './wheel';
 
 let server: TestServer;
 
@@ -16,6 +16,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -180,6 +181,25 @@ describe('a spin', () => {
       if (paid > 0) await collect();
       expect(app.services.navigation.stack()).toEqual(['Game']);
     }
+  });
+
+  it('with reduced motion turns the wheel once within 600 ms onto the same segment, paid at 4 s', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const app = await openGame({ balance: 0, spin_0: 1 });
+    app.platform.queueRandom(65); // "5X"
+    await tap('SPIN');
+    await advance(300);
+    const end = rollEndAngle(3, 6, REDUCED_MOTION_TURNS);
+    expect(wheelAngle()).toBeGreaterThan(0);
+    expect(wheelAngle()).toBeLessThan(end);
+    await advance(300);
+    expect(wheelAngle()).toBeCloseTo(end, 6);
+    expect(wheelSegments[segmentUnderPointer(wheelAngle(), 6)].label).toBe('5X');
+    await advance(3399);
+    expect(balanceShown()).toBe('Balance ₹ 0.0');
+    await advance(1);
+    expect(balanceShown()).toBe('Balance ₹ 100.0');
+    await collect();
   });
 
   it('opens the buy dialog instead of a spin once the type has none left', async () => {
