@@ -1,12 +1,12 @@
 // Frame rate of a roll of the wheel in headless Chromium, with the winners ticker running, on
 // the web build against a small stand-in game server.
-import { execFileSync } from 'node:child_process';
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launchChromium } from '../e2e/browser.mjs';
+import { exportWebApp } from '../scripts/localPlay.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = join(root, 'bench', 'out', 'wheel-web');
@@ -50,15 +50,7 @@ function startServer() {
 export async function runWheelBench() {
   const server = await startServer();
   const origin = `http://127.0.0.1:${server.address().port}`;
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webDir, '--clear'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_SERVER_BASE_URL: `${origin}/game/public/`,
-      EXPO_PUBLIC_SITE_BASE_URL: `${origin}/`,
-    },
-  });
+  exportWebApp({ outDir: webDir, origin, localPlay: false });
   const browser = await launchChromium();
   const results = [];
   try {

@@ -1,10 +1,11 @@
 // The one way our browser runs (end-to-end tests, benchmarks) start Chromium: Debian's build,
 // headless, with every connection that is not to this machine refused.
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
+
+import { freePort } from '../scripts/localPlay.mjs';
 
 /** Finds Chromium: CHROMIUM_PATH, then chromium on PATH, then Debian's place. */
 export function findChromium() {
@@ -20,17 +21,9 @@ export function findChromium() {
   return found;
 }
 
-/** A local port that refuses every connection, for Chromium's proxy setting. */
-async function closedPort() {
-  const server = createServer();
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address();
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 export async function launchChromium(options = {}) {
-  const proxyPort = await closedPort();
+  // A port that was just free refuses every connection: the proxy of everything not local.
+  const proxyPort = await freePort();
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
