@@ -129,6 +129,7 @@ test('the balance chip opens the wallet, and the whole balance is withdrawn to a
 test('the drawer opens super winners and contact us; a message is sent', async () => {
   await button('Open navigation menu').click();
   await text('Asha Verma').waitFor();
+  await page.waitForTimeout(400); // the drawer's slide
   await shot('09-drawer');
   await button('Super Winners').click();
   await page
