@@ -6,6 +6,11 @@ cd "$(dirname "$0")/.."
 
 echo "› expo export -p web"
 npx expo export -p web --output-dir dist-web --clear >/dev/null
+# The development stand-ins of local play must not reach a release build.
+if grep -l -e 'Choose a test account' -e 'Test UPI' dist-web/_expo/static/js/web/*.js; then
+  echo "the web build carries the local-play stand-ins" >&2
+  exit 1
+fi
 echo "› expo export -p android"
 npx expo export -p android --output-dir dist-android --clear >/dev/null
 ls dist-android/_expo/static/js/android/*.hbc >/dev/null
