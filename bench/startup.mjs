@@ -131,19 +131,18 @@ export async function runStartupBench() {
   }
   const { app, baseline } = results;
   const ratio = (key) => (app[key] / baseline[key]).toFixed(2);
+  const row = (label, key, unit = kb, target = '') =>
+    console.log(
+      `  ${label.padEnd(22)}${unit(app[key]).padStart(12)}  vs ${unit(baseline[key]).padStart(12)}  ×${ratio(key)}${target}`,
+    );
+  const ms = (n) => `${n.toFixed(0)} ms`;
   console.log('\nStart-up and size (app vs one-text baseline)');
-  console.log(
-    `  web JS raw        ${kb(app.raw).padStart(12)}  vs ${kb(baseline.raw).padStart(12)}  ×${ratio('raw')}`,
-  );
-  console.log(
-    `  web JS gzip       ${kb(app.gzip).padStart(12)}  vs ${kb(baseline.gzip).padStart(12)}  ×${ratio('gzip')}  (target ≤ 2.5)`,
-  );
-  console.log(
-    `  Android bytecode  ${kb(app.hbc).padStart(12)}  vs ${kb(baseline.hbc).padStart(12)}  ×${ratio('hbc')}  (target ≤ 2.5)`,
-  );
-  console.log(
-    `  first screen      ${app.firstScreen.toFixed(0).padStart(9)} ms  vs ${baseline.firstScreen.toFixed(0).padStart(9)} ms  ×${ratio('firstScreen')}  (target ≤ 1.5, median of ${RUNS})`,
-  );
+  row('web JS entry, raw', 'raw');
+  row('web JS entry, gzip', 'gzip', kb, '  (target ≤ 2.5)');
+  row('web JS all, raw', 'allRaw');
+  row('web JS all, gzip', 'allGzip');
+  row('Android bytecode', 'hbc', kb, '  (target ≤ 2.5)');
+  row('first screen', 'firstScreen', ms, `  (target ≤ 1.5, median of ${RUNS})`);
   return results;
 }
 
