@@ -35,12 +35,13 @@ function files(dir, suffix) {
     .filter((f) => f.endsWith(suffix) && statSync(f).isFile());
 }
 
-/** Sizes of the web JS: the entry bundle the first screen needs, and every chunk together. */
+/** Sizes of the web JS: the scripts index.html loads for the first screen, and every chunk together. */
 function jsSizes(dir) {
   const bundles = files(join(dir, '_expo'), '.js');
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const entry = [...html.matchAll(/<script[^>]+src="\/([^"]+\.js)"/g)].map((m) => join(dir, m[1]));
   const size = (list) => list.reduce((n, f) => n + statSync(f).size, 0);
   const gzip = (list) => list.reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  const entry = bundles.filter((f) => /[/\\]index-[0-9a-f]+\.js$/.test(f));
   return { raw: size(entry), gzip: gzip(entry), allRaw: size(bundles), allGzip: gzip(bundles) };
 }
 

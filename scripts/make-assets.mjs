@@ -16,6 +16,7 @@ import {
   drawSpinType,
   drawTile,
   drawWinFrame,
+  drawWifiOff,
   skyColours,
 } from './assets/art.mjs';
 import { encodeGif, quantizeFrames } from './assets/gif.mjs';
@@ -55,6 +56,7 @@ const JOBS = {
   'icon.png': () => png(drawIcon()),
   'adaptive-icon.png': () => png(drawAdaptiveForeground()),
   'favicon.png': () => png(drawFavicon()),
+  'wifi-off.png': () => png(drawWifiOff()),
   'sounds/spinner.mp3': () => encodeMp3(synthSpin()),
 };
 

@@ -2,6 +2,7 @@
 // generator, so the same script always draws the same pixels.
 import {
   Canvas,
+  arc,
   clamp,
   gradient,
   capsule,
@@ -688,4 +689,21 @@ export function drawFavicon() {
   const big = new Canvas(192, 192);
   drawWheel(big, 96, 102, 78);
   return big.downsample(4);
+}
+
+/**
+ * The crossed-out Wi-Fi sign of the offline screen, white on transparent (the app tints it):
+ * three arcs and a dot rising from the bottom, struck through from top left to bottom right.
+ */
+export function drawWifiOff(size = 256) {
+  const c = new Canvas(size, size);
+  const k = size / 24; // drawn on a 24-unit grid, like the usual icon sets
+  const cx = 12 * k;
+  const cy = 20 * k;
+  const a0 = (-3 * Math.PI) / 4;
+  const a1 = -Math.PI / 4;
+  for (const r of [5.2, 10, 14.8]) c.fill(arc(cx, cy, r * k, a0, a1, 2.2 * k), WHITE);
+  c.fill(circle(cx, cy, 1.9 * k), WHITE);
+  c.fill(capsule(3.5 * k, 3 * k, 20.5 * k, 21 * k, 1.2 * k), WHITE);
+  return c;
 }

@@ -32,8 +32,9 @@ describe('NoInternetScreen', () => {
     const iconStyle = StyleSheet.flatten(
       screen.getByTestId('offline-icon', { includeHiddenElements: true }).props.style,
     );
-    expect(iconStyle.fontSize).toBeCloseTo(icon);
-    expect(iconStyle.color).toBe('#9E9E9E');
+    expect(iconStyle.width).toBeCloseTo(icon);
+    expect(iconStyle.height).toBeCloseTo(icon);
+    expect(iconStyle.tintColor).toBe('#9E9E9E');
     const message = screen.getByText(OFFLINE_TEXT);
     expect(message).toHaveStyle({ fontWeight: 'bold', textAlign: 'center', color: '#9E9E9E' });
     expect(StyleSheet.flatten(message.props.style).fontSize).toBeCloseTo(text);

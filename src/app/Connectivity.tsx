@@ -1,5 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../ui/colors';
 
@@ -13,6 +12,9 @@ export function isTablet(size: ScreenSize): boolean {
   return Math.min(size.width, size.height) > 600;
 }
 
+/** The crossed-out Wi-Fi sign, a picture of its own so the offline screen needs no icon font. */
+const wifiOff = require('../../assets/wifi-off.png');
+
 export const OFFLINE_TEXT =
   'You are currently offline.\n Please check your internet connection and try again.';
 
@@ -23,10 +25,9 @@ export function NoInternetScreen() {
   return (
     <View style={styles.page}>
       <View style={styles.column}>
-        <MaterialIcons
-          name="wifi-off"
-          size={0.2 * width}
-          color={colors.grey}
+        <Image
+          source={wifiOff}
+          style={{ width: 0.2 * width, height: 0.2 * width, tintColor: colors.grey }}
           testID="offline-icon"
           accessibilityElementsHidden
           importantForAccessibility="no"
