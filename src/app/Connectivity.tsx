@@ -1,6 +1,7 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { wifiOffPicture } from './wifiOffPicture';
 
 export interface ScreenSize {
   width: number;
@@ -11,9 +12,6 @@ export interface ScreenSize {
 export function isTablet(size: ScreenSize): boolean {
   return Math.min(size.width, size.height) > 600;
 }
-
-/** The crossed-out Wi-Fi sign, a picture of its own so the offline screen needs no icon font. */
-const wifiOff = require('../../assets/wifi-off.png');
 
 export const OFFLINE_TEXT =
   'You are currently offline.\n Please check your internet connection and try again.';
@@ -26,7 +24,7 @@ export function NoInternetScreen() {
     <View style={styles.page}>
       <View style={styles.column}>
         <Image
-          source={wifiOff}
+          source={wifiOffPicture}
           style={{ width: 0.2 * width, height: 0.2 * width, tintColor: colors.grey }}
           testID="offline-icon"
           accessibilityElementsHidden

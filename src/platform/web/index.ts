@@ -21,10 +21,10 @@ const webNotifications: LocalNotifications = {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
     new Notification(title ?? '', { body: body ?? undefined });
   },
+  // Browsers ask only after a gesture of the user's, and the web build receives no push
+  // messages: it shows notifications only where the user has already allowed them.
   async requestPermission() {
-    if (typeof Notification === 'undefined') return false;
-    if (Notification.permission !== 'default') return Notification.permission === 'granted';
-    return (await Notification.requestPermission()) === 'granted';
+    return typeof Notification !== 'undefined' && Notification.permission === 'granted';
   },
 };
 
