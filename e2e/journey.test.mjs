@@ -71,7 +71,10 @@ test('a new player signs in with a test account and lands on the game', async ()
 test('a reload keeps the player signed in: the stored token still loads the dashboard', async () => {
   await page.reload();
   await button('SPIN').waitFor();
-  await page.getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/).first().waitFor();
+  await page
+    .getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/)
+    .first()
+    .waitFor();
   const stored = await page.evaluate(() => JSON.stringify(localStorage));
   assert.doesNotMatch(stored, /"quorvel\.token"/, 'the bearer token is not kept in plain storage');
 });
