@@ -16,6 +16,14 @@ export const nativeConnectivity: ConnectivityMonitor = {
     return kindsOf(await NetInfo.fetch());
   },
   subscribe(listener) {
-    return dedupeReports((report) => NetInfo.addEventListener((state) => report(kindsOf(state))), listener);
+    // While NetInfo has not determined the network yet it says "unknown": neither a change nor
+    // the baseline, or the first real state would read as a change and replace the first screen.
+    return dedupeReports(
+      (report) =>
+        NetInfo.addEventListener((state) => {
+          if (state.type !== 'unknown') report(kindsOf(state));
+        }),
+      listener,
+    );
   },
 };
