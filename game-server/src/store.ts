@@ -518,16 +518,25 @@ export class GameStore {
     return Number(row.user_id);
   }
 
+  /** Locks a payout that is still waiting for the operator's decision. */
+  private async lockOpenPayout(
+    tx: { query: Db['query'] },
+    payoutId: number,
+  ): Promise<{ amount_paise: unknown }> {
+    const [p] = await tx.query<{ status: string; amount_paise: unknown }>(
+      'SELECT status, amount_paise FROM payouts WHERE id = $1 FOR UPDATE',
+      [payoutId],
+    );
+    if (!p || p.status !== 'requested')
+      throw new Rejection(409, `payout ${payoutId} is ${p?.status ?? 'gone'}`, 'not_open');
+    return p;
+  }
+
   /** Marks a payout as sent and lists it among the winners. */
   async payoutPaid(payoutId: number, reference?: string): Promise<string> {
     const userId = await this.payoutOwner(payoutId);
     return this.queue.submit(userId, async (ctx) => {
-      const [p] = await ctx.tx.query<{ status: string; amount_paise: unknown }>(
-        'SELECT status, amount_paise FROM payouts WHERE id = $1 FOR UPDATE',
-        [payoutId],
-      );
-      if (!p || p.status !== 'requested')
-        throw new Rejection(409, `payout ${payoutId} is ${p?.status ?? 'gone'}`, 'not_open');
+      const p = await this.lockOpenPayout(ctx.tx, payoutId);
       const [prev] = await ctx.tx.query<{ at: unknown }>(
         "SELECT max(decided_at) AS at FROM payouts WHERE user_id = $1 AND status = 'paid'",
         [userId],
@@ -554,12 +563,7 @@ export class GameStore {
   async payoutReject(payoutId: number): Promise<string> {
     const userId = await this.payoutOwner(payoutId);
     return this.queue.submit(userId, async (ctx) => {
-      const [p] = await ctx.tx.query<{ status: string; amount_paise: unknown }>(
-        'SELECT status, amount_paise FROM payouts WHERE id = $1 FOR UPDATE',
-        [payoutId],
-      );
-      if (!p || p.status !== 'requested')
-        throw new Rejection(409, `payout ${payoutId} is ${p?.status ?? 'gone'}`, 'not_open');
+      const p = await this.lockOpenPayout(ctx.tx, payoutId);
       await ctx.tx.query("UPDATE payouts SET status = 'rejected', decided_at = now() WHERE id = $1", [
         payoutId,
       ]);

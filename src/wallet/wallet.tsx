@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState } from 'react';
 import {
@@ -12,10 +11,10 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useAppServices } from '../app/services';
+import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { formatDouble } from '../ui/format';
 import { useObservable } from '../ui/observable';
@@ -61,7 +60,6 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
   const [state] = useState(() => new _WalletScreenState(services, route.params.amount));
   useObservable(state);
   useEffect(() => () => state.dispose(), [state]);
-  const insets = useSafeAreaInsets();
 
   const _paymentMethod = (image: string, title: string, hint: string) => {
     const selected = state.selectedMethod === title;
@@ -82,20 +80,7 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
 
   return (
     <View style={styles.page}>
-      <View style={[styles.bar, { paddingTop: insets.top }]}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.white} />
-        </Pressable>
-        <Text style={styles.barTitle} accessibilityRole="header">
-          Wallet Balance
-        </Text>
-      </View>
+      <BackTopBar title="Wallet Balance" color={colors.amber} onBack={() => navigation.goBack()} />
       <ImageBackground source={background} resizeMode="cover" style={styles.body}>
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={styles.heading}>₹ {formatDouble(state.amount)}</Text>
@@ -123,9 +108,6 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black },
-  bar: { backgroundColor: colors.amber, flexDirection: 'row', alignItems: 'center', minHeight: 56 },
-  back: { paddingHorizontal: 16, paddingVertical: 16 },
-  barTitle: { color: colors.white, fontSize: 20, fontWeight: '500' },
   body: { flex: 1, backgroundColor: colors.black },
   content: { padding: 20, gap: 20 },
   heading: { color: colors.white, fontSize: 36, fontWeight: 'bold', textAlign: 'center' },
