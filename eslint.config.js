@@ -17,6 +17,23 @@ module.exports = defineConfig([
     ],
   },
   {
+    // The barrel of @expo/vector-icons loads every icon set and bundles all of their fonts; each
+    // file imports the one set it draws with, e.g. '@expo/vector-icons/MaterialIcons'.
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the icon set itself, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: globals.node },
   },
