@@ -1,9 +1,22 @@
 // Every route that is not needed to show the first screen of a signed-out player. The web build
 // loads this group as a chunk of its own, after the first screen is up.
-export { LogoutDialogRoute } from '../account/drawer';
-export { SpinLeftDialogRoute, SuccessDialogRoute } from '../game/dialogs';
-export { SpinWheelGame } from '../game/snip';
-export { SpinDialogRoute, UpiSheetRoute } from '../game/spinDialog';
-export { ContactUsScreen } from '../support/contactUs';
-export { WalletScreen } from '../wallet/wallet';
-export { SuperWinnersScreen } from '../winners/superwinners';
+import { LogoutDialogRoute } from '../account/drawer';
+import { SpinLeftDialogRoute, SuccessDialogRoute } from '../game/dialogs';
+import { SpinWheelGame } from '../game/snip';
+import { SpinDialogRoute, UpiSheetRoute } from '../game/spinDialog';
+import { ContactUsScreen } from '../support/contactUs';
+import { WalletScreen } from '../wallet/wallet';
+import { SuperWinnersScreen } from '../winners/superwinners';
+import type { ScreensOf } from './routeTable';
+
+export const laterScreens: ScreensOf<'later'> = {
+  Game: SpinWheelGame,
+  Wallet: WalletScreen,
+  SuperWinners: SuperWinnersScreen,
+  ContactUs: ContactUsScreen,
+  SuccessDialog: SuccessDialogRoute,
+  SpinLeftDialog: SpinLeftDialogRoute,
+  SpinDialog: SpinDialogRoute,
+  LogoutDialog: LogoutDialogRoute,
+  UpiSheet: UpiSheetRoute,
+};

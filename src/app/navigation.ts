@@ -5,23 +5,9 @@ import {
   type NavigationContainerRefWithCurrent,
 } from '@react-navigation/native';
 
-/** Every route of the one root stack: screens, dialogs and sheets, with their parameters. */
-export type RootStackParamList = {
-  SignIn: undefined;
-  Game: undefined;
-  Wallet: { amount: number };
-  SuperWinners: undefined;
-  ContactUs: undefined;
-  NoInternet: undefined;
-  /** Dialogs and sheets (transparent modal routes). */
-  SuccessDialog: { amount: number; requestId: string };
-  SpinLeftDialog: { counts: number[] };
-  SpinDialog: { requestId: string };
-  UpiSheet: { requestId: string };
-  LogoutDialog: { requestId: string };
-};
+import type { RootStackParamList, RouteName } from './routeTable';
 
-export type RouteName = keyof RootStackParamList;
+export type { RootStackParamList, RouteName } from './routeTable';
 
 type Args<N extends RouteName> = undefined extends RootStackParamList[N]
   ? [name: N, params?: RootStackParamList[N]]

@@ -1,7 +1,9 @@
 // The route components. On Android they are part of the one bytecode bundle.
-export * from './laterScreens';
-export { SignInScreen } from '../account/login';
-export { NoInternetScreen } from './Connectivity';
+import { firstScreens } from './firstScreens';
+import { laterScreens } from './laterScreens';
+import type { CodeGroup, ScreensOf } from './routeTable';
+
+export const screens: ScreensOf<CodeGroup> = { ...firstScreens, ...laterScreens };
 
 /** Android loads every screen with the app; nothing to fetch ahead. */
 export function preloadScreens(): void {}

@@ -3,10 +3,9 @@
 // game's animation and drawing libraries.
 import { lazy, type ComponentType } from 'react';
 
+import { firstScreens } from './firstScreens';
 import type * as Later from './laterScreens';
-
-export { SignInScreen } from '../account/login';
-export { NoInternetScreen } from './Connectivity';
+import { routesIn, type CodeGroup, type RoutesIn, type ScreensOf } from './routeTable';
 
 let pending: Promise<typeof Later> | null = null;
 
@@ -22,19 +21,18 @@ function loadLater(): Promise<typeof Later> {
   return pending;
 }
 
-function later<K extends keyof typeof Later>(name: K): ComponentType<any> {
-  return lazy(async () => ({ default: (await loadLater())[name] as ComponentType<any> }));
+/** A stand-in for every route of the later group that draws its component once the chunk is in. */
+function lazyLaterScreens(): Record<RoutesIn<'later'>, ComponentType<any>> {
+  const standIns: Partial<Record<RoutesIn<'later'>, ComponentType<any>>> = {};
+  for (const name of routesIn('later')) {
+    standIns[name] = lazy(async () => ({
+      default: (await loadLater()).laterScreens[name] as ComponentType<any>,
+    }));
+  }
+  return standIns as Record<RoutesIn<'later'>, ComponentType<any>>;
 }
 
-export const LogoutDialogRoute = later('LogoutDialogRoute');
-export const SpinLeftDialogRoute = later('SpinLeftDialogRoute');
-export const SuccessDialogRoute = later('SuccessDialogRoute');
-export const SpinWheelGame = later('SpinWheelGame');
-export const SpinDialogRoute = later('SpinDialogRoute');
-export const UpiSheetRoute = later('UpiSheetRoute');
-export const ContactUsScreen = later('ContactUsScreen');
-export const WalletScreen = later('WalletScreen');
-export const SuperWinnersScreen = later('SuperWinnersScreen');
+export const screens: ScreensOf<CodeGroup> = { ...firstScreens, ...lazyLaterScreens() };
 
 /** Fetches the chunk once the browser is idle after the first screen, before a route needs it. */
 export function preloadScreens(): void {
