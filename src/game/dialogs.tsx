@@ -14,6 +14,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { awaitDialog, settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
@@ -99,6 +100,8 @@ export function SpinLeftDialogRoute({
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'SpinLeftDialog'>) {
   const { width, height } = useWindowDimensions();
+  // The box sits on the bottom edge: it reaches under the navigation bar, its content above it.
+  const { bottom: inset } = useSafeAreaInsets();
   const { counts } = route.params;
   const gridHeight = height * 0.2;
   // Two columns; each cell is as wide as the screen width is to 22 % of the screen height.
@@ -108,7 +111,11 @@ export function SpinLeftDialogRoute({
   );
   return (
     <View style={[styles.backdrop, styles.bottom]}>
-      <View style={[styles.leftBox, { width: width * 0.92 }]} accessibilityViewIsModal>
+      <View
+        style={[styles.leftBox, { width: width * 0.92, paddingBottom: inset }]}
+        accessibilityViewIsModal
+        testID="spin-left-dialog"
+      >
         <View style={styles.header}>
           <Text style={styles.headerTitle} accessibilityRole="header">
             Spin Left

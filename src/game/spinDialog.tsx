@@ -13,6 +13,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { awaitDialog, settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
@@ -139,6 +140,8 @@ export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<Root
   const [apps] = useState(() => upiSheetApps(requestId));
   const close = useCloseOnce(requestId, navigation);
   const [drag] = useState(() => new Animated.Value(0));
+  // The sheet rises from the bottom edge: it reaches under the navigation bar, its grid above it.
+  const { bottom: inset } = useSafeAreaInsets();
   // A drag downwards dismisses the sheet; a short one lets it spring back.
   const [pan] = useState(() =>
     PanResponder.create({
@@ -158,7 +161,14 @@ export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<Root
         accessibilityRole="button"
         accessibilityLabel="Dismiss"
       />
-      <Animated.View style={[styles.sheet, { transform: [{ translateY: drag }] }]} {...pan.panHandlers}>
+      <Animated.View
+        style={[
+          styles.sheet,
+          { paddingBottom: styles.sheet.paddingBottom + inset, transform: [{ translateY: drag }] },
+        ]}
+        testID="upi-sheet"
+        {...pan.panHandlers}
+      >
         <Text style={styles.sheetTitle} accessibilityRole="header">
           Choose UPI App
         </Text>

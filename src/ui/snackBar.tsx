@@ -1,5 +1,6 @@
 import { useEffect } from 'react';
 import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
 import { Observable, useObservable } from './observable';
@@ -73,6 +74,9 @@ const background: Record<SnackTone, string> = {
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   useObservable(controller);
   const bar = controller.current;
+  // The app draws under the navigation bar: a bar along the bottom edge reaches under it with its
+  // text above it, a floating one keeps its margin above it.
+  const { bottom: inset } = useSafeAreaInsets();
   useEffect(() => {
     if (bar) AccessibilityInfo.announceForAccessibility(bar.message);
   }, [bar]);
@@ -91,6 +95,9 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
               margin: bar.floating ? bar.margin : 0,
               borderRadius: bar.borderRadius,
             },
+            bar.floating
+              ? { marginBottom: bar.margin + inset }
+              : { paddingBottom: styles.bar.paddingVertical + inset },
             bar.floating && styles.floating,
           ]}
         >

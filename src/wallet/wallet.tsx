@@ -11,6 +11,7 @@ import {
   View,
   type ImageSourcePropType,
 } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useAppServices } from '../app/services';
@@ -60,6 +61,8 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
   const [state] = useState(() => new _WalletScreenState(services, route.params.amount));
   useObservable(state);
   useEffect(() => () => state.dispose(), [state]);
+  // The body reaches under the navigation bar; the last control scrolls clear of it.
+  const insets = useSafeAreaInsets();
 
   const _paymentMethod = (image: string, title: string, hint: string) => {
     const selected = state.selectedMethod === title;
@@ -82,7 +85,11 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
     <View style={styles.page}>
       <BackTopBar title="Wallet Balance" color={colors.amber} onBack={() => navigation.goBack()} />
       <ImageBackground source={background} resizeMode="cover" style={styles.body}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <ScrollView
+          contentContainerStyle={[styles.content, { paddingBottom: styles.content.padding + insets.bottom }]}
+          keyboardShouldPersistTaps="handled"
+          testID="wallet-content"
+        >
           <Text style={styles.heading}>₹ {formatDouble(state.amount)}</Text>
           <View style={styles.methods}>
             {paymentMethods.map((method) => _paymentMethod(method.image, method.title, method.hint))}

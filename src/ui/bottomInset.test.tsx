@@ -1,0 +1,56 @@
+// The app draws under the system bars: what sits at the bottom edge keeps its own sizes and adds
+// the height of the navigation bar, as the device reports it, below them.
+import { act, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
+
+import { renderApp } from '../../test/renderApp';
+import { chooseUpiApp } from '../game/purchase';
+
+const insets = initialWindowMetrics!.insets;
+afterEach(() => {
+  insets.bottom = 0;
+});
+
+describe.each([
+  ['no navigation bar', 0],
+  ['a navigation bar of 48', 48],
+])('with %s', (_name, bottom) => {
+  beforeEach(() => {
+    insets.bottom = bottom;
+  });
+
+  it('keeps a snack bar along the edge above the bar, and a floating one its margin above it', async () => {
+    const { services } = await renderApp();
+    await act(async () => services.snackBar.show({ message: 'Along the edge' }));
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ paddingVertical: 14, paddingBottom: 14 + bottom });
+    await act(async () => {
+      services.snackBar.hide();
+      services.snackBar.show({ message: 'Floating', floating: true, tone: 'error' });
+    });
+    expect(screen.getByText('Floating')).toBeTruthy();
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ margin: 10, marginBottom: 10 + bottom });
+  });
+
+  it('lets the spins-left dialog and the UPI sheet reach under the bar with their content above it', async () => {
+    const { services } = await renderApp();
+    await act(async () => services.navigation.push('SpinLeftDialog', { counts: [3, 6, 0, 0] }));
+    expect(screen.getByText('3 Spin Left')).toBeTruthy();
+    expect(screen.getByTestId('spin-left-dialog')).toHaveStyle({ paddingBottom: bottom });
+
+    await act(async () => {
+      services.navigation.pop();
+      void chooseUpiApp(services.navigation, [{ name: 'PhonePe', packageName: 'com.phonepe.app', icon: '' }]);
+    });
+    expect(screen.getByText('Choose UPI App')).toBeTruthy();
+    expect(screen.getByTestId('upi-sheet')).toHaveStyle({ paddingTop: 16, paddingBottom: 8 + bottom });
+  });
+
+  it('scrolls the wallet content clear of the bar', async () => {
+    const { services } = await renderApp({ stored: { token: 'T' } });
+    await act(async () => services.navigation.push('Wallet', { amount: 150 }));
+    expect(screen.getByText('WITHDRAW')).toBeTruthy();
+    const content = StyleSheet.flatten(screen.getByTestId('wallet-content').props.contentContainerStyle);
+    expect(content).toMatchObject({ padding: 20, paddingBottom: 20 + bottom });
+  });
+});
