@@ -1,0 +1,35 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
+import { spinIndex } from '../game.ts';
+import { depositSchema, withdrawSchema } from '../http/schemas.ts';
+import type { GameStore } from '../store.ts';
+import { signedInUser } from './player.ts';
+
+/** Deposits (a UPI payment for a spin pack) and withdrawals of the whole balance. */
+export const moneyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: GameStore } }> = async (
+  api,
+  { store },
+) => {
+  api.post('/deposit', { schema: depositSchema }, async (req) => {
+    const userId = signedInUser(req);
+    const payment = req.body;
+    const result = await store.deposit(userId, {
+      amount: payment.amount,
+      txnId: payment.txn_id,
+      spinType: spinIndex(payment.spin_type),
+    });
+    req.log.info({ userId, txnId: payment.txn_id, status: result.status, replay: result.replay }, 'deposit');
+    return { status: result.status, spins: result.spins, message: result.message };
+  });
+
+  api.post('/withdraw', { schema: withdrawSchema }, async (req) => {
+    const userId = signedInUser(req);
+    const request = req.body;
+    const result = await store.withdraw(userId, {
+      amount: request.amount,
+      mode: request.payment_mode,
+      details: request.payment_details,
+    });
+    req.log.info({ userId, payoutId: result.payoutId }, 'withdrawal requested');
+    return { message: result.message };
+  });
+};

@@ -1,0 +1,103 @@
+import type { Db } from '../db.ts';
+import { publicName } from '../game.ts';
+import { Rejection, WriteQueue, type AccountState, type CommitInfo, type WinnerKind } from '../writeQueue.ts';
+
+export interface Session {
+  sessionId: number;
+  userId: number;
+}
+
+export interface StoreOptions {
+  development: boolean;
+  minWithdrawPaise: number;
+  receiverUpiId: string;
+  /** A spin report that raises the balance by at least this much is listed among the winners. */
+  bigWinPaise: number;
+  /** Warnings about refused reports and operator actions. */
+  log?: (level: 'info' | 'warn', msg: string, data?: Record<string, unknown>) => void;
+}
+
+export interface DashboardData {
+  user: { balance: number; spin_0: number; spin_1: number; spin_2: number; spin_3: number };
+  settings: { min_withdraw_balance: number; upi_id: string };
+  winners: { type: WinnerKind; name: string; amount: number }[];
+}
+
+export interface WinnerEntry {
+  name: string;
+  amount: number;
+  date: string;
+}
+
+/** Keeps at most `limit` entries, dropping the oldest first. */
+export class BoundedMap<K, V> extends Map<K, V> {
+  constructor(private readonly limit: number) {
+    super();
+  }
+  override set(key: K, value: V): this {
+    if (!this.has(key) && this.size >= this.limit) {
+      const oldest = this.keys().next();
+      if (!oldest.done) this.delete(oldest.value);
+    }
+    return super.set(key, value);
+  }
+}
+
+/**
+ * What every part of the store shares: the database, the write queue, the options and,
+ * with the embedded database (where this process owns the data), the in-memory copies of
+ * sessions, accounts and winner lists, updated after each commit.
+ */
+export class StoreCore {
+  readonly queue: WriteQueue;
+  readonly caching: boolean;
+  readonly sessions = new BoundedMap<string, Session>(200_000);
+  readonly accounts = new BoundedMap<number, AccountState>(200_000);
+  recentWinners: { at: number; list: DashboardData['winners']; json?: string } | null = null;
+  topWinners: { at: number; list: WinnerEntry[] } | null = null;
+  /** Moves on whenever winners are added, so that a list read before that is not kept. */
+  winnersGeneration = 0;
+
+  constructor(
+    readonly db: Db,
+    readonly opts: StoreOptions,
+  ) {
+    this.caching = db.kind === 'embedded';
+    this.queue = new WriteQueue(
+      db,
+      (info) => this.committed(info),
+      this.caching ? (userId) => this.accounts.get(userId) : undefined,
+      (err, size) => this.log('warn', 'a batch of account changes failed', { error: String(err), size }),
+    );
+  }
+
+  private committed(info: CommitInfo): void {
+    if (this.caching) for (const state of info.accounts) this.accounts.set(state.userId, state);
+    if (info.winnersAdded) this.invalidateWinners();
+  }
+
+  invalidateWinners(): void {
+    this.winnersGeneration++;
+    this.recentWinners = null;
+    this.topWinners = null;
+  }
+
+  log(level: 'info' | 'warn', msg: string, data?: Record<string, unknown>): void {
+    this.opts.log?.(level, msg, data);
+  }
+}
+
+export async function publicNameOf(q: Db | { query: Db['query'] }, userId: number): Promise<string> {
+  const [row] = await q.query<{ name: string }>('SELECT name FROM users WHERE id = $1', [userId]);
+  return publicName(row?.name ?? '');
+}
+
+export async function userIdByEmail(core: StoreCore, email: string): Promise<number> {
+  const rows = await core.db.query<{ id: unknown }>(
+    'SELECT id FROM users WHERE lower(email) = lower($1) ORDER BY id',
+    [email],
+  );
+  if (rows.length === 0) throw new Rejection(404, `no player with e-mail ${email}`, 'not_found');
+  if (rows.length > 1) throw new Rejection(409, `several players have e-mail ${email}`, 'ambiguous');
+  return Number(rows[0]!.id);
+}
