@@ -1,25 +1,100 @@
 // Building the web app against a game server on this machine, and starting the reference server
 // in development mode next to it: shared by `npm start`, the browser tests and the benchmarks.
 import { spawn, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** `expo export -p web` into outDir, talking to the game server at origin. */
-export function exportWebApp({ outDir, origin, localPlay = true, projectDir = root }) {
+/** Everything a web build is made from: the app's code and assets, its configuration, the lockfile. */
+const BUILD_INPUTS = [
+  'src',
+  'assets',
+  'public',
+  'modules',
+  'plugins',
+  'index.ts',
+  'app.config.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'tsconfig.json',
+  'package.json',
+  'package-lock.json',
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
+  'scripts/localPlay.mjs',
+  'game-server/src/staticFiles.ts',
+];
+
+/** Where a build records what it was made from; a dotfile, so the game server never serves it. */
+const BUILD_STAMP = '.build-inputs';
+
+function inputFiles(projectDir, entry) {
+  const path = join(projectDir, entry);
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return (
+    readdirSync(path, { recursive: true })
+      .map((f) => join(path, f))
+      // Tests are not part of a build.
+      .filter((f) => !/\.test\.[jt]sx?$/.test(f) && statSync(f).isFile())
+      .sort()
+  );
+}
+
+/** A hash of the build's inputs and settings: equal hashes make equal builds. */
+export function buildInputsHash({ projectDir = root, settings }) {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify({ settings, node: process.version }));
+  for (const entry of BUILD_INPUTS) {
+    for (const file of inputFiles(projectDir, entry)) {
+      hash.update(`\0${relative(projectDir, file)}\0`);
+      hash.update(readFileSync(file));
+    }
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * `expo export -p web` into outDir, talking to the game server at origin, then prepared for the
+ * game server (precompressed, with the listing of its files). A build made from the same inputs
+ * and settings is reused as it is unless `reuse` is false; returns whether it was.
+ */
+export function exportWebApp({ outDir, origin, localPlay = true, projectDir = root, reuse = true }) {
+  const env = {
+    EXPO_PUBLIC_SERVER_BASE_URL: `${origin}/game/public/`,
+    EXPO_PUBLIC_SITE_BASE_URL: `${origin}/`,
+    EXPO_PUBLIC_LOCAL_PLAY: localPlay ? '1' : '',
+  };
+  const inputs = buildInputsHash({ projectDir, settings: env });
+  const stamp = join(outDir, BUILD_STAMP);
+  if (reuse && existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === inputs) return true;
+  rmSync(stamp, { force: true });
   const build = spawnSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_SERVER_BASE_URL: `${origin}/game/public/`,
-      EXPO_PUBLIC_SITE_BASE_URL: `${origin}/`,
-      EXPO_PUBLIC_LOCAL_PLAY: localPlay ? '1' : '',
-    },
+    env: { ...process.env, ...env },
   });
   if (build.status !== 0) throw new Error(`the web build failed (${build.status})`);
+  prepareWebExport(outDir);
+  writeFileSync(stamp, `${inputs}\n`);
+  return false;
+}
+
+/** Precompresses a web export and lists its files, as the game server's STATIC_DIR needs it. */
+export function prepareWebExport(dir) {
+  const prepare = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'game-server', 'scripts', 'prepare-web.ts'), dir],
+    { cwd: join(root, 'game-server'), stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  if (prepare.status !== 0) throw new Error(`preparing the web build failed (${prepare.status})`);
 }
 
 /**

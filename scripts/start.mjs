@@ -1,5 +1,6 @@
 // npm start: the whole game on this machine. Builds the web app for local play, starts the
-// reference game server in development mode on 127.0.0.1 and serves both from one address.
+// reference game server in development mode on 127.0.0.1 and serves both from one address. The
+// build is reused while nothing it is made from has changed.
 import { join } from 'node:path';
 
 import { exportWebApp, root, startDevGameServer } from './localPlay.mjs';
@@ -9,7 +10,8 @@ const origin = `http://127.0.0.1:${port}`;
 const webDir = join(root, 'dist-local');
 
 console.log('› Building the web app for local play …');
-exportWebApp({ outDir: webDir, origin });
+if (exportWebApp({ outDir: webDir, origin }))
+  console.log('  nothing changed since the last build: reused it');
 
 console.log('› Starting the game server (development mode) …');
 const { server, ready } = startDevGameServer({

@@ -1,11 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import fastifyStatic from '@fastify/static';
 import type { ResolvedOptions } from './config.ts';
 import { installErrorHandler } from './http/errors.ts';
 import type { IdentityVerifier } from './identity.ts';
 import { RateLimiter } from './rateLimit.ts';
 import { loginRoutes } from './routes/login.ts';
 import { playerRoutes } from './routes/player.ts';
+import { registerStaticFiles } from './staticFiles.ts';
 import type { GameStore, Session } from './store.ts';
 
 export const API_PREFIX = '/game/public/api';
@@ -73,16 +73,11 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
     { prefix: API_PREFIX },
   );
 
-  if (options.staticDir) {
-    app.register(fastifyStatic, { root: options.staticDir, prefix: '/', index: ['index.html'] });
-  }
+  const site = options.staticDir ? registerStaticFiles(app, options.staticDir) : null;
 
   app.setNotFoundHandler((req, reply) => {
-    const isPage = req.method === 'GET' || req.method === 'HEAD';
-    if (options.staticDir && isPage && !req.url.startsWith('/game/')) {
-      // Client-side routes of the single-page app all load its index.html.
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
-    }
+    // Client-side routes of the single-page app all load its index.html.
+    if (site?.isAppPage(req)) return site.sendIndex(reply);
     return reply
       .code(404)
       .send({ error: 'not_found', message: `${req.method} ${req.url.split('?')[0]} does not exist` });

@@ -7,6 +7,7 @@ import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { makeDevIdToken, parseDevIdToken } from '../src/devTokens.ts';
 import { PACKAGE_DIR } from '../src/config.ts';
+import { prepareWebExport } from '../src/staticFiles.ts';
 import { api, dashboard, devLogin, startTestServer, userNumbers } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -78,6 +79,7 @@ describe('web app from the same origin', () => {
     mkdirSync(path.join(site, 'assets'), { recursive: true });
     writeFileSync(path.join(site, 'index.html'), '<!doctype html><title>Quorvel</title>');
     writeFileSync(path.join(site, 'assets', 'app.js'), 'console.log(1)');
+    await prepareWebExport(site);
     const server = await startTestServer('pglite', {
       mode: 'development',
       dataDir: 'memory://',
