@@ -6,40 +6,13 @@ import { ImageBackground, Pressable, StyleSheet, Text, useWindowDimensions, View
 import { describeError, logger } from '../app/logger';
 import type { RootStackParamList } from '../app/navigation';
 import { useAppServices, type AppServices } from '../app/services';
-import { isJsonObject } from '../server/json';
+import { endpoints } from '../server/endpoints';
 import { colors } from '../ui/colors';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 import { Observable, useObservable } from '../ui/observable';
 import { PolicyLine } from '../ui/PolicyLine';
 
 const background = require('../../assets/bg.png');
-
-/** What a successful login reply gives the app. */
-interface LoginReply {
-  token: string;
-  name: string;
-  email: string;
-}
-
-/**
- * Reads the login reply. The failures name what is wrong but never quote the body, which carries
- * the bearer token (a JSON parser's own message would).
- */
-function readLoginReply(body: string): LoginReply {
-  let value: unknown;
-  try {
-    value = JSON.parse(body);
-  } catch {
-    throw new TypeError('The login reply is not JSON');
-  }
-  if (!isJsonObject(value)) throw new TypeError('The login reply is not a JSON object');
-  const { token, user } = value;
-  if (typeof token !== 'string' || token === '') throw new TypeError('The login reply has no text "token"');
-  if (!isJsonObject(user)) throw new TypeError('The login reply has no object "user"');
-  if (typeof user.name !== 'string') throw new TypeError('The login reply has no text "user"."name"');
-  if (typeof user.email !== 'string') throw new TypeError('The login reply has no text "user"."email"');
-  return { token, name: user.name, email: user.email };
-}
 
 /** The sign-in screen's actions: the Google sign-in with the server login, and the policy links. */
 export class _SignInScreenState extends Observable {
@@ -71,16 +44,12 @@ export class _SignInScreenState extends Observable {
         return;
       }
       const fcmToken = await platform.pushMessaging.getToken();
-      const reply = await server.post(
-        'api/google-login',
-        { token: idToken, fcm_token: fcmToken },
-        { bearer: false },
-      );
+      const reply = await server.call(endpoints.googleLogin, { token: idToken, fcm_token: fcmToken });
       // Any other status: the user is shown nothing and may try again.
       if (reply.status !== 200) return;
       busy.hide();
       // Checked as a whole before anything is stored, so a bad reply leaves no half login behind.
-      const login = readLoginReply(reply.body);
+      const login = reply.read();
       const prefs = await this.services.prefs();
       void prefs.setBool('isLoggedIn', true);
       void prefs.setString('token', login.token);

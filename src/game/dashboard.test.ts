@@ -3,7 +3,6 @@ import { startTestServer, type ScriptedReply, type TestServer } from '../../test
 import { testConfig } from '../../test/renderApp';
 import { createAppServices } from '../app/services';
 import { deferred, FakePlatform } from '../platform/fakes';
-import { readJson, textOf } from './dashboard';
 import { _SpinWheelGameState } from './snip';
 
 let server: TestServer;
@@ -172,24 +171,4 @@ describe('getData', () => {
     logs.stop();
     expect(logs.lines).toEqual([expect.stringMatching(/^Error fetching data: /)]);
   });
-});
-
-describe('readJson and textOf', () => {
-  it.each([
-    ['{"a":1,"b":[true,null,"x"],"c":{"d":2.50}}', '{a: 1, b: [true, null, x], c: {d: 2.5}}'],
-    ['2.0', '2.0'],
-    ['1e3', '1000.0'],
-    ['-7', '-7'],
-    ['"\\u20b9\\n"', '₹\n'],
-    ['{"__proto__":1,"a":2,"a":3}', '{__proto__: 1, a: 3}'],
-  ])('%s reads as %j', (json, text) => {
-    expect(textOf(readJson(json))).toBe(text);
-  });
-
-  it.each(['', '{"a":1,}', '[1 2]', '01', '{"a":1} x', "{'a':1}", '"tab\there"', 'nul'])(
-    'refuses %j',
-    (json) => {
-      expect(() => readJson(json)).toThrow(SyntaxError);
-    },
-  );
 });

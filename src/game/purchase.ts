@@ -5,6 +5,7 @@ import { awaitDialog } from '../app/dialogs';
 import { logger } from '../app/logger';
 import type { Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
+import { endpoints } from '../server/endpoints';
 import type { SecureRandom, UpiApp, UpiPaymentRequest } from '../platform/types';
 import { serverSpinKey, spinPacks } from './model';
 
@@ -89,7 +90,7 @@ async function sendDeposit(
   spinType: string,
   reloadDashboard: () => void,
 ): Promise<void> {
-  const reply = await services.server.post('api/deposit', {
+  const reply = await services.server.call(endpoints.deposit, {
     amount,
     txn_id: transactionRef,
     spin_type: spinType,

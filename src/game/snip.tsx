@@ -10,23 +10,13 @@ import { CustomDrawer } from '../account/drawer';
 import { describeError, logger } from '../app/logger';
 import { useAppServices, type AppServices } from '../app/services';
 import type { AudioPlayer } from '../platform/types';
-import { double } from '../server/json';
+import { endpoints, type SpinReport } from '../server/endpoints';
+import { double, formatDouble, textOf, type DecodedObject } from '../server/json';
+import { memberOf, spinCount, tickerItem, TICKER_SEPARATOR, wholeRupees } from '../server/replies/dashboard';
 import { colors, wheelColors } from '../ui/colors';
-import { formatDouble } from '../ui/format';
 import { Observable, useObservable } from '../ui/observable';
 import { SideDrawer } from '../ui/SideDrawer';
 import { Ticker } from '../ui/Ticker';
-import {
-  memberOf,
-  readJson,
-  spinCount,
-  textOf,
-  tickerItem,
-  TICKER_SEPARATOR,
-  wholeRupees,
-  isDecodedObject,
-  type DecodedObject,
-} from './dashboard';
 import { showSpinLeftDialog, showSuccessDialog } from './dialogs';
 import { gameImages } from './images';
 import {
@@ -114,14 +104,13 @@ export class _SpinWheelGameState extends Observable {
   async getData(): Promise<void> {
     try {
       const prefs = await this.services.prefs();
-      const reply = await this.services.server.get('api/dashboard');
+      const reply = await this.services.server.call(endpoints.dashboard);
       if (this.disposed) return;
       if (reply.status !== 200) {
         logger.log(`Failed to load data. Status code: ${reply.status}`);
         return;
       }
-      const data = readJson(reply.body);
-      if (!isDecodedObject(data)) throw new TypeError('The dashboard reply is not a JSON object');
+      const data = reply.read();
       this.dashboard = data;
       logger.log(`Data fetched successfully: ${textOf(data)}`);
       const user = data.get('user');
@@ -213,14 +202,14 @@ export class _SpinWheelGameState extends Observable {
   /** Reports the balance and the four spin counts to the game server. */
   async updateSpinToServer(counts: readonly number[], balance: number): Promise<void> {
     try {
-      const report = {
+      const report: SpinReport = {
         balance: double(balance),
-        [serverSpinKey(0)]: counts[0],
-        [serverSpinKey(1)]: counts[1],
-        [serverSpinKey(2)]: counts[2],
-        [serverSpinKey(3)]: counts[3],
+        spin_0: counts[0],
+        spin_1: counts[1],
+        spin_2: counts[2],
+        spin_3: counts[3],
       };
-      const reply = await this.services.server.post('api/update-balance-and-spins', report);
+      const reply = await this.services.server.call(endpoints.updateBalanceAndSpins, report);
       if (reply.status === 200) {
         logger.log('✅ Spin and balance updated successfully on server.');
       } else {

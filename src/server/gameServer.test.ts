@@ -1,6 +1,7 @@
 import { FakePlatform } from '../platform/fakes';
 import { startTestServer, type TestServer } from '../../test/httpServer';
-import { expectOk, GameServer, ServerStatusError } from './gameServer';
+import { endpoints } from './endpoints';
+import { GameServer } from './gameServer';
 import { double } from './json';
 import { openPreferences } from './preferences';
 
@@ -21,7 +22,7 @@ afterEach(() => server.close());
 describe('requests', () => {
   it('sends a GET with the JSON content type, the stored bearer token and no body', async () => {
     server.on('api/dashboard', { body: {} });
-    await client.get('api/dashboard');
+    await client.call(endpoints.dashboard);
     const [request] = server.received('api/dashboard');
     expect(request.method).toBe('GET');
     expect(request.headers['content-type']).toBe('application/json');
@@ -31,18 +32,30 @@ describe('requests', () => {
 
   it('sends a POST body as UTF-8 JSON with members in order and doubles with a fraction', async () => {
     server.on('api/update-balance-and-spins', { body: {} });
-    await client.post('api/update-balance-and-spins', { balance: double(150), spin_0: 2, name: 'Zoë ₹' });
+    await client.call(endpoints.updateBalanceAndSpins, {
+      balance: double(150),
+      spin_0: 2,
+      spin_1: 0,
+      spin_2: 0,
+      spin_3: 1,
+    });
     const [request] = server.received('api/update-balance-and-spins');
     expect(request.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(request.body).toBe('{"balance":150.0,"spin_0":2,"name":"Zoë ₹"}');
-    expect(request.bytes.equals(Buffer.from('{"balance":150.0,"spin_0":2,"name":"Zoë ₹"}', 'utf8'))).toBe(
-      true,
-    );
+    expect(request.body).toBe('{"balance":150.0,"spin_0":2,"spin_1":0,"spin_2":0,"spin_3":1}');
+  });
+
+  it('writes the body as UTF-8', async () => {
+    server.on('api/contact', { body: {} });
+    await client.call(endpoints.contact, { name: 'Zoë ₹', email: 'z@x.in', message: 'नमस्ते' });
+    const [request] = server.received('api/contact');
+    expect(
+      request.bytes.equals(Buffer.from('{"name":"Zoë ₹","email":"z@x.in","message":"नमस्ते"}', 'utf8')),
+    ).toBe(true);
   });
 
   it('sends the login without any Authorization header', async () => {
     server.on('api/google-login', { body: {} });
-    await client.post('api/google-login', { token: 'id', fcm_token: null }, { bearer: false });
+    await client.call(endpoints.googleLogin, { token: 'id', fcm_token: null });
     const [request] = server.received('api/google-login');
     expect(request.headers).not.toHaveProperty('authorization');
     expect(request.json).toEqual({ token: 'id', fcm_token: null });
@@ -50,16 +63,24 @@ describe('requests', () => {
 });
 
 describe('replies', () => {
-  it.each([201, 204, 301, 401, 500])('treats status %i as a failure of the call', async (status) => {
-    server.on('api/contact', { status, body: status === 204 ? '' : { message: 'x' } });
-    const reply = await client.post('api/contact', { name: 'a' });
+  it.each([201, 204, 301, 401, 500])('hands status %i and its body to the caller', async (status) => {
+    server.on('api/withdraw', { status, body: status === 204 ? '' : { message: 'x' } });
+    const reply = await client.call(endpoints.withdraw, {
+      amount: double(1),
+      payment_mode: 'GPay',
+      payment_details: 'a@upi',
+    });
     expect(reply.status).toBe(status);
-    expect(() => expectOk(reply)).toThrow(ServerStatusError);
+    expect(reply.body).toBe(status === 204 ? '' : '{"message":"x"}');
   });
 
-  it('passes a 200 reply through', async () => {
-    server.on('api/dashboard', { body: { ok: true } });
-    expect(expectOk(await client.get('api/dashboard')).body).toBe('{"ok":true}');
+  it("reads a 200 reply with the endpoint's reader, on demand", async () => {
+    server.on('api/winner-list', { body: '{"winners":[{"name":"Asha","amount":500.0},7]}' });
+    const reply = await client.call(endpoints.winnerList);
+    expect(reply.read().map((entry) => entry.get('name'))).toEqual(['Asha']);
+    server.on('api/dashboard', { body: '[1]' });
+    const dashboard = await client.call(endpoints.dashboard);
+    expect(() => dashboard.read()).toThrow('The dashboard reply is not a JSON object');
   });
 
   const name = 'Zoë ₹500';
@@ -71,11 +92,11 @@ describe('replies', () => {
     ['no content type is Latin-1', null, Buffer.from([0xe9]), 'é'],
   ])('decodes the body by its charset: %s', async (_case, contentType, bytes, text) => {
     server.on('api/winner-list', { body: bytes, contentType });
-    expect((await client.get('api/winner-list')).body).toBe(text);
+    expect((await client.call(endpoints.winnerList)).body).toBe(text);
   });
 
   it('fails the call when the server cannot be reached', async () => {
     await server.close();
-    await expect(client.get('api/dashboard')).rejects.toThrow();
+    await expect(client.call(endpoints.dashboard)).rejects.toThrow();
   });
 });

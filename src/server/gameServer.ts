@@ -1,23 +1,19 @@
 import type { FetchFunction } from '../platform/types';
 import { decodeBody } from './charset';
+import type { Endpoint } from './endpoints';
 import { toJson, type JsonOut } from './json';
 import type { Preferences } from './preferences';
 
-export interface ServerReply {
+export interface ServerReply<Reply = string> {
   status: number;
   /** The body as text, decoded by the reply's charset. */
   body: string;
+  /**
+   * The body read by the endpoint's reader; throws when it is not what the endpoint promises.
+   * Only a 200 reply is worth reading: every other status is a failure of the call.
+   */
+  read(): Reply;
 }
-
-/** A reply whose status is not 200. */
-export class ServerStatusError extends Error {
-  constructor(readonly reply: ServerReply) {
-    super(`Status code: ${reply.status}`);
-    this.name = 'ServerStatusError';
-  }
-}
-
-export type RequestBody = { [key: string]: JsonOut };
 
 /**
  * Forms every request to the game server: base URL + path, the JSON content type, the bearer
@@ -30,20 +26,26 @@ export class GameServer {
     private readonly prefs: () => Promise<Preferences>,
   ) {}
 
-  get(path: string): Promise<ServerReply> {
-    return this.send('GET', path, undefined, true);
-  }
-
-  post(path: string, body: RequestBody, options: { bearer?: boolean } = {}): Promise<ServerReply> {
-    return this.send('POST', path, body, options.bearer ?? true);
+  /** Calls one endpoint; the reply comes back whatever its status, for the caller to judge. */
+  async call<Request, Reply>(
+    endpoint: Endpoint<Request, Reply>,
+    ...[request]: NoInfer<Request> extends undefined ? [] : [request: NoInfer<Request>]
+  ): Promise<ServerReply<Reply>> {
+    const { status, body } = await this.send(
+      endpoint.method,
+      endpoint.path,
+      request as JsonOut | undefined,
+      endpoint.bearer,
+    );
+    return { status, body, read: () => endpoint.readReply(body) };
   }
 
   private async send(
     method: 'GET' | 'POST',
     path: string,
-    body: RequestBody | undefined,
+    body: JsonOut | undefined,
     bearer: boolean,
-  ): Promise<ServerReply> {
+  ): Promise<{ status: number; body: string }> {
     const headers: Record<string, string> = {
       'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
     };
@@ -60,10 +62,4 @@ export class GameServer {
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };
   }
-}
-
-/** The reply of a call that succeeded; any other status is the caller's failure. */
-export function expectOk(reply: ServerReply): ServerReply {
-  if (reply.status !== 200) throw new ServerStatusError(reply);
-  return reply;
 }

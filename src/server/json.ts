@@ -1,4 +1,13 @@
-import { formatDouble } from '../ui/format';
+// JSON as the game server speaks it: a writer whose doubles always carry a fractional part, and a
+// reader that keeps how each number was written. Neither the reader nor the text forms of a read
+// value recurse, so a reply nested many thousands deep is read like a flat one.
+
+/** A double in its shortest text form with at least one digit after the point: 150 → "150.0". */
+export function formatDouble(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  const text = String(value);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
 
 /** A number that goes out in JSON as a double, always with a fractional part (150 → 150.0). */
 export class JsonDouble {
@@ -23,16 +32,253 @@ export function toJson(value: JsonOut): string {
   return JSON.stringify(value);
 }
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
+/** A JSON number as written in the reply: "2" is an integer, "2.0" and "2e0" are doubles. */
+export class DecodedNumber {
+  constructor(readonly literal: string) {}
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  get isInteger(): boolean {
+    return !/[.eE]/.test(this.literal);
+  }
+
+  get value(): number {
+    return Number(this.literal);
+  }
 }
 
-/** Parses a reply body that must be one JSON object. */
-export function parseJsonObject(text: string): JsonObject {
-  const value: unknown = JSON.parse(text);
-  if (!isJsonObject(value)) throw new TypeError('The reply is not a JSON object');
+export type Decoded = null | boolean | string | DecodedNumber | Decoded[] | DecodedObject;
+/** Members in the order of the reply; a repeated name keeps its first place and its last value. */
+export type DecodedObject = Map<string, Decoded>;
+
+export const isDecodedObject = (value: Decoded | undefined): value is DecodedObject => value instanceof Map;
+
+const escapes = new Map(
+  Object.entries({ '"': '"', '\\': '\\', '/': '/', b: '\b', f: '\f', n: '\n', r: '\r', t: '\t' }),
+);
+
+const words: [string, Decoded][] = [
+  ['true', true],
+  ['false', false],
+  ['null', null],
+];
+
+/** A list or object being read, with the name of the member whose value comes next. */
+type Open = { list: Decoded[] } | { object: DecodedObject; name: string };
+
+/**
+ * Parses strict JSON text. Throws a SyntaxError naming the offset of the first fault. Open lists
+ * and objects are kept on a stack of its own, not on the call stack.
+ */
+export function readJson(text: string): Decoded {
+  let at = 0;
+  const fail = (what: string): never => {
+    throw new SyntaxError(`${what} at offset ${at} of the JSON text`);
+  };
+  const skipSpace = () => {
+    while (at < text.length && ' \t\n\r'.includes(text[at])) at++;
+  };
+  const expect = (literal: string) => {
+    if (!text.startsWith(literal, at)) fail(`Expected ${literal}`);
+    at += literal.length;
+  };
+  const readString = (): string => {
+    at++; // opening quote
+    let out = '';
+    for (;;) {
+      const c = text[at];
+      if (c === undefined) fail('Unterminated string');
+      if (c === '"') {
+        at++;
+        return out;
+      }
+      if (c < ' ') fail('Control character in string');
+      if (c !== '\\') {
+        out += c;
+        at++;
+        continue;
+      }
+      const e = text[at + 1];
+      const simple = e === undefined ? undefined : escapes.get(e);
+      if (simple !== undefined) {
+        out += simple;
+        at += 2;
+      } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6))) {
+        out += String.fromCharCode(parseInt(text.slice(at + 2, at + 6), 16));
+        at += 6;
+      } else {
+        fail('Bad escape');
+      }
+    }
+  };
+  /** A member name and its colon. */
+  const readName = (): string => {
+    skipSpace();
+    if (text[at] !== '"') fail('Expected a member name');
+    const name = readString();
+    skipSpace();
+    expect(':');
+    return name;
+  };
+  const readScalar = (): Decoded => {
+    if (text[at] === '"') return readString();
+    for (const [word, literal] of words) {
+      if (text.startsWith(word, at)) {
+        at += word.length;
+        return literal;
+      }
+    }
+    const number = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(at, at + 400));
+    if (!number) return fail('Unexpected character');
+    at += number[0].length;
+    return new DecodedNumber(number[0]);
+  };
+
+  const stack: Open[] = [];
+  for (;;) {
+    // A value starts here: an empty list or object is whole at once, a non-empty one stays open.
+    skipSpace();
+    let done: Decoded;
+    if (text[at] === '{') {
+      at++;
+      skipSpace();
+      if (text[at] === '}') {
+        at++;
+        done = new Map();
+      } else {
+        stack.push({ object: new Map(), name: readName() });
+        continue;
+      }
+    } else if (text[at] === '[') {
+      at++;
+      skipSpace();
+      if (text[at] === ']') {
+        at++;
+        done = [];
+      } else {
+        stack.push({ list: [] });
+        continue;
+      }
+    } else {
+      done = readScalar();
+    }
+    // The value is whole: it joins the innermost open value, which may close in turn.
+    for (;;) {
+      const open = stack.at(-1);
+      if (!open) {
+        skipSpace();
+        if (at < text.length) fail('Unexpected text after the JSON value');
+        return done;
+      }
+      if ('list' in open) open.list.push(done);
+      else open.object.set(open.name, done);
+      skipSpace();
+      if (text[at] === ',') {
+        at++;
+        if ('object' in open) open.name = readName();
+        break;
+      }
+      if ('list' in open) {
+        expect(']');
+        done = open.list;
+      } else {
+        expect('}');
+        done = open.object;
+      }
+      stack.pop();
+    }
+  }
+}
+
+/** How a read value is written out as text. */
+interface TextStyle {
+  scalar(value: null | boolean | string | DecodedNumber): string;
+  name(name: string): string;
+  separator: string;
+}
+
+/** Writes a read value in the given style, walking nested values with a stack of its own. */
+function writeDecoded(root: Decoded, style: TextStyle): string {
+  const out: string[] = [];
+  const stack: { close: string; items: Iterator<[string | null, Decoded]>; first: boolean }[] = [];
+  const start = (value: Decoded) => {
+    if (Array.isArray(value)) {
+      out.push('[');
+      stack.push({
+        close: ']',
+        items: value.map((item): [null, Decoded] => [null, item]).values(),
+        first: true,
+      });
+    } else if (value instanceof Map) {
+      out.push('{');
+      stack.push({ close: '}', items: value.entries(), first: true });
+    } else {
+      out.push(style.scalar(value));
+    }
+  };
+  start(root);
+  while (stack.length > 0) {
+    const open = stack[stack.length - 1];
+    const next = open.items.next();
+    if (next.done) {
+      out.push(open.close);
+      stack.pop();
+      continue;
+    }
+    if (!open.first) out.push(style.separator);
+    open.first = false;
+    const [name, value] = next.value;
+    if (name !== null) out.push(style.name(name));
+    start(value);
+  }
+  return out.join('');
+}
+
+const textStyle: TextStyle = {
+  scalar: (value) => {
+    if (value === null) return 'null';
+    if (typeof value === 'string') return value;
+    if (typeof value === 'boolean') return String(value);
+    return value.isInteger ? String(value.value) : formatDouble(value.value);
+  },
+  name: (name) => `${name}: `,
+  separator: ', ',
+};
+
+/**
+ * The text form of a decoded value: texts as they are, integers in digits, doubles in their
+ * shortest form with at least one digit after the point (2.0), lists as [a, b], objects as
+ * {name: value}, and a missing or null value as null.
+ */
+export function textOf(value: Decoded | undefined): string {
+  return value === undefined ? 'null' : writeDecoded(value, textStyle);
+}
+
+const jsonStyle: TextStyle = {
+  scalar: (value) => {
+    if (value instanceof DecodedNumber) return Number.isFinite(value.value) ? String(value.value) : 'null';
+    return JSON.stringify(value);
+  },
+  name: (name) => `${JSON.stringify(name)}:`,
+  separator: ',',
+};
+
+/** Compact JSON text of a decoded value, numbers in their shortest form (2.50 → 2.5). */
+export function jsonTextOf(value: Decoded): string {
+  return writeDecoded(value, jsonStyle);
+}
+
+/** Describes a read value for a failure message, never quoting it. */
+export function describeDecoded(value: Decoded | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof DecodedNumber) return 'a number';
+  if (value instanceof Map) return 'an object';
+  return `a ${typeof value}`;
+}
+
+/** The reply as one JSON object; anything else fails with `what` named. */
+export function readJsonObject(text: string, what: string): DecodedObject {
+  const value = readJson(text);
+  if (!isDecodedObject(value)) throw new TypeError(`${what} is not a JSON object`);
   return value;
 }

@@ -13,6 +13,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, logger } from '../app/logger';
 import { useAppServices, type AppServices } from '../app/services';
+import { endpoints } from '../server/endpoints';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
@@ -108,7 +109,7 @@ export class _ContactUsScreenState extends Observable {
     };
     let accepted: boolean;
     try {
-      accepted = (await server.post('api/contact', body)).status === 200;
+      accepted = (await server.call(endpoints.contact, body)).status === 200;
     } catch (error) {
       logger.log(describeError(error));
       accepted = false;

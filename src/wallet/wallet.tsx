@@ -17,7 +17,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { useAppServices } from '../app/services';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
-import { formatDouble } from '../ui/format';
+import { formatDouble } from '../server/json';
 import { useObservable } from '../ui/observable';
 import { _WalletScreenState, paymentMethods } from './walletState';
 

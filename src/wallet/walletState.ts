@@ -2,8 +2,8 @@
 // the WITHDRAW control and the request to the game server.
 import { describeError, logger } from '../app/logger';
 import type { AppServices } from '../app/services';
-import { double, parseJsonObject, toJson } from '../server/json';
-import { formatDouble } from '../ui/format';
+import { endpoints } from '../server/endpoints';
+import { double, formatDouble, toJson } from '../server/json';
 import { Observable } from '../ui/observable';
 
 export interface PaymentMethod {
@@ -90,7 +90,7 @@ export class _WalletScreenState extends Observable {
     try {
       const body = { amount: double(this.amount), payment_mode: mode, payment_details: details };
       logger.log(toJson(body));
-      const reply = await server.post('api/withdraw', body);
+      const reply = await server.call(endpoints.withdraw, body);
       logger.log(reply.body);
       if (reply.status !== 200) {
         busy.hide();
@@ -100,10 +100,7 @@ export class _WalletScreenState extends Observable {
       }
       busy.hide();
       this.services.account.balanceChanged();
-      const message = parseJsonObject(reply.body).message ?? null;
-      if (message !== null && typeof message !== 'string') {
-        throw new TypeError('The reply\'s "message" is not text');
-      }
+      const message = reply.read();
       logger.log(`Withdrawal successful: ${message}`);
       if (this.disposed) return;
       this.services.snackBar.show({

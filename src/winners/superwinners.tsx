@@ -5,36 +5,13 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { describeError, logger } from '../app/logger';
 import { useAppServices, type AppServices } from '../app/services';
-import { isJsonObject, parseJsonObject, type JsonObject, type JsonValue } from '../server/json';
+import { endpoints } from '../server/endpoints';
+import { winnerAmount, winnerDate, winnerName, type WinnerEntry } from '../server/replies/winners';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { Observable, useObservable } from '../ui/observable';
 
 const background = require('../../assets/bg.png');
-
-/** One winner as the server sent it; the screen reads "name", "amount" and "date". */
-export type WinnerEntry = JsonObject;
-
-/** The entries of a winner-list reply; a missing or null "winners" is an empty list. */
-export function parseWinners(body: string): WinnerEntry[] {
-  const winners = parseJsonObject(body).winners;
-  if (winners === undefined || winners === null) return [];
-  if (!Array.isArray(winners)) throw new TypeError('"winners" is not an array');
-  // An entry that is not an object has nothing to show.
-  return winners.filter(isJsonObject);
-}
-
-/** A member of an entry as text: texts as sent, numbers unchanged (500 → "500"). */
-function memberText(value: JsonValue | undefined, missing: string): string {
-  if (value === undefined || value === null) return missing;
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-export const winnerName = (entry: WinnerEntry) => memberText(entry.name, 'N/A');
-export const winnerAmount = (entry: WinnerEntry) => memberText(entry.amount, '0');
-export const winnerDate = (entry: WinnerEntry) => memberText(entry.date, '');
 
 export class _SuperWinnersScreenState extends Observable {
   winners: WinnerEntry[] = [];
@@ -54,10 +31,10 @@ export class _SuperWinnersScreenState extends Observable {
     const { busy, server } = this.services;
     try {
       busy.show();
-      const reply = await server.get('api/winner-list');
+      const reply = await server.call(endpoints.winnerList);
       busy.hide();
       if (reply.status !== 200) throw new Error('Failed to load winners');
-      const winners = parseWinners(reply.body);
+      const winners = reply.read();
       if (this.disposed) return;
       this.winners = winners;
       this.changed();
