@@ -9,10 +9,11 @@ export const OPERATOR_COMMANDS: Record<string, string> = {
     'confirm-deposit TXN [--user EMAIL]   credit a pending deposit once its payment has arrived',
   'reject-deposit': 'reject-deposit TXN [--user EMAIL]    refuse a pending deposit',
   deposits: 'deposits [pending|confirmed|rejected] list deposits',
-  payouts: 'payouts [requested|paid|rejected]    list payout requests',
+  payouts: 'payouts [requested|held|paid|rejected] list payout requests (held: with the evidence)',
   'payout-paid': 'payout-paid ID [REFERENCE]           mark a payout as sent',
+  'payout-release': 'payout-release ID                    let a payout held for review be paid',
   'payout-reject':
-    'payout-reject ID                     refuse a payout and return the amount to the balance',
+    'payout-reject ID                     refuse a payout (waiting or held), return the amount to the balance',
   'grant-spins': 'grant-spins EMAIL SPIN_TYPE COUNT    give spins (SPIN_TYPE 0-3 or spin_0..spin_3)',
   'revoke-sessions': 'revoke-sessions EMAIL                sign a player out everywhere',
   'check-ledger': 'check-ledger                         list accounts that differ from their ledger',
@@ -45,15 +46,21 @@ export async function runOperatorCommand(store: GameStore, argv: string[]): Prom
       if (!txn || args.length !== 1) throw usage(cmd);
       return cmd === 'confirm-deposit' ? store.confirmDeposit(txn, user) : store.rejectDeposit(txn, user);
     }
-    case 'deposits':
-      return rows(await store.listDeposits(args[0]));
+    case 'deposits': {
+      const list = rows(await store.listDeposits(args[0]));
+      const collisions = await store.depositCollisions();
+      if (collisions.length === 0) return list;
+      return `${list}\nreferences reported by several players (confirm with --user EMAIL):\n${rows(collisions)}`;
+    }
     case 'payouts':
       return rows(await store.listPayouts(args[0]));
     case 'payout-paid':
+    case 'payout-release':
     case 'payout-reject': {
       const id = Number(args[0]);
       if (!Number.isInteger(id) || id <= 0) throw usage(cmd);
-      return cmd === 'payout-paid' ? store.payoutPaid(id, args[1]) : store.payoutReject(id);
+      if (cmd === 'payout-paid') return store.payoutPaid(id, args[1]);
+      return cmd === 'payout-release' ? store.payoutRelease(id) : store.payoutReject(id);
     }
     case 'grant-spins': {
       const [email, type, count] = args;

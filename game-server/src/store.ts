@@ -122,12 +122,20 @@ export class GameStore {
     return operator.listDeposits(this.core, status);
   }
 
+  depositCollisions(): Promise<Record<string, unknown>[]> {
+    return operator.depositCollisions(this.core);
+  }
+
   listPayouts(status?: string): Promise<Record<string, unknown>[]> {
     return operator.listPayouts(this.core, status);
   }
 
   payoutPaid(payoutId: number, reference?: string): Promise<string> {
     return operator.payoutPaid(this.core, payoutId, reference);
+  }
+
+  payoutRelease(payoutId: number): Promise<string> {
+    return operator.payoutRelease(this.core, payoutId);
   }
 
   payoutReject(payoutId: number): Promise<string> {

@@ -1,5 +1,6 @@
 import type { Db, Queryable } from './db.ts';
 import type { SpinCounts } from './game.ts';
+import { playFromJson, type Play } from './spinRules.ts';
 
 /** A player's numbers as stored in the accounts row. Money is in whole paise. */
 export interface AccountState {
@@ -9,6 +10,8 @@ export interface AccountState {
   /** Credits made since the player's device last loaded the dashboard. */
   unseenPaise: number;
   unseen: SpinCounts;
+  /** What the spin rules keep: views shown to game screens, spins spent and not yet paid. */
+  play: Play;
   version: number;
 }
 
@@ -93,6 +96,13 @@ export class OpContext {
     this.dirty = true;
   }
 
+  /** Replaces what the spin rules keep for this account. */
+  setPlay(play: Play): void {
+    if (play === this.state.play) return;
+    this.state.play = play;
+    this.dirty = true;
+  }
+
   /** The device has now been shown every credit. */
   markSeen(): void {
     if (this.state.unseenPaise === 0 && this.state.unseen.every((n) => n === 0)) return;
@@ -125,7 +135,7 @@ export interface CommitInfo {
 const MAX_BATCH = 256;
 
 const ACCOUNT_COLUMNS =
-  'user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, version';
+  'user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, play, version';
 
 export function accountFromRow(r: Record<string, unknown>): AccountState {
   return {
@@ -134,6 +144,7 @@ export function accountFromRow(r: Record<string, unknown>): AccountState {
     spins: [Number(r.spin_0), Number(r.spin_1), Number(r.spin_2), Number(r.spin_3)],
     unseenPaise: Number(r.unseen_paise),
     unseen: [Number(r.unseen_0), Number(r.unseen_1), Number(r.unseen_2), Number(r.unseen_3)],
+    play: playFromJson(r.play),
     version: Number(r.version),
   };
 }
@@ -282,6 +293,7 @@ export class WriteQueue {
         u1: s.unseen[1],
         u2: s.unseen[2],
         u3: s.unseen[3],
+        p: s.play,
         v: s.version,
         pv: readVersion.get(s.userId),
       }));
@@ -301,10 +313,10 @@ export class WriteQueue {
            UPDATE accounts AS a
               SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
                   unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
-                  version = x.v
+                  play = x.p, version = x.v
              FROM json_to_recordset($2::json)
                AS x(user_id bigint, b bigint, s0 int, s1 int, s2 int, s3 int,
-                    ub bigint, u0 int, u1 int, u2 int, u3 int, v bigint, pv bigint)
+                    ub bigint, u0 int, u1 int, u2 int, u3 int, p jsonb, v bigint, pv bigint)
             WHERE a.user_id = x.user_id AND a.version = x.pv
            RETURNING 1
          )

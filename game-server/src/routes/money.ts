@@ -29,7 +29,7 @@ export const moneyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: G
       mode: request.payment_mode,
       details: request.payment_details,
     });
-    req.log.info({ userId, payoutId: result.payoutId }, 'withdrawal requested');
+    req.log.info({ userId, payoutId: result.payoutId, held: result.held }, 'withdrawal requested');
     return { message: result.message };
   });
 };

@@ -6,6 +6,9 @@ import {
   type PaymentMode,
   type SpinCounts,
 } from '../game.ts';
+import type { Queryable } from '../db.ts';
+import { implausible, luckEvidence, type LuckEvidence } from '../luck.ts';
+import { resultsSoFar } from '../spinRules.ts';
 import { Rejection } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
 
@@ -67,7 +70,7 @@ export function withdraw(
   core: StoreCore,
   userId: number,
   request: { amount: number; mode: PaymentMode; details: string },
-): Promise<{ message: string; payoutId: number }> {
+): Promise<{ message: string; payoutId: number; held: boolean }> {
   const details = checkPaymentDetails(request.mode, request.details);
   if (!details.ok) return Promise.reject(new Rejection(422, details.reason, 'bad_details'));
   const amount = toPaise(request.amount);
@@ -90,22 +93,40 @@ export function withdraw(
         'below_minimum',
       );
     }
+    const luck = await luckOf(ctx.tx, userId, resultsSoFar(ctx.state.play));
+    const held = implausible(luck.spins, luck.won * 100);
     const [row] = await ctx.tx.query<{ id: unknown }>(
-      `INSERT INTO payouts (user_id, amount_paise, payment_mode, payment_details, status)
-       VALUES ($1, $2, $3, $4, 'requested') RETURNING id`,
-      [userId, balance, request.mode, details.details],
+      `INSERT INTO payouts (user_id, amount_paise, payment_mode, payment_details, status, evidence)
+       VALUES ($1, $2, $3, $4, $5, $6::jsonb) RETURNING id`,
+      [userId, balance, request.mode, details.details, held ? 'held' : 'requested', JSON.stringify(luck)],
     );
     const payoutId = Number(row!.id);
     ctx.change({ kind: 'withdrawal', deltaPaise: -balance, ref: `payout:${payoutId}` });
+    if (held) core.log('warn', 'payout held for review', { payoutId, userId, evidence: luck });
     const where =
       request.mode === 'GPay' ? `UPI ID ${details.details}` : `${request.mode} number ${details.details}`;
     return {
       payoutId,
-      message:
-        `Withdrawal request of ₹${formatRupees(balance)} received. ` +
-        `We will send it to your ${where} after a check, usually within 24 hours.`,
+      held,
+      message: held
+        ? `Withdrawal request of ₹${formatRupees(balance)} received. ` +
+          `Your payout is being checked; we will send it to your ${where} once the check is done.`
+        : `Withdrawal request of ₹${formatRupees(balance)} received. ` +
+          `We will send it to your ${where} after a check, usually within 24 hours.`,
     };
   });
+}
+
+/** The player's spins and winnings over their whole play, with the luck test's figure. */
+async function luckOf(tx: Queryable, userId: number, results: number[]): Promise<LuckEvidence> {
+  const [row] = await tx.query<Record<string, unknown>>(
+    `SELECT coalesce(sum(delta_paise), 0) AS won, coalesce(-sum(d_spin_0), 0) AS s0, coalesce(-sum(d_spin_1), 0) AS s1,
+            coalesce(-sum(d_spin_2), 0) AS s2, coalesce(-sum(d_spin_3), 0) AS s3
+       FROM ledger WHERE user_id = $1 AND kind = 'spin'`,
+    [userId],
+  );
+  const spins = [Number(row?.s0), Number(row?.s1), Number(row?.s2), Number(row?.s3)] as SpinCounts;
+  return luckEvidence(spins, Number(row?.won), results);
 }
 
 function depositReply(status: string, spins: number, replay: boolean) {

@@ -6,31 +6,53 @@ import { publicNameOf, userIdByEmail, type StoreCore } from './core.ts';
 async function findDeposit(
   core: StoreCore,
   txnId: string,
-  email?: string,
+  email: string | undefined,
+  purpose: 'confirm' | 'reject',
 ): Promise<{ id: number; userId: number }> {
   const rows = await core.db.query<{ id: unknown; user_id: unknown; status: string; email: string }>(
     `SELECT d.id, d.user_id, d.status, u.email FROM deposits d JOIN users u ON u.id = d.user_id
-      WHERE d.txn_id = $1 AND ($2::text IS NULL OR lower(u.email) = lower($2::text))
-      ORDER BY d.id`,
-    [txnId, email ?? null],
+      WHERE d.txn_id = $1 ORDER BY d.id`,
+    [txnId],
   );
   if (rows.length === 0) throw new Rejection(404, `no deposit with txn_id ${txnId}`, 'not_found');
-  const open = rows.filter((row) => row.status === 'pending');
-  const pick = open.length === 1 ? open[0]! : rows.length === 1 ? rows[0]! : null;
-  if (!pick) {
-    const who = rows.map((row) => `${row.email} (${row.status})`).join(', ');
-    throw new Rejection(
-      409,
-      `several deposits have txn_id ${txnId}: ${who}; name the player with --user EMAIL`,
-      'ambiguous',
-    );
+  const who = rows.map((row) => `${row.email} (${row.status})`).join(', ');
+  if (email !== undefined) {
+    // The operator has named the player: that player's deposit, whatever others hold.
+    const mine = rows.filter((row) => row.email.toLowerCase() === email.toLowerCase());
+    if (mine.length === 0)
+      throw new Rejection(
+        404,
+        `no deposit with txn_id ${txnId} by ${email} (it is held by ${who})`,
+        'not_found',
+      );
+    if (mine.length > 1)
+      throw new Rejection(409, `several players with e-mail ${email} hold txn_id ${txnId}`, 'ambiguous');
+    return { id: Number(mine[0]!.id), userId: Number(mine[0]!.user_id) };
   }
-  return { id: Number(pick.id), userId: Number(pick.user_id) };
+  if (rows.length === 1) return { id: Number(rows[0]!.id), userId: Number(rows[0]!.user_id) };
+  const open = rows.filter((row) => row.status === 'pending');
+  const confirmed = rows.filter((row) => row.status === 'confirmed');
+  // One payment is credited once: a second player reporting the same reference needs the
+  // operator to say whose payment this one is.
+  if (open.length === 1 && (purpose === 'reject' || confirmed.length === 0)) {
+    return { id: Number(open[0]!.id), userId: Number(open[0]!.user_id) };
+  }
+  const why =
+    open.length > 1
+      ? 'several players report it'
+      : confirmed.length > 0
+        ? 'another player already holds it confirmed'
+        : 'several players hold it';
+  throw new Rejection(
+    409,
+    `txn_id ${txnId} is held by ${who}: ${why}; check the payments and name the player with --user EMAIL`,
+    'ambiguous',
+  );
 }
 
 /** Confirms a pending deposit after the payment was seen on the receiving account. */
 export async function confirmDeposit(core: StoreCore, txnId: string, email?: string): Promise<string> {
-  const { id, userId } = await findDeposit(core, txnId, email);
+  const { id, userId } = await findDeposit(core, txnId, email, 'confirm');
   return core.queue.submit(userId, async (ctx) => {
     const [deposit] = await ctx.tx.query<{ status: string; spin_type: unknown; spins: unknown }>(
       'SELECT status, spin_type, spins FROM deposits WHERE id = $1 FOR UPDATE',
@@ -49,7 +71,7 @@ export async function confirmDeposit(core: StoreCore, txnId: string, email?: str
 }
 
 export async function rejectDeposit(core: StoreCore, txnId: string, email?: string): Promise<string> {
-  const { id, userId } = await findDeposit(core, txnId, email);
+  const { id, userId } = await findDeposit(core, txnId, email, 'reject');
   return core.queue.submit(userId, async (ctx) => {
     const [deposit] = await ctx.tx.query<{ status: string }>(
       'SELECT status FROM deposits WHERE id = $1 FOR UPDATE',
@@ -62,20 +84,47 @@ export async function rejectDeposit(core: StoreCore, txnId: string, email?: stri
   });
 }
 
+/**
+ * Deposits, oldest first. A reference that several players reported is listed with all of
+ * them side by side ("same_txn": the others' e-mail and status), whatever the status asked for.
+ */
 export async function listDeposits(core: StoreCore, status?: string): Promise<Record<string, unknown>[]> {
-  return core.db.query(
-    `SELECT d.id, d.txn_id, u.email, d.spin_type, (d.amount_paise / 100.0)::float8 AS amount, d.spins, d.status,
-            to_char(d.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') AS created
+  return core.db
+    .query(
+      `SELECT d.id, d.txn_id, u.email, d.spin_type, (d.amount_paise / 100.0)::float8 AS amount, d.spins, d.status,
+            to_char(d.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') AS created,
+            (SELECT json_agg(json_build_object('id', o.id, 'email', ou.email, 'status', o.status) ORDER BY o.id)
+               FROM deposits o JOIN users ou ON ou.id = o.user_id
+              WHERE o.txn_id = d.txn_id AND o.id <> d.id) AS same_txn
        FROM deposits d JOIN users u ON u.id = d.user_id
       WHERE $1::text IS NULL OR d.status = $1::text
       ORDER BY d.id`,
-    [status ?? null],
+      [status ?? null],
+    )
+    .then((rows) =>
+      rows.map((row) => {
+        if (row.same_txn === null) delete row.same_txn;
+        return row;
+      }),
+    );
+}
+
+/** References that more than one player reported, each with every deposit that holds it. */
+export async function depositCollisions(core: StoreCore): Promise<Record<string, unknown>[]> {
+  return core.db.query(
+    `SELECT d.txn_id,
+            json_agg(json_build_object('id', d.id, 'email', u.email, 'spin_type', d.spin_type, 'status', d.status)
+                     ORDER BY d.id) AS deposits
+       FROM deposits d JOIN users u ON u.id = d.user_id
+      WHERE d.txn_id IN (SELECT txn_id FROM deposits GROUP BY txn_id HAVING count(*) > 1)
+      GROUP BY d.txn_id
+      ORDER BY min(d.id)`,
   );
 }
 
 export async function listPayouts(core: StoreCore, status?: string): Promise<Record<string, unknown>[]> {
   return core.db.query(
-    `SELECT p.id, u.email, (p.amount_paise / 100.0)::float8 AS amount, p.payment_mode, p.payment_details, p.status, p.reference,
+    `SELECT p.id, u.email, (p.amount_paise / 100.0)::float8 AS amount, p.payment_mode, p.payment_details, p.status, p.reference, p.evidence,
             to_char(p.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') AS created
        FROM payouts p JOIN users u ON u.id = p.user_id
       WHERE $1::text IS NULL OR p.status = $1::text
@@ -96,14 +145,28 @@ async function payoutOwner(core: StoreCore, payoutId: number): Promise<number> {
 async function lockOpenPayout(
   tx: { query: Db['query'] },
   payoutId: number,
-): Promise<{ amount_paise: unknown }> {
+  statuses: string[] = ['requested'],
+): Promise<{ amount_paise: unknown; status: string }> {
   const [payout] = await tx.query<{ status: string; amount_paise: unknown }>(
     'SELECT status, amount_paise FROM payouts WHERE id = $1 FOR UPDATE',
     [payoutId],
   );
-  if (!payout || payout.status !== 'requested')
-    throw new Rejection(409, `payout ${payoutId} is ${payout?.status ?? 'gone'}`, 'not_open');
+  if (!payout || !statuses.includes(payout.status)) {
+    const hint = payout?.status === 'held' ? ' for review; release it first (payout-release)' : '';
+    throw new Rejection(409, `payout ${payoutId} is ${payout?.status ?? 'gone'}${hint}`, 'not_open');
+  }
   return payout;
+}
+
+/** Lets a payout held for review go on to be paid like any other. */
+export async function payoutRelease(core: StoreCore, payoutId: number): Promise<string> {
+  const userId = await payoutOwner(core, payoutId);
+  return core.queue.submit(userId, async (ctx) => {
+    await lockOpenPayout(ctx.tx, payoutId, ['held']);
+    await ctx.tx.query("UPDATE payouts SET status = 'requested' WHERE id = $1", [payoutId]);
+    core.log('info', 'held payout released', { payoutId, userId });
+    return `payout ${payoutId} released: it waits to be paid (payout-paid ${payoutId})`;
+  });
 }
 
 /** Marks a payout as sent and lists it among the winners. */
@@ -133,11 +196,11 @@ export async function payoutPaid(core: StoreCore, payoutId: number, reference?: 
   });
 }
 
-/** Refuses a payout and gives the amount back to the player's balance. */
+/** Refuses a payout (waiting or held) and gives the amount back to the player's balance. */
 export async function payoutReject(core: StoreCore, payoutId: number): Promise<string> {
   const userId = await payoutOwner(core, payoutId);
   return core.queue.submit(userId, async (ctx) => {
-    const payout = await lockOpenPayout(ctx.tx, payoutId);
+    const payout = await lockOpenPayout(ctx.tx, payoutId, ['requested', 'held']);
     await ctx.tx.query("UPDATE payouts SET status = 'rejected', decided_at = now() WHERE id = $1", [
       payoutId,
     ]);

@@ -1,4 +1,5 @@
-import { MAX_MULTIPLIER, STAKES, formatRupees, toPaise, toRupees, type SpinCounts } from '../game.ts';
+import { toPaise, toRupees, type SpinCounts } from '../game.ts';
+import { ReportRefused, readReport, showDashboard } from '../spinRules.ts';
 import { Rejection, readAccount, type AccountState } from '../writeQueue.ts';
 import { publicNameOf, type DashboardData, type StoreCore } from './core.ts';
 import { sharedDashboardJson } from './listings.ts';
@@ -37,9 +38,12 @@ async function account(core: StoreCore, userId: number): Promise<AccountState> {
 /** The dashboard reply as JSON text; settings and winners are shared by all players. */
 export async function dashboardJson(core: StoreCore, userId: number): Promise<string> {
   let state = await account(core, userId);
-  if (state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0)) {
+  const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
+  if (unseen || showDashboard(state.play, state, Date.now())) {
     state = await core.queue.submit(userId, (ctx) => {
       ctx.markSeen();
+      const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
+      if (shown) ctx.setPlay(shown);
       return ctx.state;
     });
   }
@@ -48,9 +52,8 @@ export async function dashboardJson(core: StoreCore, userId: number): Promise<st
 }
 
 /**
- * Applies a spin report. Counts and balance are read in the device's view of the
- * account: credits it has not loaded yet (a deposit confirmed later, a refund) are kept
- * on top of what it reports.
+ * Applies a spin report: it is read against the numbers the reporting screen was shown
+ * (see spinRules.ts), spends spins from the account and pays what those spins can win.
  */
 export function reportSpins(
   core: StoreCore,
@@ -61,34 +64,32 @@ export function reportSpins(
   if (balance === null) return Promise.reject(new Rejection(422, 'balance must be whole paise'));
   return core.queue.submit(userId, async (ctx) => {
     const state = ctx.state;
-    const seenBalance = state.balance - state.unseenPaise;
-    const seenSpins = state.spins.map((n, i) => n - state.unseen[i]!);
-    const spinDelta = [0, 0, 0, 0] as SpinCounts;
-    let maxWin = 0;
-    for (let i = 0; i < 4; i++) {
-      const reported = report.counts[i]!;
-      if (reported > seenSpins[i]!) {
-        throw new Rejection(422, `spin_${i} cannot rise (stored ${seenSpins[i]}, reported ${reported})`);
-      }
-      const delta = reported - seenSpins[i]!;
-      spinDelta[i] = delta;
-      maxWin += -delta * STAKES[i]! * MAX_MULTIPLIER * 100;
-    }
-    if (balance < seenBalance) {
-      throw new Rejection(
-        422,
-        `balance cannot fall in a spin report (stored ${formatRupees(seenBalance)}, reported ${formatRupees(balance)})`,
+    let outcome;
+    try {
+      outcome = readReport(
+        {
+          balance: state.balance,
+          spins: state.spins,
+          play: state.play,
+          // Accounts that no dashboard load has shown since these rules came in.
+          implicitView: {
+            b: state.balance - state.unseenPaise,
+            s: state.spins.map((n, i) => n - state.unseen[i]!) as SpinCounts,
+            n: 1,
+            at: 0,
+          },
+        },
+        { balance, counts: report.counts },
+        Date.now(),
       );
+    } catch (err) {
+      if (err instanceof ReportRefused) throw new Rejection(422, err.message, 'impossible_report');
+      throw err;
     }
-    const gain = balance - seenBalance;
-    if (gain > maxWin) {
-      throw new Rejection(
-        422,
-        `balance rose by ${formatRupees(gain)} but the spins spent can win at most ${formatRupees(maxWin)}`,
-      );
-    }
-    if (gain > 0 || spinDelta.some((d) => d !== 0)) {
-      ctx.change({ kind: 'spin', deltaPaise: gain, spins: spinDelta });
+    const { gain, spent } = outcome;
+    ctx.setPlay(outcome.play);
+    if (gain > 0 || spent.some((d) => d !== 0)) {
+      ctx.change({ kind: 'spin', deltaPaise: gain, spins: spent.map((n) => -n) as SpinCounts });
       if (gain >= core.opts.bigWinPaise) ctx.addWinner('win', await publicNameOf(ctx.tx, userId), gain);
     }
     return userView(ctx.state);

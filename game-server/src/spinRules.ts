@@ -1,0 +1,407 @@
+import { STAKES, formatRupees, type SpinCounts } from './game.ts';
+
+/**
+ * The rules a spin report is held to, kept apart from storage so that they can be read and
+ * tested on their own.
+ *
+ * A report only carries a balance and four spin counts: the numbers of one game screen as
+ * they stand after a payout. Each screen started from what a dashboard load showed it, so
+ * the server keeps a few such starting points ("views") per account and reads a report
+ * against the one it continues. Credits made after a view was shown (a deposit confirmed
+ * later, a grant, a refund) and debits it never saw (a withdrawal) change the account but
+ * not the view, so a screen's old numbers can neither wipe out the former nor undo the
+ * latter.
+ *
+ * The spins that reports show as spent go into a pool of spins spent and not yet paid.
+ * Everything paid out of the pool must be one result of the wheel per spin: a sum of
+ * stake × multiplier over those spins, exactly. Which spin paid which part is not known
+ * (two overlapping spins are paid by two reports, or by one when a report was lost), so the
+ * rule is on the total: whatever the reports paid so far, together with this gain, must be
+ * one outcome of the pooled spins. That never refuses an honest sequence (the real results
+ * are such an outcome) and never pays more than one result per spin.
+ *
+ * A spin leaves the pool when its payout can no longer be on its way: SETTLE_MS after the
+ * report that first showed it spent (an honest payout comes 4 s after the tap). Closing
+ * spins splits the amount paid so far between those closed and those kept, leaving the
+ * least possible on the spins kept, so that a payout still on its way is never refused. A
+ * dashboard load does not close anything: a spin tapped before a reload is still paid when
+ * its payout arrives from the reloaded screen.
+ */
+
+/** The multipliers of the wheel's segments, in segment order, and their weights in the draw. */
+export const MULTIPLIERS = [0, 2, 3, 5, 7, 9] as const;
+export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
+
+/** After this long, a spent spin's payout has arrived or never will. */
+export const SETTLE_MS = 30_000;
+/** Most spins kept unpaid at once, and so most spins one report may spend. */
+export const MAX_POOL = 64;
+/** Most views kept per account; the least recently used goes first. */
+export const MAX_VIEWS = 6;
+/** Most game screens counted as sharing one view. */
+const MAX_SHARED = 3;
+
+/** Every stake is a multiple of ₹10: reachable sums are kept in units of ₹10. */
+const UNIT_PAISE = 1000;
+const STAKE_UNITS = STAKES.map((s) => (s * 100) / UNIT_PAISE);
+
+/** What one or more game screens were shown or have reached: balance in paise, spin counts. */
+export interface View {
+  b: number;
+  s: SpinCounts;
+  /** How many screens are counted at these numbers. */
+  n: number;
+  /** When it was last shown or reached (ms). */
+  at: number;
+}
+
+/** Spins that one report showed as spent. */
+export interface SpentGroup {
+  c: SpinCounts;
+  at: number;
+}
+
+/** The part of an account these rules keep. Treated as immutable: every step returns a new one. */
+export interface Play {
+  views: View[];
+  pool: SpentGroup[];
+  /** Paise paid so far out of the pooled spins. */
+  paid: number;
+  /** Results per multiplier (0X .. 9X) of the spins that left the pool, as far as they can be told. */
+  results: number[];
+}
+
+export const EMPTY_PLAY: Play = { views: [], pool: [], paid: 0, results: [0, 0, 0, 0, 0, 0] };
+
+export function playFromJson(value: unknown): Play {
+  const v = (typeof value === 'string' ? JSON.parse(value) : value) as Partial<Play> | null;
+  if (!v || !Array.isArray(v.views)) return EMPTY_PLAY;
+  return {
+    views: v.views,
+    pool: v.pool ?? [],
+    paid: v.paid ?? 0,
+    results: v.results ?? [0, 0, 0, 0, 0, 0],
+  };
+}
+
+// ---- reachable sums ----
+
+/** A set of small non-negative integers. */
+class Bits {
+  readonly words: Uint32Array;
+  constructor(readonly size: number) {
+    this.words = new Uint32Array((size >>> 5) + 1);
+  }
+  has(i: number): boolean {
+    return i >= 0 && i < this.size && (this.words[i >>> 5]! & (1 << (i & 31))) !== 0;
+  }
+  add(i: number): void {
+    this.words[i >>> 5]! |= 1 << (i & 31);
+  }
+  /** this |= other << shift (bits past the end are dropped). */
+  orShifted(other: Bits, shift: number): void {
+    const ws = shift >>> 5;
+    const bs = shift & 31;
+    const dst = this.words;
+    const src = other.words;
+    for (let i = 0; i < src.length; i++) {
+      const w = src[i]!;
+      if (w === 0) continue;
+      const j = i + ws;
+      if (j < dst.length) dst[j]! |= w << bs;
+      if (bs !== 0 && j + 1 < dst.length) dst[j + 1]! |= w >>> (32 - bs);
+    }
+  }
+}
+
+/** Sums of n multipliers (one per spin), for each n up to MAX_POOL. */
+const MULTIPLIER_SUMS: Bits[] = (() => {
+  const sums = [new Bits(1)];
+  sums[0]!.add(0);
+  for (let n = 1; n <= MAX_POOL; n++) {
+    const next = new Bits(9 * n + 1);
+    for (const m of MULTIPLIERS) next.orShifted(sums[n - 1]!, m);
+    sums.push(next);
+  }
+  return sums;
+})();
+
+function maxUnits(counts: readonly number[]): number {
+  return counts.reduce((sum, n, i) => sum + 9 * n * STAKE_UNITS[i]!, 0);
+}
+
+/** Every amount (in units of ₹10) that these spins can win together. */
+export function reachable(counts: readonly number[]): Bits {
+  let reach = new Bits(1);
+  reach.add(0);
+  for (let i = 0; i < 4; i++) {
+    const n = counts[i]!;
+    if (n === 0) continue;
+    const sums = MULTIPLIER_SUMS[n]!;
+    const next = new Bits(reach.size + 9 * n * STAKE_UNITS[i]!);
+    for (let t = 0; t <= 9 * n; t++) if (sums.has(t)) next.orShifted(reach, t * STAKE_UNITS[i]!);
+    reach = next;
+  }
+  return reach;
+}
+
+/** Whether these spins can win exactly this many paise together. */
+export function canWin(counts: readonly number[], paise: number): boolean {
+  if (paise < 0 || paise % UNIT_PAISE !== 0) return false;
+  const units = paise / UNIT_PAISE;
+  if (units > maxUnits(counts)) return false;
+  const types = counts.filter((n) => n > 0).length;
+  if (types <= 1) {
+    const i = counts.findIndex((n) => n > 0);
+    if (i < 0) return units === 0;
+    return units % STAKE_UNITS[i]! === 0 && MULTIPLIER_SUMS[counts[i]!]!.has(units / STAKE_UNITS[i]!);
+  }
+  return reachable(counts).has(units);
+}
+
+function addCounts(a: readonly number[], b: readonly number[]): SpinCounts {
+  return [a[0]! + b[0]!, a[1]! + b[1]!, a[2]! + b[2]!, a[3]! + b[3]!];
+}
+
+function poolCounts(pool: readonly SpentGroup[]): SpinCounts {
+  return pool.reduce<SpinCounts>((sum, g) => addCounts(sum, g.c), [0, 0, 0, 0]);
+}
+
+const total = (c: readonly number[]) => c[0]! + c[1]! + c[2]! + c[3]!;
+
+// ---- closing spins ----
+
+/**
+ * The likeliest results of a fair wheel for these spins that come to exactly this many
+ * paise, as counts per multiplier; null when too many spins to work out cheaply.
+ */
+export function likeliestResults(counts: readonly number[], paise: number): number[] | null {
+  const spins: number[] = [];
+  counts.forEach((n, i) => {
+    for (let k = 0; k < n; k++) spins.push(STAKE_UNITS[i]!);
+  });
+  const target = paise / UNIT_PAISE;
+  if (!Number.isInteger(target) || spins.length * (target + 1) > 1_000_000) return null;
+  const logWeight = WEIGHTS.map((w) => Math.log(w));
+  // best[k]: sum -> [log weight, results] over the first k spins.
+  let best = new Map<number, [number, number[]]>([[0, [0, [0, 0, 0, 0, 0, 0]]]]);
+  for (const units of spins) {
+    const next = new Map<number, [number, number[]]>();
+    for (const [sum, [lw, res]] of best) {
+      MULTIPLIERS.forEach((m, j) => {
+        const s = sum + m * units;
+        if (s > target) return;
+        const score = lw + logWeight[j]!;
+        const old = next.get(s);
+        if (!old || old[0] < score) {
+          const r = [...res];
+          r[j]!++;
+          next.set(s, [score, r]);
+        }
+      });
+    }
+    best = next;
+  }
+  return best.get(target)?.[1] ?? null;
+}
+
+/**
+ * Takes the given number of oldest groups out of the pool. The amount paid so far is split
+ * between them and the rest so that as little as possible stays on the spins kept.
+ */
+function closeOldest(play: Play, groups: number): Play {
+  if (groups <= 0) return play;
+  const closed = play.pool.slice(0, groups);
+  const kept = play.pool.slice(groups);
+  const closedCounts = poolCounts(closed);
+  const keptCounts = poolCounts(kept);
+  const paidUnits = play.paid / UNIT_PAISE;
+  const onClosed = reachable(closedCounts);
+  const onKept = total(keptCounts) === 0 ? null : reachable(keptCounts);
+  let keptUnits = -1;
+  for (let r = 0; r <= paidUnits; r++) {
+    if ((onKept ? onKept.has(r) : r === 0) && onClosed.has(paidUnits - r)) {
+      keptUnits = r;
+      break;
+    }
+  }
+  // The amount paid is always an outcome of the whole pool, so a split exists; should the
+  // stored numbers ever say otherwise, the kept spins are taken as fully paid.
+  if (keptUnits < 0) keptUnits = Math.min(paidUnits, onKept ? onKept.size - 1 : 0);
+  const closedPaise = (paidUnits - keptUnits) * UNIT_PAISE;
+  const results = [...play.results];
+  const guess = likeliestResults(closedCounts, closedPaise);
+  if (guess) guess.forEach((n, j) => (results[j]! += n));
+  return { ...play, pool: kept, paid: keptUnits * UNIT_PAISE, results };
+}
+
+/** Results per multiplier so far: those of the closed spins and the likeliest of the pooled ones. */
+export function resultsSoFar(play: Play): number[] {
+  const guess = likeliestResults(poolCounts(play.pool), play.paid);
+  return play.results.map((n, j) => n + (guess?.[j] ?? 0));
+}
+
+/** Closes the spins whose payouts can no longer be on their way. */
+export function settle(play: Play, now: number): Play {
+  let old = 0;
+  while (old < play.pool.length && play.pool[old]!.at <= now - SETTLE_MS) old++;
+  return closeOldest(play, old);
+}
+
+// ---- views ----
+
+/** The numbers a screen takes from a dashboard reply: whole rupees only. */
+function shownBalance(balancePaise: number): number {
+  return Math.floor(balancePaise / 100) * 100;
+}
+
+function sameNumbers(v: View, b: number, s: readonly number[]): boolean {
+  return v.b === b && v.s[0] === s[0] && v.s[1] === s[1] && v.s[2] === s[2] && v.s[3] === s[3];
+}
+
+function withView(views: View[], view: View): View[] {
+  const same = views.findIndex((v) => sameNumbers(v, view.b, view.s));
+  let next: View[];
+  if (same >= 0) {
+    const merged = { ...view, n: Math.min(MAX_SHARED, views[same]!.n + view.n) };
+    next = views.map((v, i) => (i === same ? merged : v));
+  } else {
+    next = [...views, view];
+  }
+  if (next.length > MAX_VIEWS) {
+    let oldest = 0;
+    next.forEach((v, i) => {
+      if (v.at < next[oldest]!.at) oldest = i;
+    });
+    next = next.filter((_, i) => i !== oldest);
+  }
+  return next;
+}
+
+/**
+ * A dashboard load shows the account's numbers to one more screen. Returns the new state,
+ * or null when nothing needs to be stored (enough screens already count at these numbers).
+ */
+export function showDashboard(
+  play: Play,
+  account: { balance: number; spins: SpinCounts },
+  now: number,
+): Play | null {
+  const b = shownBalance(account.balance);
+  const same = play.views.find((v) => sameNumbers(v, b, account.spins));
+  if (same && same.n >= MAX_SHARED) return null;
+  return { ...play, views: withView(play.views, { b, s: [...account.spins], n: 1, at: now }) };
+}
+
+// ---- reports ----
+
+export interface ReportOutcome {
+  play: Play;
+  /** Spins spent per type (positive numbers). */
+  spent: SpinCounts;
+  /** Paise won. */
+  gain: number;
+}
+
+export class ReportRefused extends Error {}
+
+interface Reading {
+  view: number;
+  spent: SpinCounts;
+  gain: number;
+}
+
+function describeSpins(counts: readonly number[]): string {
+  const parts = counts.flatMap((n, i) => (n > 0 ? [`${n} of ₹${STAKES[i]}`] : []));
+  return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
+/**
+ * Reads a report against the view it continues and checks what it spends and wins.
+ * Throws ReportRefused with the reason when no view can explain it.
+ *
+ * @param account the stored numbers (paise, counts) and rules state
+ * @param report balance in paise and the four counts, as the screen has them
+ */
+export function readReport(
+  account: { balance: number; spins: SpinCounts; play: Play; implicitView: View },
+  report: { balance: number; counts: SpinCounts },
+  now: number,
+): ReportOutcome {
+  const play = settle(account.play, now);
+  const views = play.views.length > 0 ? play.views : [account.implicitView];
+
+  const readings: Reading[] = [];
+  let firstMismatch = '';
+  views.forEach((v, view) => {
+    const spent = v.s.map((n, i) => n - report.counts[i]!) as SpinCounts;
+    const risen = spent.findIndex((d) => d < 0);
+    const gain = report.balance - v.b;
+    if (risen >= 0) {
+      firstMismatch ||= `spin_${risen} cannot rise (shown ${v.s[risen]}, reported ${report.counts[risen]})`;
+    } else if (gain < 0) {
+      firstMismatch ||= `balance cannot fall in a spin report (shown ${formatRupees(v.b)}, reported ${formatRupees(report.balance)})`;
+    } else {
+      readings.push({ view, spent, gain });
+    }
+  });
+  if (readings.length === 0) {
+    // The newest view gives the reason: the one a current screen most likely holds.
+    const v = views[views.length - 1]!;
+    const spent = v.s.map((n, i) => n - report.counts[i]!);
+    const risen = spent.findIndex((d) => d < 0);
+    throw new ReportRefused(
+      risen >= 0
+        ? `spin_${risen} cannot rise (shown ${v.s[risen]}, reported ${report.counts[risen]})`
+        : firstMismatch,
+    );
+  }
+  // The view a report continues is the closest one: fewest spins spent, then the least won,
+  // then the most recently used.
+  readings.sort(
+    (a, b) => total(a.spent) - total(b.spent) || a.gain - b.gain || views[b.view]!.at - views[a.view]!.at,
+  );
+
+  let reason = '';
+  for (const r of readings) {
+    const short = r.spent.findIndex((n, i) => n > account.spins[i]!);
+    if (short >= 0) {
+      reason ||= `the report spends ${r.spent[short]} spins of spin_${short} but the account holds ${account.spins[short]}`;
+      continue;
+    }
+    const spentNow = total(r.spent);
+    if (spentNow > MAX_POOL) {
+      reason ||= `a report may spend at most ${MAX_POOL} spins, this one spends ${spentNow}`;
+      continue;
+    }
+    let candidate = play;
+    if (spentNow > 0) candidate = { ...candidate, pool: [...candidate.pool, { c: r.spent, at: now }] };
+    let over = total(poolCounts(candidate.pool)) - MAX_POOL;
+    let drop = 0;
+    while (over > 0 && drop < candidate.pool.length - 1) over -= total(candidate.pool[drop++]!.c);
+    candidate = closeOldest(candidate, drop);
+    const unpaid = poolCounts(candidate.pool);
+    if (!canWin(unpaid, candidate.paid + r.gain)) {
+      if (!reason) {
+        const most = maxUnits(unpaid) * UNIT_PAISE - candidate.paid;
+        reason =
+          r.gain > most
+            ? `balance rose by ₹${formatRupees(r.gain)} but the spins spent and not yet paid can win at most ₹${formatRupees(Math.max(0, most))}`
+            : `balance rose by ₹${formatRupees(r.gain)}, which no results of the spins spent and not yet paid (${describeSpins(unpaid)}) add up to: each spin wins its stake × 0, 2, 3, 5, 7 or 9`;
+      }
+      continue;
+    }
+    const v = views[r.view]!;
+    const reached: View = { b: report.balance, s: [...report.counts], n: 1, at: now };
+    let nextViews = play.views.length > 0 ? play.views : [v];
+    const at = nextViews.indexOf(v);
+    // One screen moves on from the view; others counted at it stay there.
+    nextViews =
+      v.n > 1
+        ? nextViews.map((x, i) => (i === at ? { ...x, n: x.n - 1 } : x))
+        : nextViews.filter((_, i) => i !== at);
+    candidate = { ...candidate, views: withView(nextViews, reached), paid: candidate.paid + r.gain };
+    return { play: candidate, spent: r.spent, gain: r.gain };
+  }
+  throw new ReportRefused(reason);
+}

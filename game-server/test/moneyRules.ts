@@ -1,0 +1,426 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { runOperatorCommand } from '../src/operator.ts';
+import {
+  api,
+  dashboard,
+  devLogin,
+  ledgerMismatches,
+  startFakeGoogle,
+  startTestServer,
+  userNumbers,
+  type Backend,
+  type FakeGoogle,
+  type TestServer,
+} from './helpers.ts';
+
+type Counts = [number, number, number, number];
+
+/** One step of a player's play, as the app would send it, with the status expected back. */
+type Step =
+  | { report: [balance: number, ...counts: Counts]; status: number; match?: RegExp }
+  | { dashboard: true }
+  | { grant: Counts }
+  | { deposit: 'pending' | 'confirm'; txn: string; type: number }
+  | { withdraw: number; status: number };
+
+interface Sequence {
+  name: string;
+  spins: Counts;
+  steps: Step[];
+  stored: { balance: number; spins: Counts };
+}
+
+const r = (
+  balance: number,
+  s0: number,
+  s1: number,
+  s2: number,
+  s3: number,
+  status = 200,
+  match?: RegExp,
+): Step => ({
+  report: [balance, s0, s1, s2, s3],
+  status,
+  ...(match ? { match } : {}),
+});
+
+// Stakes: spin_0 ₹20, spin_1 ₹50, spin_2 ₹100, spin_3 ₹500; multipliers 0, 2, 3, 5, 7, 9.
+const sequences: Sequence[] = [
+  {
+    name: 'two overlapping spins, paid in tap order (the first report shows both spent)',
+    spins: [5, 0, 0, 0],
+    steps: [r(100, 3, 0, 0, 0), r(140, 3, 0, 0, 0)],
+    stored: { balance: 140, spins: [3, 0, 0, 0] },
+  },
+  {
+    name: 'three overlapping spins',
+    spins: [5, 0, 0, 0],
+    steps: [r(40, 2, 0, 0, 0), r(100, 2, 0, 0, 0), r(280, 2, 0, 0, 0)],
+    stored: { balance: 280, spins: [2, 0, 0, 0] },
+  },
+  {
+    name: 'four overlapping spins of three stakes, one of them 0X',
+    spins: [2, 2, 0, 1],
+    // ₹20 × 3, then ₹50 × 9, then ₹500 × 2, then ₹20 × 0
+    steps: [r(60, 0, 1, 0, 0), r(510, 0, 1, 0, 0), r(1510, 0, 1, 0, 0), r(1510, 0, 1, 0, 0)],
+    stored: { balance: 1510, spins: [0, 1, 0, 0] },
+  },
+  {
+    name: 'a report lost on the way, then the next one carries both wins',
+    spins: [5, 0, 0, 0],
+    steps: [r(180, 3, 0, 0, 0)], // 7X (lost: ₹140, 4 left), then 2X
+    stored: { balance: 180, spins: [3, 0, 0, 0] },
+  },
+  {
+    name: 'a gain of two spins after one was lost: 9X twice in one report',
+    spins: [5, 0, 0, 0],
+    steps: [r(360, 3, 0, 0, 0)],
+    stored: { balance: 360, spins: [3, 0, 0, 0] },
+  },
+  {
+    name: 'a 0X spin, then a win',
+    spins: [5, 0, 0, 0],
+    steps: [r(0, 4, 0, 0, 0), r(60, 3, 0, 0, 0)],
+    stored: { balance: 60, spins: [3, 0, 0, 0] },
+  },
+  {
+    name: 'overlapping reports arriving out of order: the later one pays both, the older one adds nothing',
+    spins: [5, 0, 0, 0],
+    steps: [r(140, 3, 0, 0, 0), r(100, 3, 0, 0, 0, 422, /cannot fall|cannot rise/)],
+    stored: { balance: 140, spins: [3, 0, 0, 0] },
+  },
+  {
+    name: 'two game screens of one player: the first plays on from its own numbers',
+    spins: [5, 0, 0, 0],
+    steps: [
+      r(40, 4, 0, 0, 0), // screen 1
+      { dashboard: true }, // screen 2 opens and is shown ₹40, 4 spins
+      r(100, 3, 0, 0, 0), // screen 2: 3X
+      r(100, 2, 0, 0, 0), // screen 2: 0X
+      r(180, 3, 0, 0, 0), // back on screen 1 (₹40, 4 spins): 7X
+    ],
+    stored: { balance: 240, spins: [1, 0, 0, 0] },
+  },
+  {
+    name: 'two screens sharing one spin: it is paid one result only',
+    spins: [1, 0, 0, 0],
+    steps: [
+      { dashboard: true }, // a second screen also shows 1 spin
+      r(40, 0, 0, 0, 0), // one screen spends it: 2X
+      r(60, 0, 0, 0, 0), // the other spends it again, 3X: read as the spin's result being ₹60
+      r(0, 0, 0, 0, 0, 422, /account holds 0/), // and 0X: no spin left to spend
+    ],
+    stored: { balance: 60, spins: [0, 0, 0, 0] },
+  },
+  {
+    name: 'spins granted after the screen loaded are kept while it plays on',
+    spins: [2, 0, 0, 0],
+    steps: [{ grant: [0, 5, 0, 0] }, r(100, 1, 0, 0, 0), { dashboard: true }, r(200, 1, 4, 0, 0)],
+    stored: { balance: 200, spins: [1, 4, 0, 0] },
+  },
+  {
+    name: 'a stale screen after a withdrawal cannot credit the withdrawn amount again',
+    spins: [0, 0, 0, 3],
+    steps: [
+      r(4500, 0, 0, 0, 2), // 9X
+      { withdraw: 4500, status: 200 },
+      { dashboard: true }, // the new game screen after the withdrawal: ₹0, 2 spins
+      r(4500, 0, 0, 0, 1), // the old screen under the wallet: 0X on its old balance
+      r(5500, 0, 0, 0, 0), // and a 2X
+    ],
+    stored: { balance: 1000, spins: [0, 0, 0, 0] },
+  },
+  {
+    name: 'a dashboard reload between a tap and its payout (the first report showed the spin spent)',
+    spins: [5, 0, 0, 0],
+    steps: [r(100, 3, 0, 0, 0), { dashboard: true }, r(280, 3, 0, 0, 0)],
+    stored: { balance: 280, spins: [3, 0, 0, 0] },
+  },
+  {
+    name: 'a dashboard reload before any report showed the spin: the reload gave it back, no win without it',
+    spins: [5, 0, 0, 0],
+    steps: [{ dashboard: true }, r(60, 5, 0, 0, 0, 422, /can win at most ₹0/)],
+    stored: { balance: 0, spins: [5, 0, 0, 0] },
+  },
+  {
+    name: 'a second payout for one spin',
+    spins: [5, 0, 0, 0],
+    steps: [r(180, 4, 0, 0, 0), r(360, 4, 0, 0, 0, 422, /can win at most ₹0/)],
+    stored: { balance: 180, spins: [4, 0, 0, 0] },
+  },
+  {
+    name: 'impossible gains after one ₹20 spin: 1 paisa, one rupee, ₹179.99, stake × 4, stake × 10',
+    spins: [5, 0, 0, 0],
+    steps: [
+      r(0.01, 4, 0, 0, 0, 422, /no results/),
+      r(1, 4, 0, 0, 0, 422, /no results/),
+      r(179.99, 4, 0, 0, 0, 422, /no results/),
+      r(80, 4, 0, 0, 0, 422, /no results/),
+      r(200, 4, 0, 0, 0, 422, /at most ₹180/),
+      r(180, 4, 0, 0, 0), // 9X is fine
+    ],
+    stored: { balance: 180, spins: [4, 0, 0, 0] },
+  },
+  {
+    name: 'impossible gains of two spins: ₹20 × 17 and a ₹50 result on ₹20 spins',
+    spins: [5, 0, 0, 0],
+    steps: [r(340, 3, 0, 0, 0, 422, /no results/), r(250, 3, 0, 0, 0, 422, /no results/), r(320, 3, 0, 0, 0)],
+    stored: { balance: 320, spins: [3, 0, 0, 0] },
+  },
+];
+
+/** The money rules of spin reports, deposits and withdrawals, whichever database is used. */
+export function moneyRulesSuite(backend: Backend): void {
+  let dev: TestServer;
+  let prod: TestServer;
+  let google: FakeGoogle;
+
+  before(async () => {
+    google = await startFakeGoogle();
+    [dev, prod] = await Promise.all([
+      startTestServer(backend, { mode: 'development', rateLimitPerAddress: 0, rateLimitPerToken: 0 }),
+      startTestServer(backend, {
+        mode: 'production',
+        googleClientIds: [google.clientId],
+        googleJwksUrl: google.jwksUrl,
+        rateLimitPerAddress: 0,
+        rateLimitPerToken: 0,
+      }),
+    ]);
+  });
+
+  after(async () => {
+    await Promise.all([dev?.close(), prod?.close(), google?.close()]);
+  });
+
+  async function googlePlayer(name = 'Google Player'): Promise<{ token: string; email: string }> {
+    const sub = `g-${Math.random()}`;
+    const email = `${sub}@example.com`;
+    const t = await google.sign({ sub, email, name });
+    const res = await api(prod, 'POST', 'api/google-login', { body: { token: t, fcm_token: null } });
+    assert.equal(res.status, 200, res.text);
+    return { token: res.body.token, email };
+  }
+
+  /** Plays the steps on one server as one player; returns the failures found. */
+  async function play(server: TestServer, p: { token: string; email: string }, seq: Sequence) {
+    for (const [k, step] of seq.steps.entries()) {
+      const where = `${seq.name}, step ${k + 1}`;
+      if ('report' in step) {
+        const [balance, ...counts] = step.report;
+        const res = await api(server, 'POST', 'api/update-balance-and-spins', {
+          token: p.token,
+          body: { balance, spin_0: counts[0], spin_1: counts[1], spin_2: counts[2], spin_3: counts[3] },
+        });
+        assert.equal(res.status, step.status, `${where}: ${res.text}`);
+        if (step.match) assert.match(res.body.message, step.match, where);
+      } else if ('dashboard' in step) {
+        await dashboard(server, p.token);
+      } else if ('grant' in step) {
+        for (let i = 0; i < 4; i++)
+          if (step.grant[i]) await server.store.grantSpins(p.email, i, step.grant[i]!);
+      } else if ('deposit' in step) {
+        if (step.deposit === 'pending') {
+          const price = [96, 225, 440, 950][step.type]!;
+          const res = await api(server, 'POST', 'api/deposit', {
+            token: p.token,
+            body: { amount: price, txn_id: step.txn, spin_type: `spin_${step.type}` },
+          });
+          assert.equal(res.status, 200, `${where}: ${res.text}`);
+        } else {
+          await runOperatorCommand(server.store, ['confirm-deposit', step.txn, '--user', p.email]);
+        }
+      } else {
+        const res = await api(server, 'POST', 'api/withdraw', {
+          token: p.token,
+          body: { amount: step.withdraw, payment_mode: 'PhonePe', payment_details: '9876543210' },
+        });
+        assert.equal(res.status, step.status, `${where}: ${res.text}`);
+      }
+    }
+  }
+
+  describe('spin reports: sequences of an honest app and of a modified one', () => {
+    it('answers each report as expected and stores the right balance', async () => {
+      for (const seq of sequences) {
+        const p = await devLogin(dev);
+        for (let i = 0; i < 4; i++) if (seq.spins[i]) await dev.store.grantSpins(p.email, i, seq.spins[i]!);
+        await dashboard(dev, p.token);
+        await play(dev, p, seq);
+        assert.deepEqual(await userNumbers(dev, p.token), seq.stored, seq.name);
+      }
+      assert.deepEqual(await ledgerMismatches(dev), []);
+      const refused = dev.logs.filter(
+        (l) => l.includes('request refused') && l.includes('impossible_report'),
+      );
+      assert.ok(
+        refused.some((l) => l.includes('no results')),
+        'refused gains are logged with their reason',
+      );
+    });
+
+    it('keeps spins of a deposit confirmed after the screen loaded', async () => {
+      const p = await googlePlayer();
+      await prod.store.grantSpins(p.email, 0, 1);
+      await dashboard(prod, p.token);
+      const txn = `d${Math.floor(Math.random() * 1e9)}`;
+      await play(prod, p, {
+        name: 'a report after a deposit confirmed later',
+        spins: [1, 0, 0, 0],
+        steps: [
+          { deposit: 'pending', txn, type: 0 },
+          { deposit: 'confirm', txn, type: 0 },
+          r(100, 0, 0, 0, 0), // built before the screen knew of the 5 spins: 5X
+          { dashboard: true },
+          r(140, 4, 0, 0, 0),
+        ],
+        stored: { balance: 140, spins: [4, 0, 0, 0] },
+      });
+      assert.deepEqual(await userNumbers(prod, p.token), { balance: 140, spins: [4, 0, 0, 0] });
+      assert.deepEqual(await ledgerMismatches(prod), []);
+    });
+  });
+
+  describe('luck check', () => {
+    /** Draws a fair multiplier from a seeded generator (the weights 10/30/25/20/5/2). */
+    function fairDraws(seed: number) {
+      let x = seed;
+      return () => {
+        x = (x * 1103515245 + 12345) % 2 ** 31;
+        const n = x % 92;
+        return n < 10 ? 0 : n < 40 ? 2 : n < 65 ? 3 : n < 85 ? 5 : n < 90 ? 7 : 9;
+      };
+    }
+
+    async function playSpins(server: TestServer, spins: number, multiplier: () => number) {
+      const p = await devLogin(server, 'Lucky Player');
+      await server.store.grantSpins(p.email, 0, spins);
+      await dashboard(server, p.token);
+      let balance = 0;
+      for (let left = spins - 1; left >= 0; left--) {
+        balance += 20 * multiplier();
+        const res = await api(server, 'POST', 'api/update-balance-and-spins', {
+          token: p.token,
+          body: { balance, spin_0: left, spin_1: 0, spin_2: 0, spin_3: 0 },
+        });
+        assert.equal(res.status, 200, res.text);
+      }
+      const w = await api(server, 'POST', 'api/withdraw', {
+        token: p.token,
+        body: { amount: balance, payment_mode: 'GPay', payment_details: 'lucky@okbank' },
+      });
+      assert.equal(w.status, 200, w.text);
+      const [row] = await server.store.db.query<{ id: unknown; status: string }>(
+        'SELECT p.id, p.status FROM payouts p JOIN users u ON u.id = p.user_id WHERE u.email = $1',
+        [p.email],
+      );
+      return { p, message: w.body.message as string, id: String(Number(row!.id)), status: row!.status };
+    }
+
+    it('pays a fair player as usual and holds a 9X-always player for review', async () => {
+      const fair = await playSpins(dev, 300, fairDraws(7));
+      assert.equal(fair.status, 'requested');
+      assert.doesNotMatch(fair.message, /being checked/);
+
+      const cheat = await playSpins(dev, 20, () => 9);
+      assert.equal(cheat.status, 'held');
+      assert.match(cheat.message, /Your payout is being checked/);
+      assert.equal((await userNumbers(dev, cheat.p.token)).balance, 0, 'the balance waits with the payout');
+
+      const held = await runOperatorCommand(dev.store, ['payouts', 'held']);
+      const line = held.split('\n').find((l) => l.includes(cheat.p.email))!;
+      const evidence = JSON.parse(line).evidence;
+      assert.deepEqual(evidence.spins, [20, 0, 0, 0]);
+      assert.equal(evidence.won, 3600);
+      assert.equal(evidence.results['9X'], 20);
+      assert.ok(evidence.log10_ratio >= evidence.hold_at_log10, JSON.stringify(evidence));
+      assert.ok(!held.includes(fair.p.email));
+
+      await assert.rejects(runOperatorCommand(dev.store, ['payout-paid', cheat.id]), /held for review/);
+      assert.match(await runOperatorCommand(dev.store, ['payout-release', cheat.id]), /released/);
+      await runOperatorCommand(dev.store, ['payout-paid', cheat.id, 'UTR-1']);
+      await assert.rejects(runOperatorCommand(dev.store, ['payout-release', cheat.id]), /is paid/);
+
+      const second = await playSpins(dev, 20, () => 9);
+      assert.equal(second.status, 'held');
+      assert.match(await runOperatorCommand(dev.store, ['payout-reject', second.id]), /returned/);
+      assert.equal((await userNumbers(dev, second.p.token)).balance, 3600);
+      assert.deepEqual(await ledgerMismatches(dev), []);
+    });
+  });
+
+  describe('deposit collisions', () => {
+    it('credits one payment once, whoever reports it, unless the operator names the player', async () => {
+      const txn = `7${Math.floor(Math.random() * 1e9)}`;
+      const a = await googlePlayer('Asha One');
+      const b = await googlePlayer('Bala Two');
+      const c = await googlePlayer('Chitra Three');
+      const deposit = (p: { token: string }) =>
+        api(prod, 'POST', 'api/deposit', {
+          token: p.token,
+          body: { amount: 96, txn_id: txn, spin_type: 'spin_0' },
+        });
+      assert.equal((await deposit(a)).body.status, 'pending');
+      await runOperatorCommand(prod.store, ['confirm-deposit', txn]);
+
+      const second = await deposit(b);
+      assert.equal(second.status, 200, 'a second report of the reference is not refused');
+      assert.equal(second.body.status, 'pending');
+      const pending = await runOperatorCommand(prod.store, ['deposits', 'pending']);
+      const bLine = JSON.parse(pending.split('\n').find((l) => l.includes(b.email))!);
+      assert.deepEqual(
+        bLine.same_txn.map((o: { email: string; status: string }) => [o.email, o.status]),
+        [[a.email, 'confirmed']],
+      );
+      assert.match(pending, /references reported by several players/);
+      const group = pending.split('\n').find((l) => l.includes('"deposits"') && l.includes(txn))!;
+      assert.deepEqual(
+        JSON.parse(group).deposits.map((d: { email: string }) => d.email),
+        [a.email, b.email],
+      );
+
+      await assert.rejects(
+        runOperatorCommand(prod.store, ['confirm-deposit', txn]),
+        /already holds it confirmed.*--user/,
+      );
+      assert.deepEqual((await userNumbers(prod, b.token)).spins, [0, 0, 0, 0]);
+
+      assert.equal((await deposit(c)).body.status, 'pending');
+      await assert.rejects(
+        runOperatorCommand(prod.store, ['confirm-deposit', txn]),
+        /several players report it/,
+      );
+      await assert.rejects(runOperatorCommand(prod.store, ['reject-deposit', txn]), /--user/);
+
+      assert.match(
+        await runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', b.email]),
+        /confirmed/,
+      );
+      assert.deepEqual((await userNumbers(prod, b.token)).spins, [5, 0, 0, 0]);
+      assert.match(
+        await runOperatorCommand(prod.store, ['reject-deposit', txn]),
+        /rejected/,
+        'one left pending',
+      );
+      assert.deepEqual((await userNumbers(prod, c.token)).spins, [0, 0, 0, 0]);
+      await assert.rejects(
+        runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', 'nobody@example.com']),
+        /no deposit/,
+      );
+      assert.deepEqual(await ledgerMismatches(prod), []);
+    });
+
+    it('credits at once in development mode, even a reference another player used', async () => {
+      const txn = `8${Math.floor(Math.random() * 1e9)}`;
+      for (const p of [await devLogin(dev), await devLogin(dev)]) {
+        const res = await api(dev, 'POST', 'api/deposit', {
+          token: p.token,
+          body: { amount: 225, txn_id: txn, spin_type: 'spin_1' },
+        });
+        assert.equal(res.body.status, 'confirmed');
+        assert.deepEqual((await userNumbers(dev, p.token)).spins, [0, 5, 0, 0]);
+      }
+    });
+  });
+}
