@@ -34,6 +34,46 @@ module.exports = defineConfig([
     },
   },
   {
+    // Layers, lowest first: lib (plain helpers), platform (device facilities), server (the game
+    // server client and the preference store), ui (shared views), then app and the screens. A
+    // file imports only from its own layer and the ones below. Tests may reach across.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            {
+              target: './src/lib',
+              from: './src',
+              except: ['./lib'],
+              message: 'lib/ imports nothing of the app.',
+            },
+            {
+              target: './src/platform',
+              from: './src',
+              except: ['./platform', './lib'],
+              message: 'platform/ imports nothing above it.',
+            },
+            {
+              target: './src/server',
+              from: './src',
+              except: ['./server', './platform', './lib'],
+              message: 'server/ imports only platform/ and lib/.',
+            },
+            {
+              target: './src/ui',
+              from: './src',
+              except: ['./ui', './server', './platform', './lib'],
+              message: 'ui/ imports nothing from app/ or the screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: globals.node },
   },

@@ -11,7 +11,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { useAppServices, type AppServices } from '../app/services';
 import { colors } from '../ui/colors';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
-import { Observable, useObservable } from '../ui/observable';
+import { Observable, useObservable } from '../lib/observable';
 
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 

@@ -9,7 +9,7 @@ import { useAppServices, type AppServices } from '../app/services';
 import { endpoints } from '../server/endpoints';
 import { colors } from '../ui/colors';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
-import { Observable, useObservable } from '../ui/observable';
+import { Observable, useObservable } from '../lib/observable';
 import { PolicyLine } from '../ui/PolicyLine';
 
 const background = require('../../assets/bg.png');

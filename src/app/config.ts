@@ -1,17 +1,14 @@
 import Constants from 'expo-constants';
 
-import type { FirebaseOptions } from '../platform/types';
+import type { FirebaseOptions, PlatformConfig } from '../platform/types';
 
 /** The deployment values the app is built with (see app.config.ts). */
-export interface AppConfig {
+export interface AppConfig extends PlatformConfig {
   /** The game server's base URL, ending in "/game/public/". */
   serverBaseUrl: string;
   /** The web site of the policy pages, ending in "/". */
   siteBaseUrl: string;
   firebase: FirebaseOptions;
-  google: { webClientId: string };
-  /** True in builds made for play on one machine against the reference game server. */
-  localPlay: boolean;
 }
 
 const isLoopback = (host: string) =>

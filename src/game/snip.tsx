@@ -14,7 +14,7 @@ import { endpoints, type SpinReport } from '../server/endpoints';
 import { double, formatDouble, textOf, type DecodedObject } from '../server/json';
 import { memberOf, spinCount, tickerItem, TICKER_SEPARATOR, wholeRupees } from '../server/replies/dashboard';
 import { colors, wheelColors } from '../ui/colors';
-import { Observable, useObservable } from '../ui/observable';
+import { Observable, useObservable } from '../lib/observable';
 import { SideDrawer } from '../ui/SideDrawer';
 import { Ticker } from '../ui/Ticker';
 import { showSpinLeftDialog, showSuccessDialog } from './dialogs';

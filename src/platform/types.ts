@@ -162,6 +162,13 @@ export interface SecureRandom {
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
+/** The deployment values the device facilities are built with. */
+export interface PlatformConfig {
+  google: { webClientId: string };
+  /** True in builds made for play on one machine against the reference game server. */
+  localPlay: boolean;
+}
+
 export interface PlatformServices {
   /** Prepares the platform bindings so services can be called before the first screen exists. */
   prepare(): Promise<void>;

@@ -17,7 +17,7 @@ import { endpoints } from '../server/endpoints';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
-import { Observable, useObservable } from '../ui/observable';
+import { Observable, useObservable } from '../lib/observable';
 import { PolicyLine } from '../ui/PolicyLine';
 
 const background = require('../../assets/bg.png');

@@ -1,6 +1,6 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { Observable, useObservable } from './observable';
+import { Observable, useObservable } from '../lib/observable';
 
 /** The app-wide busy overlay: shown or hidden by any action; showing again replaces it. */
 export class BusyOverlay extends Observable {

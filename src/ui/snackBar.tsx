@@ -3,7 +3,7 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
-import { Observable, useObservable } from './observable';
+import { Observable, useObservable } from '../lib/observable';
 
 export type SnackTone = 'default' | 'success' | 'error';
 

@@ -18,7 +18,7 @@ import { useAppServices } from '../app/services';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { formatDouble } from '../server/json';
-import { useObservable } from '../ui/observable';
+import { useObservable } from '../lib/observable';
 import { _WalletScreenState, paymentMethods } from './walletState';
 
 const images: Record<string, ImageSourcePropType> = {

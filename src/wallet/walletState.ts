@@ -4,7 +4,7 @@ import { describeError, logger } from '../app/logger';
 import type { AppServices } from '../app/services';
 import { endpoints } from '../server/endpoints';
 import { double, formatDouble, toJson } from '../server/json';
-import { Observable } from '../ui/observable';
+import { Observable } from '../lib/observable';
 
 export interface PaymentMethod {
   /** Shown on the card and sent as "payment_mode". */

@@ -9,7 +9,7 @@ import { endpoints } from '../server/endpoints';
 import { winnerAmount, winnerDate, winnerName, type WinnerEntry } from '../server/replies/winners';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
-import { Observable, useObservable } from '../ui/observable';
+import { Observable, useObservable } from '../lib/observable';
 
 const background = require('../../assets/bg.png');
 

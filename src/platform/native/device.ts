@@ -1,19 +1,6 @@
 import * as Crypto from 'expo-crypto';
-import { Linking } from 'react-native';
 
-import type { SecureRandom, UrlOpener } from '../types';
-
-/** React Native's Linking: on the web it opens a new tab rather than replacing the app's page. */
-export const linkingUrlOpener: UrlOpener = {
-  async openExternal(url) {
-    try {
-      await Linking.openURL(url);
-      return true;
-    } catch {
-      return false;
-    }
-  },
-};
+import type { SecureRandom } from '../types';
 
 export const nativeSecureRandom: SecureRandom = {
   getRandomValues: (array) => Crypto.getRandomValues(array),

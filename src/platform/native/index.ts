@@ -1,18 +1,19 @@
 import { Platform } from 'react-native';
 
-import type { AppConfig } from '../../app/config';
-import type { PlatformServices } from '../types';
+import { createAsyncKeyValueStore } from '../asyncStorage';
+import { linkingUrlOpener } from '../linking';
+import type { PlatformConfig, PlatformServices } from '../types';
 import { createNativeGoogleSignIn } from './account';
 import { nativeConnectivity } from './connectivity';
 import { expoAudio } from './audio';
-import { linkingUrlOpener, nativeSecureRandom } from './device';
+import { nativeSecureRandom } from './device';
 import { nativeFirebase, nativePushMessaging } from './firebase';
 import { nativeNotifications } from './notifications';
-import { createAsyncKeyValueStore, nativeSecureStore } from './storage';
+import { nativeSecureStore } from './storage';
 import { nativeUpi } from './upi';
 
 /** The Android set of device facilities. */
-export function createPlatform(config: AppConfig): PlatformServices {
+export function createPlatform(config: PlatformConfig): PlatformServices {
   return {
     async prepare() {
       if (Platform.OS !== 'android') throw new Error(`Quorvel runs on Android, not ${Platform.OS}`);

@@ -1,6 +1,6 @@
 import QuorvelUpi, { type QuorvelUpiModule } from '../../../modules/upi';
-import { buildUpiUri, checkUpiRequest } from '../../game/upiRequest';
-import { parseUpiResponse } from '../../game/upiResponse';
+import { buildUpiUri, checkUpiRequest } from '../upi/request';
+import { parseUpiResponse } from '../upi/response';
 import type { UpiApp, UpiService } from '../types';
 
 /** The extra a UPI app puts its reply in; apps differ in its case. */

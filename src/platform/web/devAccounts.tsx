@@ -1,6 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Observable, useObservable } from '../../ui/observable';
+import { Observable, useObservable } from '../../lib/observable';
 import type { GoogleAccount, PlatformServices } from '../types';
 
 // Google sign-in stand-in for local play: instead of Google's account chooser, a list of made-up

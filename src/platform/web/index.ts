@@ -1,11 +1,11 @@
-import type { AppConfig } from '../../app/config';
-import { linkingUrlOpener } from '../native/device';
-import { createAsyncKeyValueStore } from '../native/storage';
+import { createAsyncKeyValueStore } from '../asyncStorage';
+import { linkingUrlOpener } from '../linking';
 import { dedupeReports } from '../shared';
 import {
   NO_CONNECTION,
   type GoogleSignIn,
   type LocalNotifications,
+  type PlatformConfig,
   type PlatformServices,
   type UpiService,
 } from '../types';
@@ -45,7 +45,7 @@ const unavailableUpi: UpiService = {
 };
 
 /** The web set of device facilities. */
-export function createPlatform(config: AppConfig): PlatformServices {
+export function createPlatform(config: PlatformConfig): PlatformServices {
   const keyValueStore = createAsyncKeyValueStore();
   const platform: PlatformServices = {
     async prepare() {},

@@ -1,10 +1,20 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { buildUpiUri, checkUpiRequest } from '../../game/upiRequest';
-import { parseUpiResponse } from '../../game/upiResponse';
-import { colors } from '../../ui/colors';
-import { Observable, useObservable } from '../../ui/observable';
+import { Observable, useObservable } from '../../lib/observable';
 import type { PlatformServices, UpiApp, UpiPaymentRequest, UpiPaymentResult, UpiStatus } from '../types';
+import { buildUpiUri, checkUpiRequest } from '../upi/request';
+import { parseUpiResponse } from '../upi/response';
+
+/** The stand-in's own look: it plays an outside payment app, not a page of the game. */
+const palette = {
+  success: '#2E7D32',
+  failure: '#F44336',
+  submitted: '#2196F3',
+  card: '#FFFFFF',
+  text: '#000000',
+  faint: '#9E9E9E',
+  choiceText: '#FFFFFF',
+};
 
 const ICON_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">' +
@@ -68,9 +78,9 @@ export function installTestUpi(platform: PlatformServices): void {
 }
 
 const choices: { status: UpiStatus; label: string; color: string }[] = [
-  { status: 'success', label: 'Success', color: colors.darkGreen },
-  { status: 'failure', label: 'Failure', color: colors.red },
-  { status: 'submitted', label: 'Submitted', color: colors.blue },
+  { status: 'success', label: 'Success', color: palette.success },
+  { status: 'failure', label: 'Failure', color: palette.failure },
+  { status: 'submitted', label: 'Submitted', color: palette.submitted },
 ];
 
 /** The test UPI app's screen, drawn above everything while a payment waits for the player. */
@@ -120,18 +130,18 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   panel: {
-    backgroundColor: colors.white,
+    backgroundColor: palette.card,
     borderRadius: 16,
     padding: 20,
     width: '100%',
     maxWidth: 420,
     gap: 8,
   },
-  title: { fontSize: 22, fontWeight: 'bold', color: colors.black },
-  amount: { fontSize: 32, fontWeight: 'bold', color: colors.black },
-  line: { fontSize: 14, color: colors.black },
-  uri: { fontSize: 11, color: colors.grey },
+  title: { fontSize: 22, fontWeight: 'bold', color: palette.text },
+  amount: { fontSize: 32, fontWeight: 'bold', color: palette.text },
+  line: { fontSize: 14, color: palette.text },
+  uri: { fontSize: 11, color: palette.faint },
   choices: { flexDirection: 'row', gap: 8, marginTop: 8 },
   choice: { flex: 1, borderRadius: 8, paddingVertical: 12, alignItems: 'center' },
-  choiceText: { color: colors.white, fontWeight: 'bold' },
+  choiceText: { color: palette.choiceText, fontWeight: 'bold' },
 });

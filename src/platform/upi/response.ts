@@ -1,7 +1,7 @@
 // Reading a UPI app's reply: the "response" text it hands back, such as
 // "txnId=AX12&responseCode=00&Status=SUCCESS&txnRef=4021". Apps differ in the case of the keys
 // and in how they write the status; a reply without a status is a failure.
-import type { UpiPaymentResult, UpiStatus } from '../platform/types';
+import type { UpiPaymentResult, UpiStatus } from '../types';
 
 const STATUS_WORDS: Record<string, UpiStatus> = {
   success: 'success',

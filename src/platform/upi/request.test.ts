@@ -1,5 +1,5 @@
-import type { UpiPaymentRequest } from '../platform/types';
-import { buildUpiUri, checkUpiRequest } from './upiRequest';
+import type { UpiPaymentRequest } from '../types';
+import { buildUpiUri, checkUpiRequest } from './request';
 
 const request = (change: Partial<UpiPaymentRequest> = {}): UpiPaymentRequest => ({
   app: 'com.example.pay',

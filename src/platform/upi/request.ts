@@ -1,6 +1,6 @@
 // The UPI deep link of a payment request, and the checks a request must pass before any app is
 // opened with it.
-import type { UpiPaymentRequest } from '../platform/types';
+import type { UpiPaymentRequest } from '../types';
 
 /** The most one UPI transaction may carry, in rupees. */
 export const UPI_AMOUNT_LIMIT = 100000;

@@ -1,4 +1,4 @@
-import { parseUpiResponse } from './upiResponse';
+import { parseUpiResponse } from './response';
 
 describe('parseUpiResponse', () => {
   it('reads the usual reply of a UPI app', () => {
