@@ -4,6 +4,8 @@ module.exports = {
   testEnvironment: '<rootDir>/test/environment.js',
   setupFiles: ['<rootDir>/test/setup-native.js'],
   setupFilesAfterEnv: ['<rootDir>/test/setup-after-env.js'],
+  // Slow or busy machines: the first render of a file can take seconds; timings are never asserted.
+  testTimeout: 30000,
   testMatch: ['<rootDir>/src/**/*.test.ts?(x)', '<rootDir>/test/**/*.test.ts?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/game-server/', '/e2e/'],
   transformIgnorePatterns: [
