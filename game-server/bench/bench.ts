@@ -1,44 +1,90 @@
-// Load test of the reference game server on the embedded database, next to a bare Fastify route.
-// Prints requests per second and p99 latency of each, their ratios to the bare route, and
-// checks that no spin report was lost. Usage: npm run bench  (BENCH_SECONDS=8 by default)
-import { fork } from 'node:child_process';
+// Load test of the reference game server, next to a bare Fastify route, on the embedded database
+// and on PostgreSQL. Per back end: each route alone (bare, dashboard, spin reports; autocannon,
+// 100 connections), then the mixed soak (players loading the dashboard, reporting spins, buying
+// packs and withdrawing); on PostgreSQL also 1, 2 and 4 server processes on one database.
+// Prints requests per second and p50/p99 latency, and checks that no update was lost.
+//
+//   npm run bench                    both back ends (PostgreSQL: BENCH_DATABASE_URL, else a
+//                                    throwaway cluster from scripts/ci-postgres.sh when it starts)
+//   BENCH_BACKENDS=pglite|postgres   one back end only
+//   BENCH_ONLY=bare,dashboard,spins,soak,scale   some phases only
+//   BENCH_SECONDS (8) per route, BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
+//   BENCH_SOAK_PLAYERS (1000), BENCH_PROFILE=DIR writes CPU profiles of the server processes.
+import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import type { Final, Ready } from './child.ts';
+import { mixedSoak, type SoakFigures, type SoakPlayer } from './mixed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
+const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 20);
+const SOAK_PLAYERS = Number(process.env.BENCH_SOAK_PLAYERS ?? 1000);
+const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
+const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 2000);
 const CONNECTIONS = 100;
 const MULTIPLIERS = [0, 2, 3, 5, 7, 9];
 const STAKE = 20;
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const wants = (phase: string) => !ONLY || ONLY.includes(phase);
 
-const child = fork(fileURLToPath(new URL('./child.ts', import.meta.url)), [], {
-  // BENCH_PROFILE=DIR writes a CPU profile of the server process into DIR.
-  execArgv: [
-    '--import',
-    'tsx',
-    ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
-  ],
-  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-});
+interface Server {
+  child: ChildProcess;
+  ready: Ready;
+}
 
-function nextMessage<T>(type: string): Promise<T> {
+function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
   return new Promise((resolve, reject) => {
     const onMessage = (msg: { type: string }) => {
       if (msg.type !== type) return;
       child.off('message', onMessage);
+      child.off('exit', onExit);
       resolve(msg as T);
     };
+    const onExit = (code: number | null) => reject(new Error(`server process exited with ${code}`));
     child.on('message', onMessage);
-    child.once('exit', (code) => reject(new Error(`server process exited with ${code}`)));
+    child.once('exit', onExit);
   });
+}
+
+async function startServer(env: Record<string, string>, tag: string): Promise<Server> {
+  const child = fork(fileURLToPath(new URL('./child.ts', import.meta.url)), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE
+        ? [
+            '--cpu-prof',
+            `--cpu-prof-dir=${process.env.BENCH_PROFILE}`,
+            `--cpu-prof-name=${tag}-${Date.now()}.cpuprofile`,
+          ]
+        : []),
+    ],
+    env: {
+      ...process.env,
+      BENCH_SPIN_USERS: String(SPIN_USERS),
+      BENCH_SPINS_EACH: String(SPINS_EACH),
+      ...env,
+    },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return { child, ready: await nextMessage<Ready>(child, 'ready') };
+}
+
+async function stopServer(s: Server): Promise<void> {
+  const exited = new Promise((r) => s.child.once('exit', r));
+  s.child.send({ type: 'stop' });
+  await exited;
 }
 
 interface Figures {
   label: string;
   rps: number;
+  p50: number;
   p99: number;
-  total: number;
   bad: number;
 }
 
@@ -47,13 +93,25 @@ async function load(label: string, opts: autocannon.Options, seconds: number): P
   return {
     label,
     rps: r.requests.average,
+    p50: r.latency.p50,
     p99: r.latency.p99,
-    total: r.requests.total,
     bad: r.non2xx + r.errors + r.timeouts,
   };
 }
 
-/** One player's spin reports: each spends one 20-rupee spin and adds a fair win. */
+/** Several autocannon runs at once; their rates add up, latency is the worst of them. */
+async function loadTogether(label: string, runs: autocannon.Options[], seconds: number): Promise<Figures> {
+  const all = await Promise.all(runs.map((o) => autocannon({ pipelining: 1, duration: seconds, ...o })));
+  return {
+    label,
+    rps: all.reduce((n, r) => n + r.requests.average, 0),
+    p50: Math.max(...all.map((r) => r.latency.p50)),
+    p99: Math.max(...all.map((r) => r.latency.p99)),
+    bad: all.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
+  };
+}
+
+/** A player played by autocannon: each report spends one 20-rupee spin and adds a fair win. */
 interface Player {
   token: string;
   userId: number;
@@ -63,22 +121,21 @@ interface Player {
   step: number;
 }
 
-async function main(): Promise<void> {
-  const ready = await nextMessage<Ready>('ready');
-  console.log(
-    `servers ready: ${ready.tokens.length} signed-in players, ${ready.spinUsers.length} of them with spins`,
-  );
-
-  const bare = () => load('bare Fastify route', { url: ready.bareUrl }, SECONDS);
-
-  let turn = 0;
-  const dashboardOpts: autocannon.Options = {
-    url: ready.serverBaseUrl + 'api/dashboard',
+function dashboardOpts(
+  baseUrl: string,
+  tokens: string[],
+  start: number,
+  connections: number,
+): autocannon.Options {
+  let turn = start;
+  return {
+    url: baseUrl + 'api/dashboard',
+    connections,
     requests: [
       {
         method: 'GET',
         setupRequest: (req) => {
-          const token = ready.tokens[turn++ % ready.tokens.length];
+          const token = tokens[turn++ % tokens.length];
           req.headers = {
             ...req.headers,
             'content-type': 'application/json',
@@ -89,128 +146,291 @@ async function main(): Promise<void> {
       },
     ],
   };
+}
 
-  const players: Player[] = ready.spinUsers.map((u) => ({
-    token: u.token,
-    userId: u.userId,
-    accepted: { balance: 0, spins: -1 },
-    inflight: null,
-    broken: false,
-    step: 0,
-  }));
-  let nextPlayer = 0;
-  let refused = 0;
-  const spinOpts = (): autocannon.Options => ({
-    url: ready.serverBaseUrl + 'api/update-balance-and-spins',
-    method: 'POST',
-    // Each connection plays one player at a time, so that player's reports arrive in order.
-    setupClient: (client) => {
-      let p: Player | undefined;
-      const headers = () => ({
-        'content-type': 'application/json; charset=utf-8',
-        authorization: `Bearer ${p!.token}`,
-      });
-      const nextReport = (): string => {
-        const win = STAKE * MULTIPLIERS[p!.step++ % MULTIPLIERS.length]!;
-        p!.inflight = { balance: p!.accepted.balance + win, spins: p!.accepted.spins - 1 };
-        const b = p!.inflight.balance;
-        return `{"balance":${Number.isInteger(b) ? b.toFixed(1) : b},"spin_0":${p!.inflight.spins},"spin_1":0,"spin_2":0,"spin_3":0}`;
-      };
-      const takePlayer = () => {
-        p = players[nextPlayer++];
-        if (!p) throw new Error('benchmark ran out of players with spins; raise BENCH_SPIN_USERS');
-        client.setHeadersAndBody(headers(), Buffer.from(nextReport()));
-      };
-      takePlayer();
-      client.on('response', (status: number) => {
-        if (status === 200) {
-          p!.accepted = p!.inflight!;
-          p!.inflight = null;
-        } else {
-          refused++;
-          p!.broken = true;
-        }
-        if (p!.broken || p!.accepted.spins <= 0) takePlayer();
-        else client.setBody(Buffer.from(nextReport()));
-      });
-    },
-  });
-  // Every player starts from the spins the server granted.
-  const spinsEach = Number(process.env.BENCH_SPINS_EACH ?? 3000);
-  for (const p of players) p.accepted.spins = spinsEach;
+class SpinPlayers {
+  next = 0;
+  refused = 0;
+  constructor(readonly players: Player[]) {}
 
-  // BENCH_ONLY=spins (or bare, dashboard) loads just that route, e.g. to profile it.
-  const only = process.env.BENCH_ONLY;
-  const skipped: Figures = { label: 'skipped', rps: NaN, p99: NaN, total: 0, bad: 0 };
-  const phase = async (name: string, f: () => Promise<Figures>) =>
-    !only || only === name ? f() : { ...skipped, label: name };
-  console.log(`warming up (${WARMUP_SECONDS} s each) ...`);
-  await phase('bare', () => load('warm-up bare', { url: ready.bareUrl }, WARMUP_SECONDS));
-  await phase('dashboard', () => load('warm-up dashboard', dashboardOpts, WARMUP_SECONDS));
-  await phase('spins', () => load('warm-up spins', spinOpts(), WARMUP_SECONDS));
-
-  console.log(`measuring (${SECONDS} s each, ${CONNECTIONS} connections) ...`);
-  const b = await phase('bare', bare);
-  const d = await phase('dashboard', () => load('GET api/dashboard', dashboardOpts, SECONDS));
-  const s = await phase('spins', () => load('POST api/update-balance-and-spins', spinOpts(), SECONDS));
-
-  // Let the server answer what was still in flight when the load stopped.
-  await new Promise((r) => setTimeout(r, 1000));
-  child.send({ type: 'final' });
-  const final = await nextMessage<Final>('final');
-  const stored = new Map(final.accounts.map((a) => [a.userId, a]));
-  let lost = 0;
-  let acceptedTotal = 0;
-  let storedTotal = 0;
-  for (const p of players) {
-    if (p.step === 0) continue;
-    const a = stored.get(p.userId)!;
-    const matches = (x: { balance: number; spins: number } | null) =>
-      x !== null && a.balance === x.balance && a.spin_0 === x.spins;
-    if (!matches(p.accepted) && !matches(p.inflight)) lost++;
-    acceptedTotal += matches(p.inflight) ? p.inflight!.balance : p.accepted.balance;
-    storedTotal += a.balance;
+  opts(baseUrl: string, connections: number): autocannon.Options {
+    return {
+      url: baseUrl + 'api/update-balance-and-spins',
+      method: 'POST',
+      connections,
+      // Each connection plays one player at a time, so that player's reports arrive in order.
+      setupClient: (client) => {
+        let p: Player | undefined;
+        const headers = () => ({
+          'content-type': 'application/json; charset=utf-8',
+          authorization: `Bearer ${p!.token}`,
+        });
+        const nextReport = (): string => {
+          const win = STAKE * MULTIPLIERS[p!.step++ % MULTIPLIERS.length]!;
+          p!.inflight = { balance: p!.accepted.balance + win, spins: p!.accepted.spins - 1 };
+          const b = p!.inflight.balance;
+          return `{"balance":${Number.isInteger(b) ? b.toFixed(1) : b},"spin_0":${p!.inflight.spins},"spin_1":0,"spin_2":0,"spin_3":0}`;
+        };
+        const takePlayer = () => {
+          p = this.players[this.next++];
+          if (!p) throw new Error('benchmark ran out of players with spins; raise BENCH_SPIN_USERS');
+          client.setHeadersAndBody(headers(), Buffer.from(nextReport()));
+        };
+        takePlayer();
+        client.on('response', (status: number) => {
+          if (status === 200) {
+            p!.accepted = p!.inflight!;
+            p!.inflight = null;
+          } else {
+            this.refused++;
+            p!.broken = true;
+          }
+          if (p!.broken || p!.accepted.spins <= 0) takePlayer();
+          else client.setBody(Buffer.from(nextReport()));
+        });
+      },
+    };
   }
+}
 
-  const rows = [b, d, s];
-  const pad = (x: string, n: number) => x.padEnd(n);
-  console.log('');
+const pad = (x: string, n: number) => x.padEnd(n);
+const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(x < 10 ? 1 : 0) : '-');
+
+function printRoutes(title: string, rows: Figures[], bare?: Figures): void {
+  console.log(`\n${title}`);
   console.log(
-    `${pad('route', 36)}${pad('req/s', 12)}${pad('p99 ms', 10)}${pad('req/s vs bare', 16)}non-2xx/errors`,
+    `${pad('route', 40)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 10)}non-2xx/errors`,
   );
   for (const r of rows) {
+    const ratio = bare && bare !== r ? `${((100 * r.rps) / bare.rps).toFixed(1)} %` : '';
     console.log(
-      `${pad(r.label, 36)}${pad(Math.round(r.rps).toLocaleString('en-US'), 12)}${pad(String(r.p99), 10)}${pad(
-        `${((100 * r.rps) / b.rps).toFixed(1)} %`,
-        16,
-      )}${r.bad}`,
+      `${pad(r.label, 40)}${pad(Math.round(r.rps).toLocaleString('en-US'), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ratio, 10)}${r.bad}`,
     );
   }
-  const dashRatio = d.rps / b.rps;
-  const checks: [string, boolean][] = [
-    [`dashboard at least 50 % of the bare route (${(100 * dashRatio).toFixed(1)} %)`, dashRatio >= 0.5],
-    [`dashboard p99 at most 10 ms (${d.p99} ms)`, d.p99 <= 10],
-    [`spin reports p99 at most 25 ms (${s.p99} ms)`, s.p99 <= 25],
-    [
-      `no lost update: ${lost} players differ from their accepted reports, ${refused} reports refused`,
-      lost === 0 && refused === 0,
-    ],
-    [
-      `stored balances equal the sum of accepted reports (₹${storedTotal} = ₹${acceptedTotal})`,
-      storedTotal === acceptedTotal,
-    ],
-    [
+}
+
+function printSoak(title: string, f: SoakFigures): void {
+  console.log(
+    `\n${title}: ${Math.round(f.rps).toLocaleString('en-US')} req/s over ${f.seconds.toFixed(1)} s`,
+  );
+  console.log(
+    `${pad('route', 40)}${pad('requests', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('max ms', 9)}non-2xx`,
+  );
+  for (const r of f.routes) {
+    console.log(
+      `${pad(r.route, 40)}${pad(String(r.count), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ms(r.max), 9)}${r.bad}`,
+    );
+  }
+  for (const line of f.failures) console.log(`  ${line}`);
+}
+
+interface BackendResult {
+  checks: [string, boolean][];
+}
+
+async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string): Promise<BackendResult> {
+  const schema = `bench_${randomBytes(4).toString('hex')}`;
+  const env: Record<string, string> = databaseUrl
+    ? { BENCH_CHILD_DATABASE_URL: databaseUrl, BENCH_CHILD_SCHEMA: schema }
+    : {};
+  console.log(`\n=== ${backend} ===`);
+  const first = await startServer({ ...env, BENCH_CHILD_SETUP: '1' }, `${backend}-1`);
+  const { ready } = first;
+  console.log(`${ready.tokens.length} signed-in players, ${ready.spinUsers.length} of them with spins`);
+  const soakPlayers: SoakPlayer[] = ready.spinUsers.slice(-SOAK_PLAYERS).map((u) => ({
+    token: u.token,
+    userId: u.userId,
+    balance: 0,
+    spins: [SPINS_EACH, 0, 0, 0],
+    deposits: 0,
+  }));
+  const spinPlayers = new SpinPlayers(
+    ready.spinUsers.slice(0, -SOAK_PLAYERS).map((u) => ({
+      token: u.token,
+      userId: u.userId,
+      accepted: { balance: 0, spins: SPINS_EACH },
+      inflight: null,
+      broken: false,
+      step: 0,
+    })),
+  );
+  const checks: [string, boolean][] = [];
+  const extra: Server[] = [];
+  try {
+    const base = ready.serverBaseUrl;
+    const rows: Figures[] = [];
+    let bare: Figures | undefined;
+    let dash: Figures | undefined;
+    let spins: Figures | undefined;
+    if (wants('bare') || wants('dashboard') || wants('spins')) {
+      console.log(
+        `single routes: ${WARMUP_SECONDS} s warm-up and ${SECONDS} s each, ${CONNECTIONS} connections ...`,
+      );
+      // The bare route is measured before and after the others: the machine is shared, so its
+      // spread shows how noisy the figures are.
+      if (wants('bare')) {
+        await load('warm-up', { url: ready.bareUrl! }, WARMUP_SECONDS);
+        rows.push((bare = await load('bare Fastify route', { url: ready.bareUrl! }, SECONDS)));
+      }
+      if (wants('dashboard')) {
+        await load('warm-up', dashboardOpts(base, ready.tokens, 0, CONNECTIONS), WARMUP_SECONDS);
+        rows.push(
+          (dash = await load(
+            'GET api/dashboard',
+            dashboardOpts(base, ready.tokens, 0, CONNECTIONS),
+            SECONDS,
+          )),
+        );
+      }
+      if (wants('spins')) {
+        await load('warm-up', spinPlayers.opts(base, CONNECTIONS), WARMUP_SECONDS);
+        rows.push(
+          (spins = await load(
+            'POST api/update-balance-and-spins',
+            spinPlayers.opts(base, CONNECTIONS),
+            SECONDS,
+          )),
+        );
+      }
+      if (wants('bare'))
+        rows.push(await load('bare Fastify route (again)', { url: ready.bareUrl! }, SECONDS));
+      printRoutes(`${backend}: each route alone, ${ready.tokens.length} players`, rows, bare);
+      if (bare && dash)
+        checks.push([
+          `dashboard at least 50 % of the bare route (${((100 * dash.rps) / bare.rps).toFixed(1)} %)`,
+          dash.rps >= 0.5 * bare.rps,
+        ]);
+      if (spins) checks.push([`spin reports p99 at most 25 ms (${spins.p99} ms)`, spins.p99 <= 25]);
+    }
+
+    let soak: SoakFigures | undefined;
+    if (wants('soak')) {
+      console.log(
+        `\nmixed soak: ${soakPlayers.length} players, ${CONNECTIONS} connections, ${SOAK_SECONDS} s ...`,
+      );
+      soak = await mixedSoak([base], soakPlayers, CONNECTIONS, SOAK_SECONDS);
+      printSoak(`${backend}: mixed soak`, soak);
+      const p99 = (route: string) => soak!.routes.find((r) => r.route === route)?.p99 ?? NaN;
+      const spinP99 = p99('POST api/update-balance-and-spins');
+      const dashP99 = p99('GET api/dashboard');
+      if (backend === 'postgres') {
+        checks.push([`soak spin reports p99 at most 25 ms (${ms(spinP99)} ms)`, spinP99 <= 25]);
+        checks.push([`soak dashboard p99 at most 15 ms (${ms(dashP99)} ms)`, dashP99 <= 15]);
+      } else {
+        const worst = Math.max(...soak.routes.map((r) => r.p99));
+        checks.push([`soak p99 of every route at most 50 ms (${ms(worst)} ms)`, worst <= 50]);
+      }
+      checks.push([
+        `soak requests all answered 200 (${soak.routes.reduce((n, r) => n + r.bad, 0)} not)`,
+        soak.routes.every((r) => r.bad === 0),
+      ]);
+    }
+
+    if (backend === 'postgres' && wants('scale')) {
+      console.log(
+        `\nscaling: dashboard + spin reports, ${CONNECTIONS} connections over 1, 2 and 4 processes ...`,
+      );
+      const scale: Figures[] = [];
+      const servers = [first];
+      for (const n of [1, 2, 4]) {
+        while (servers.length < n) {
+          const s = await startServer(env, `${backend}-${servers.length + 1}`);
+          servers.push(s);
+          extra.push(s);
+        }
+        const runs = (seconds: number) =>
+          servers.flatMap((s, i) => {
+            const each = CONNECTIONS / n / 2;
+            return [
+              dashboardOpts(s.ready.serverBaseUrl, ready.tokens, i * 997, each),
+              spinPlayers.opts(s.ready.serverBaseUrl, each),
+            ];
+          });
+        await loadTogether('warm-up', runs(WARMUP_SECONDS), WARMUP_SECONDS);
+        scale.push(await loadTogether(`${n} process${n > 1 ? 'es' : ''}`, runs(SECONDS), SECONDS));
+      }
+      printRoutes(`${backend}: dashboard + spin reports on several processes`, scale, undefined);
+      const [one, , four] = scale;
+      console.log(`4 processes / 1 process: ${(four!.rps / one!.rps).toFixed(2)}x`);
+      checks.push([
+        `4 processes at least 3x one (${(four!.rps / one!.rps).toFixed(2)}x)`,
+        four!.rps >= 3 * one!.rps,
+      ]);
+    }
+
+    // Let the servers answer what was still in flight when the load stopped.
+    await new Promise((r) => setTimeout(r, 1000));
+    first.child.send({ type: 'final' });
+    const final = await nextMessage<Final>(first.child, 'final');
+    const stored = new Map(final.accounts.map((a) => [a.userId, a]));
+    let lost = 0;
+    for (const p of spinPlayers.players) {
+      if (p.step === 0) continue;
+      const a = stored.get(p.userId)!;
+      const matches = (x: { balance: number; spins: number } | null) =>
+        x !== null && a.balance === x.balance && a.spins[0] === x.spins;
+      if (!matches(p.accepted) && !matches(p.inflight)) lost++;
+    }
+    let soakLost = 0;
+    for (const p of soakPlayers) {
+      const a = stored.get(p.userId)!;
+      if (a.balance !== p.balance || a.spins.some((n, i) => n !== p.spins[i])) soakLost++;
+    }
+    checks.push([
+      `no lost update: ${lost + soakLost} players differ from their accepted reports, ${spinPlayers.refused} reports refused`,
+      lost + soakLost === 0 && spinPlayers.refused === 0,
+    ]);
+    checks.push([
       `every account equals the sum of its ledger rows (${final.ledgerMismatches} differ)`,
       final.ledgerMismatches === 0,
-    ],
-  ];
+    ]);
+  } finally {
+    for (const s of extra) await stopServer(s);
+    await stopServer(first);
+    if (databaseUrl) {
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await client.end();
+    }
+  }
+  return { checks };
+}
+
+/** A PostgreSQL to measure on: BENCH_DATABASE_URL, or a throwaway cluster when one can start. */
+function postgresUrl(): { url: string; stop: () => void } | null {
+  const given = process.env.BENCH_DATABASE_URL;
+  if (given) return { url: given, stop: () => {} };
+  const script = fileURLToPath(new URL('../scripts/ci-postgres.sh', import.meta.url));
+  if (!existsSync(script)) return null;
+  const run = spawnSync('bash', [script], { encoding: 'utf8' });
+  const dir = /cluster in (\S+)/.exec(run.stderr ?? '')?.[1];
+  if (run.status !== 0 || !dir) return null;
+  return { url: run.stdout.trim(), stop: () => execFileSync('bash', [script, 'stop', dir]) };
+}
+
+async function main(): Promise<void> {
+  const backends = (process.env.BENCH_BACKENDS ?? 'pglite,postgres').split(',');
+  const results: [string, BackendResult][] = [];
+  if (backends.includes('pglite')) results.push(['pglite', await runBackend('pglite')]);
+  if (backends.includes('postgres')) {
+    const pgServer = postgresUrl();
+    if (!pgServer)
+      console.log('\n=== postgres === skipped: no BENCH_DATABASE_URL and no cluster could start');
+    else {
+      try {
+        results.push(['postgres', await runBackend('postgres', pgServer.url)]);
+      } finally {
+        pgServer.stop();
+      }
+    }
+  }
   console.log('');
-  for (const [text, ok] of checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${text}`);
-  child.send({ type: 'stop' });
+  for (const [name, r] of results)
+    for (const [text, ok] of r.checks) console.log(`${ok ? 'ok  ' : 'MISS'} ${name}: ${text}`);
 }
 
 main().catch((err: unknown) => {
   console.error(err);
-  child.kill();
   process.exit(1);
 });

@@ -1,0 +1,201 @@
+// The mixed soak: many players playing the way the app does (dashboard load, a run of spin
+// reports, now and then a spin pack bought or the balance withdrawn), over keep-alive
+// connections, each player on one connection at a time so that its requests arrive in order.
+import http from 'node:http';
+
+export interface SoakPlayer {
+  token: string;
+  userId: number;
+  /** The numbers of the player's last reply from the server. */
+  balance: number;
+  spins: number[];
+  deposits: number;
+}
+
+export interface RouteFigures {
+  route: string;
+  count: number;
+  p50: number;
+  p99: number;
+  max: number;
+  bad: number;
+}
+
+export interface SoakFigures {
+  seconds: number;
+  requests: number;
+  rps: number;
+  routes: RouteFigures[];
+  /** Replies other than 200 (each is also counted in its route's `bad`). */
+  failures: string[];
+}
+
+interface Reply {
+  status: number;
+  body: any;
+}
+
+function request(
+  agent: http.Agent,
+  base: URL,
+  method: 'GET' | 'POST',
+  endpoint: string,
+  token: string,
+  body?: unknown,
+): Promise<Reply> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method,
+        path: base.pathname + endpoint,
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          authorization: `Bearer ${token}`,
+          ...(payload ? { 'content-length': payload.length } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let parsed: unknown = null;
+          try {
+            parsed = JSON.parse(text);
+          } catch {
+            parsed = text;
+          }
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+
+const MULTIPLIERS = [0, 2, 3, 5, 7, 9];
+const STAKE = 20;
+const PACK_PRICE = 96;
+
+/**
+ * Plays `players` over `connections` connections spread over the servers' base URLs for
+ * `seconds`, and gives throughput and latency by route.
+ */
+export async function mixedSoak(
+  baseUrls: string[],
+  players: SoakPlayer[],
+  connections: number,
+  seconds: number,
+  minWithdraw = 100,
+): Promise<SoakFigures> {
+  const latencies = new Map<string, number[]>();
+  const bad = new Map<string, number>();
+  const failures: string[] = [];
+  const queue = [...players];
+  const end = Date.now() + seconds * 1000;
+  let step = 0;
+
+  const timed = async (
+    agent: http.Agent,
+    base: URL,
+    route: string,
+    method: 'GET' | 'POST',
+    endpoint: string,
+    p: SoakPlayer,
+    body?: unknown,
+  ): Promise<Reply> => {
+    const t0 = performance.now();
+    const r = await request(agent, base, method, endpoint, p.token, body);
+    const ms = performance.now() - t0;
+    let list = latencies.get(route);
+    if (!list) latencies.set(route, (list = []));
+    list.push(ms);
+    if (r.status !== 200) {
+      bad.set(route, (bad.get(route) ?? 0) + 1);
+      if (failures.length < 20) failures.push(`${route} ${r.status} ${JSON.stringify(r.body)}`);
+    }
+    return r;
+  };
+
+  const client = async (n: number) => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    // One player's requests go to different servers in turn.
+    const bases = baseUrls.map((u) => new URL(u));
+    let turn = n;
+    const base = () => bases[turn++ % bases.length]!;
+    while (Date.now() < end) {
+      const p = queue.shift();
+      if (!p) return;
+      const load = async () => {
+        const d = await timed(agent, base(), 'GET api/dashboard', 'GET', 'api/dashboard', p);
+        if (d.status === 200) {
+          p.balance = d.body.user.balance;
+          p.spins = [d.body.user.spin_0, d.body.user.spin_1, d.body.user.spin_2, d.body.user.spin_3];
+        }
+        return d.status === 200;
+      };
+      if (!(await load())) continue;
+      const reports = 5 + (step++ % 11);
+      for (let i = 0; i < reports && p.spins[0]! > 0 && Date.now() < end; i++) {
+        const win = STAKE * MULTIPLIERS[step++ % MULTIPLIERS.length]!;
+        const body = {
+          balance: p.balance + win,
+          spin_0: p.spins[0]! - 1,
+          spin_1: p.spins[1],
+          spin_2: p.spins[2],
+          spin_3: p.spins[3],
+        };
+        const route = 'POST api/update-balance-and-spins';
+        const r = await timed(agent, base(), route, 'POST', 'api/update-balance-and-spins', p, body);
+        if (r.status !== 200) break;
+        p.balance = r.body.user.balance;
+        p.spins = [r.body.user.spin_0, r.body.user.spin_1, r.body.user.spin_2, r.body.user.spin_3];
+      }
+      if (step % 7 === 0) {
+        await timed(agent, base(), 'POST api/deposit', 'POST', 'api/deposit', p, {
+          amount: PACK_PRICE,
+          txn_id: `soak-${p.userId}-${p.deposits++}`,
+          spin_type: 'spin_0',
+        });
+        await load();
+      } else if (step % 5 === 0 && p.balance >= minWithdraw) {
+        await timed(agent, base(), 'POST api/withdraw', 'POST', 'api/withdraw', p, {
+          amount: p.balance,
+          payment_mode: 'PhonePe',
+          payment_details: '9876543210',
+        });
+        await load();
+      }
+      queue.push(p);
+    }
+    agent.destroy();
+  };
+
+  const t0 = performance.now();
+  await Promise.all(Array.from({ length: connections }, (_, n) => client(n)));
+  const elapsed = (performance.now() - t0) / 1000;
+  const routes: RouteFigures[] = [];
+  let requests = 0;
+  for (const [route, list] of latencies) {
+    list.sort((a, b) => a - b);
+    requests += list.length;
+    routes.push({
+      route,
+      count: list.length,
+      p50: percentile(list, 50),
+      p99: percentile(list, 99),
+      max: list[list.length - 1]!,
+      bad: bad.get(route) ?? 0,
+    });
+  }
+  return { seconds: elapsed, requests, rps: requests / elapsed, routes, failures };
+}
