@@ -22,6 +22,10 @@ export interface GameServerOptions {
   databaseUrl?: string;
   /** PostgreSQL schema of the tables (default public). */
   databaseSchema?: string;
+  /** Time limit of every database call in ms (default 5000); past it the request answers 503. */
+  databaseTimeoutMs?: number;
+  /** PostgreSQL connections of this process (default 10); one more listens for notifications. */
+  databasePoolSize?: number;
   /** A built web app (SPA) to serve from "/". */
   staticDir?: string;
   /** Minimum withdrawal in rupees (default 100). */
@@ -69,6 +73,8 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     dataDir: dataDir.startsWith('memory://') ? dataDir : path.resolve(dataDir),
     databaseUrl: o.databaseUrl || undefined,
     databaseSchema: o.databaseSchema ?? 'public',
+    databaseTimeoutMs: o.databaseTimeoutMs ?? 5000,
+    databasePoolSize: o.databasePoolSize ?? 10,
     staticDir: o.staticDir ? path.resolve(o.staticDir) : undefined,
     minWithdrawBalance: o.minWithdrawBalance ?? 100,
     receiverUpiId: o.receiverUpiId ?? 'quorvel@upi',
@@ -106,6 +112,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
     dataDir: env.DATA_DIR || undefined,
     databaseUrl: env.DATABASE_URL || undefined,
     databaseSchema: env.DATABASE_SCHEMA || undefined,
+    databaseTimeoutMs: num('DATABASE_TIMEOUT_MS', env.DATABASE_TIMEOUT_MS),
+    databasePoolSize: num('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE),
     staticDir: env.STATIC_DIR || undefined,
     minWithdrawBalance: num('MIN_WITHDRAW_BALANCE', env.MIN_WITHDRAW_BALANCE),
     receiverUpiId: env.RECEIVER_UPI_ID || undefined,

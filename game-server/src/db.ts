@@ -1,8 +1,12 @@
-import { readdirSync, readFileSync, mkdirSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, mkdirSync, statfsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
+import { DbUnavailable, Rejection } from './errors.ts';
+
+export { DbUnavailable } from './errors.ts';
 
 export type Row = Record<string, unknown>;
 
@@ -11,21 +15,38 @@ export interface Queryable {
   query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
+export type DbLog = (level: 'info' | 'warn' | 'error', msg: string, data?: Record<string, unknown>) => void;
+
 export interface Db extends Queryable {
   /** 'embedded' means this process is the only one that can reach the data. */
   readonly kind: 'embedded' | 'postgres';
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  /** Where the database reports trouble (the server's log). */
+  log: DbLog;
+  /** `timeoutMs` replaces the time limit of each of its statements (migrations). */
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { timeoutMs?: number }): Promise<T>;
+  /**
+   * Messages other processes sent with `notifySql` (PostgreSQL LISTEN/NOTIFY). `onReset` is
+   * called whenever messages may have been missed (the listening connection was lost and is
+   * back, or the embedded database was reopened): anything cached must then be dropped.
+   * Returns whether messages are being received right now.
+   */
+  subscribe(onMessage: (payload: string) => void, onReset: () => void): void;
+  /** True while every message of other processes is sure to arrive (always true when embedded). */
+  readonly listening: boolean;
+  /** Name of the notification channel of this database's tables. */
+  readonly channel: string;
   close(): Promise<void>;
 }
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
-// Any constant works: it only keeps two starting servers from migrating at once.
+// Any constant works: it keeps two starting servers from migrating or seeding at once.
 const MIGRATION_LOCK = 7_301_455;
+// Migrating a large database, or waiting for another server's migration, takes longer than a request may.
+const MIGRATION_TIMEOUT_MS = 300_000;
 
-interface WorkerReply {
-  id: number;
-  rows?: Row[];
-  error?: { message: string; code?: string };
+/** Takes the lock that migrations and first-start seeding run under, until the transaction ends. */
+export async function lockMigrations(tx: Queryable): Promise<void> {
+  await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
 }
 
 class DbError extends Error {
@@ -37,50 +58,254 @@ class DbError extends Error {
   }
 }
 
-/** PGlite on a worker thread: statements and transactions are passed to it as messages. */
+const TRANSIENT_MESSAGES =
+  /timeout exceeded when trying to connect|Connection terminated|connection error|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|Client was closed|not queryable|No space left on device/i;
+
+/** The DbUnavailable that stands for err, or err itself when it is a fault of the statement. */
+export function classify(err: unknown, timeoutMs: number): unknown {
+  if (err instanceof Rejection) return err;
+  const e = err as { code?: string; message?: string };
+  const code = typeof e?.code === 'string' ? e.code : '';
+  const message = String(e?.message ?? err);
+  if (code === '53100' || /No space left on device/i.test(message))
+    return new DbUnavailable('the database disk is full; try again later', 'disk_full', message);
+  if (code === '57014')
+    return new DbUnavailable(
+      `the database did not answer within ${timeoutMs} ms; try again`,
+      'timeout',
+      message,
+    );
+  if (code === '55P03') return new DbUnavailable('the account is busy; try again', 'busy', message);
+  if (
+    code === '25P03' ||
+    code.startsWith('08') ||
+    code.startsWith('53') ||
+    code.startsWith('57P') ||
+    TRANSIENT_MESSAGES.test(message)
+  ) {
+    return new DbUnavailable('the database is unavailable; try again later', 'down', message);
+  }
+  return err;
+}
+
+function freeBytes(dir: string): number | null {
+  try {
+    const s = statfsSync(dir);
+    return s.bavail * s.bsize;
+  } catch {
+    return null;
+  }
+}
+
+export function describeFreeSpace(dir: string): string {
+  const free = freeBytes(dir);
+  return free === null ? 'free space unknown' : `${(free / 1024 / 1024).toFixed(1)} MiB free`;
+}
+
+interface WorkerReply {
+  id: number;
+  rows?: Row[];
+  error?: { message: string; code?: string };
+}
+
+interface Waiting {
+  resolve(rows: Row[]): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+const noLog: DbLog = () => {};
+
+/**
+ * PGlite on a worker thread: statements and transactions are passed to it as messages. Every
+ * call has a time limit. A database that stops answering altogether (as PGlite does after it
+ * fails to write its log on a full disk) is thrown away and opened again from its folder,
+ * which replays the log like a restart; until that succeeds every call answers at once with
+ * DbUnavailable.
+ */
 class EmbeddedDb implements Db {
   readonly kind = 'embedded' as const;
+  readonly listening = true;
+  readonly channel = '';
+  log: DbLog = noLog;
+  private worker: Worker | null = null;
   private nextId = 1;
   private nextTx = 1;
-  private readonly waiting = new Map<number, { resolve(rows: Row[]): void; reject(err: Error): void }>();
+  private readonly waiting = new Map<number, Waiting>();
+  /** Messages the worker has not answered yet, with their time limits (timed-out ones too). */
+  private readonly owed = new Map<number, number>();
+  private lastAnswer = Date.now();
+  private down: string | null = null;
+  private reopening = false;
+  private closed = false;
+  private readonly onReset: (() => void)[] = [];
+  private readonly watchdog: NodeJS.Timeout;
 
-  private constructor(private readonly worker: Worker) {
-    worker.on('message', (m: WorkerReply) => {
-      const w = this.waiting.get(m.id);
-      if (!w) return;
-      this.waiting.delete(m.id);
-      if (m.error) w.reject(new DbError(m.error.message, m.error.code));
-      else w.resolve(m.rows ?? []);
-    });
-    worker.on('error', (err) => this.failAll(err));
-    worker.on('exit', () => this.failAll(new Error('the database thread stopped')));
+  private constructor(
+    private readonly dataDir: string,
+    private readonly timeoutMs: number,
+  ) {
+    // A worker that has not answered for several time limits is taken for dead.
+    this.watchdog = setInterval(
+      () => {
+        const limit = Math.max(0, ...this.owed.values());
+        if (this.worker && this.owed.size > 0 && Date.now() - this.lastAnswer > 3 * limit) {
+          this.workerLost('the embedded database stopped answering');
+        }
+      },
+      Math.max(100, Math.min(1000, this.timeoutMs)),
+    ).unref();
   }
 
-  static async open(dataDir: string): Promise<EmbeddedDb> {
-    const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), { workerData: { dataDir } });
-    await new Promise<void>((resolve, reject) => {
-      const onMessage = (m: { ready?: boolean }) => {
-        if (!m.ready) return;
-        worker.off('error', reject);
-        worker.off('message', onMessage);
-        resolve();
+  static async open(dataDir: string, timeoutMs: number): Promise<EmbeddedDb> {
+    const db = new EmbeddedDb(dataDir, timeoutMs);
+    try {
+      db.worker = await db.startWorker();
+    } catch (err) {
+      clearInterval(db.watchdog);
+      throw err;
+    }
+    return db;
+  }
+
+  private startWorker(): Promise<Worker> {
+    const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
+      workerData: { dataDir: this.dataDir },
+    });
+    return new Promise<Worker>((resolve, reject) => {
+      let settled = false;
+      const fail = (err: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        void worker.terminate();
+        reject(err);
       };
-      worker.on('message', onMessage);
-      worker.once('error', reject);
+      // Opening replays the log; a folder that cannot be opened must not hang the caller.
+      const timer = setTimeout(
+        () => fail(new Error(`the embedded database did not open within ${(20 * this.timeoutMs) / 1000} s`)),
+        20 * this.timeoutMs,
+      );
+      worker.on('message', (m: WorkerReply & { ready?: boolean; failed?: string }) => {
+        if (m.failed !== undefined) return fail(new Error(m.failed));
+        if (m.ready) {
+          settled = true;
+          clearTimeout(timer);
+          this.lastAnswer = Date.now();
+          return resolve(worker);
+        }
+        this.answer(m);
+      });
+      worker.on('error', (err) => {
+        if (!settled) return fail(err);
+        if (this.worker === worker) this.workerLost(`the embedded database failed: ${err.message}`);
+      });
+      worker.on('exit', () => {
+        if (!settled) return fail(new Error('the database thread stopped while opening'));
+        if (this.worker === worker) this.workerLost('the database thread stopped');
+      });
     });
-    return new EmbeddedDb(worker);
   }
 
-  private failAll(err: Error): void {
-    for (const w of this.waiting.values()) w.reject(err);
+  private answer(m: WorkerReply): void {
+    this.lastAnswer = Date.now();
+    this.owed.delete(m.id);
+    const w = this.waiting.get(m.id);
+    if (!w) return;
+    this.waiting.delete(m.id);
+    clearTimeout(w.timer);
+    if (m.error) {
+      const err = classify(new DbError(m.error.message, m.error.code), this.timeoutMs);
+      if (err instanceof DbUnavailable && err.reason === 'disk_full') this.reportDiskFull(err);
+      w.reject(err as Error);
+    } else w.resolve(m.rows ?? []);
+  }
+
+  private diskFullReported = 0;
+
+  private reportDiskFull(err: DbUnavailable): void {
+    if (Date.now() - this.diskFullReported < 10_000) return;
+    this.diskFullReported = Date.now();
+    this.log('error', 'the disk of the data folder is full: changes are refused (503) until space is freed', {
+      dataDir: this.dataDir,
+      free: describeFreeSpace(this.dataDir),
+      error: err.detail,
+    });
+  }
+
+  /** The worker is dead or stuck: fail what waits on it and open the folder again. */
+  private workerLost(reason: string): void {
+    const worker = this.worker;
+    this.worker = null;
+    this.down = reason;
+    for (const w of this.waiting.values()) {
+      clearTimeout(w.timer);
+      w.reject(new DbUnavailable('the database is unavailable; try again later', 'down', reason));
+    }
     this.waiting.clear();
+    this.owed.clear();
+    if (worker) void worker.terminate();
+    if (this.closed) return;
+    if (this.dataDir.startsWith('memory://')) {
+      this.log('error', `${reason}; a database in memory cannot be opened again`);
+      return;
+    }
+    this.log('error', `${reason}; opening it again`, {
+      dataDir: this.dataDir,
+      free: describeFreeSpace(this.dataDir),
+    });
+    void this.reopen();
   }
 
-  private call(message: Record<string, unknown>): Promise<Row[]> {
+  private async reopen(): Promise<void> {
+    if (this.reopening) return;
+    this.reopening = true;
+    try {
+      for (let attempt = 1; !this.closed; attempt++) {
+        try {
+          const worker = await this.startWorker();
+          if (this.closed) {
+            await worker.terminate();
+            return;
+          }
+          this.worker = worker;
+          this.down = null;
+          for (const f of this.onReset) f();
+          this.log('info', 'the embedded database is open again', { dataDir: this.dataDir, attempt });
+          return;
+        } catch (err) {
+          if (attempt === 1 || attempt % 12 === 0) {
+            this.log(
+              'error',
+              'the embedded database cannot be opened again: free space on the disk of the data folder; retrying every 5 s',
+              { dataDir: this.dataDir, free: describeFreeSpace(this.dataDir), error: String(err) },
+            );
+          }
+          await new Promise((r) => setTimeout(r, 5000).unref());
+        }
+      }
+    } finally {
+      this.reopening = false;
+    }
+  }
+
+  private call(message: Record<string, unknown>, timeoutMs = this.timeoutMs): Promise<Row[]> {
+    const worker = this.worker;
+    if (!worker) {
+      return Promise.reject(
+        new DbUnavailable('the database is unavailable; try again later', 'down', this.down ?? 'closed'),
+      );
+    }
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
-      this.worker.postMessage({ ...message, id });
+      const timer = setTimeout(() => {
+        if (!this.waiting.delete(id)) return;
+        reject(new DbUnavailable(`the database did not answer within ${timeoutMs} ms; try again`, 'timeout'));
+      }, timeoutMs);
+      if (this.owed.size === 0) this.lastAnswer = Date.now();
+      this.owed.set(id, timeoutMs);
+      this.waiting.set(id, { resolve, reject, timer });
+      worker.postMessage({ ...message, id });
     });
   }
 
@@ -88,67 +313,211 @@ class EmbeddedDb implements Db {
     return (await this.call({ op: 'query', sql, params })) as T[];
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
     const tx = this.nextTx++;
-    await this.call({ op: 'begin', tx });
+    const limit = opts.timeoutMs ?? this.timeoutMs;
+    try {
+      await this.call({ op: 'begin', tx }, limit);
+    } catch (err) {
+      // The worker may still begin it later: it must then end it at once, not hold the database.
+      this.worker?.postMessage({ op: 'rollback', tx, id: this.nextId++ });
+      throw err;
+    }
     let value: T;
     try {
       value = await fn({
         query: async <R extends Row = Row>(sql: string, params: unknown[] = []) =>
-          (await this.call({ op: 'query', tx, sql, params })) as R[],
+          (await this.call({ op: 'query', tx, sql, params }, limit)) as R[],
       });
     } catch (err) {
-      await this.call({ op: 'rollback', tx }).catch(() => {});
+      await this.call({ op: 'rollback', tx }, limit).catch(() => {});
       throw err;
     }
-    await this.call({ op: 'commit', tx });
+    await this.call({ op: 'commit', tx }, limit);
     return value;
   }
 
+  subscribe(_onMessage: (payload: string) => void, onReset: () => void): void {
+    this.onReset.push(onReset);
+  }
+
   async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.watchdog);
+    const worker = this.worker;
+    if (!worker) return;
     try {
       await this.call({ op: 'close' });
+    } catch {
+      // A database that does not close in time is left as after a crash: its log replays it.
     } finally {
-      await this.worker.terminate();
+      this.worker = null;
+      await worker.terminate();
     }
   }
 }
 
+/** A statement name per SQL text: the hot statements are parsed and planned once per connection. */
+const statementNames = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (!name) {
+    name = 'q' + createHash('sha1').update(sql).digest('hex').slice(0, 16);
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
-  constructor(private readonly pool: pg.Pool) {}
+  log: DbLog = noLog;
+  listening = false;
+  private listener: pg.Client | null = null;
+  private closed = false;
+  private readonly handlers: { onMessage: (p: string) => void; onReset: () => void }[] = [];
 
-  async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
-    const result = await this.pool.query(sql, params);
-    return result.rows as T[];
+  constructor(
+    private readonly pool: pg.Pool,
+    private readonly listenConfig: pg.ClientConfig,
+    readonly channel: string,
+    private readonly timeoutMs: number,
+  ) {}
+
+  /** Runs one statement on a client, giving up (and dropping the connection) after the time limit. */
+  private run(
+    client: pg.PoolClient,
+    sql: string,
+    params: unknown[],
+    timeoutMs = this.timeoutMs,
+  ): Promise<pg.QueryResult> {
+    const query =
+      params.length > 0
+        ? client.query({ name: statementName(sql), text: sql, values: params })
+        : client.query(sql);
+    // The server's statement_timeout answers first; this covers a server or network that is gone.
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        (client as { lost?: boolean }).lost = true;
+        reject(new DbUnavailable(`the database did not answer within ${timeoutMs} ms; try again`, 'timeout'));
+      }, timeoutMs + 1000);
+      query.then(
+        (r) => {
+          clearTimeout(timer);
+          resolve(r);
+        },
+        (err: unknown) => {
+          clearTimeout(timer);
+          reject(classify(err, timeoutMs));
+        },
+      );
+    });
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
+  private async connect(): Promise<pg.PoolClient> {
+    try {
+      return await this.pool.connect();
+    } catch (err) {
+      throw classify(err, this.timeoutMs);
+    }
+  }
+
+  private static release(client: pg.PoolClient, broken: boolean): void {
+    client.release(broken || (client as { lost?: boolean }).lost === true);
+  }
+
+  async query<T extends Row = Row>(sql: string, params: unknown[] = []): Promise<T[]> {
+    const client = await this.connect();
     let broken = false;
     try {
-      await client.query('BEGIN');
+      return (await this.run(client, sql, params)).rows as T[];
+    } catch (err) {
+      broken = err instanceof DbUnavailable;
+      throw err;
+    } finally {
+      PostgresDb.release(client, broken);
+    }
+  }
+
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
+    const client = await this.connect();
+    const limit = opts.timeoutMs ?? this.timeoutMs;
+    let broken = false;
+    try {
+      await this.run(client, 'BEGIN', []);
+      if (opts.timeoutMs !== undefined) {
+        await this.run(client, `SET LOCAL statement_timeout = ${Math.round(limit)}`, []);
+        await this.run(client, `SET LOCAL lock_timeout = ${Math.round(limit)}`, []);
+      }
       const value = await fn({
-        async query<R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> {
-          return (await client.query(sql, params)).rows as R[];
-        },
+        query: async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> =>
+          (await this.run(client, sql, params, limit)).rows as R[],
       });
-      await client.query('COMMIT');
+      await this.run(client, 'COMMIT', [], limit);
       return value;
     } catch (err) {
       try {
-        await client.query('ROLLBACK');
+        await this.run(client, 'ROLLBACK', []);
       } catch {
         broken = true;
       }
       throw err;
     } finally {
-      client.release(broken);
+      PostgresDb.release(client, broken);
+    }
+  }
+
+  subscribe(onMessage: (payload: string) => void, onReset: () => void): void {
+    this.handlers.push({ onMessage, onReset });
+    if (this.handlers.length === 1) void this.listen();
+  }
+
+  /** Keeps one connection LISTENing on the channel, reconnecting when it is lost. */
+  private async listen(): Promise<void> {
+    while (!this.closed) {
+      const client = new pg.Client(this.listenConfig);
+      const lost = new Promise<void>((resolve) => {
+        client.once('error', () => resolve());
+        client.once('end', () => resolve());
+      });
+      try {
+        await client.connect();
+        client.on('notification', (n) => {
+          for (const h of this.handlers) h.onMessage(n.payload ?? '');
+        });
+        await client.query(`LISTEN ${this.channel}`);
+        if (this.closed) {
+          await client.end();
+          return;
+        }
+        this.listener = client;
+        // Whatever happened while no one listened is unknown: start from nothing.
+        for (const h of this.handlers) h.onReset();
+        this.listening = true;
+        await lost;
+      } catch (err) {
+        if (!this.closed)
+          this.log('warn', 'cannot listen for changes of other processes', { error: String(err) });
+      }
+      this.listening = false;
+      this.listener = null;
+      client.removeAllListeners('notification');
+      client.on('error', () => {});
+      void client.end().catch(() => {});
+      if (this.closed) return;
+      for (const h of this.handlers) h.onReset();
+      await new Promise((r) => setTimeout(r, 1000).unref());
     }
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    this.closed = true;
+    this.listening = false;
+    const listener = this.listener;
+    this.listener = null;
+    const ends = [this.pool.end()];
+    if (listener) ends.push(listener.end());
+    // A database that does not answer must not hold up the end of the process.
+    await Promise.race([Promise.allSettled(ends), new Promise((r) => setTimeout(r, this.timeoutMs).unref())]);
   }
 }
 
@@ -159,30 +528,48 @@ export interface OpenDbOptions {
   databaseSchema?: string;
   /** Folder of the embedded database, or "memory://" for a throwaway one. */
   dataDir: string;
+  /** Time limit of each database call in ms (default 5000). */
+  timeoutMs?: number;
+  /** Connections of this process's PostgreSQL pool (default 10), plus one that listens. */
+  poolSize?: number;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export async function openDb(opts: OpenDbOptions): Promise<Db> {
+  const timeoutMs = opts.timeoutMs ?? 5000;
   let db: Db;
+  let schema: string | null = null;
   if (opts.databaseUrl) {
-    const schema = opts.databaseSchema ?? 'public';
+    schema = opts.databaseSchema ?? 'public';
     if (!SCHEMA_NAME.test(schema)) throw new Error(`invalid database schema name: ${schema}`);
-    const pool = new pg.Pool({
+    const session: pg.ClientConfig = {
       connectionString: opts.databaseUrl,
-      max: 10,
       options: `-c search_path=${schema}`,
-    });
+      application_name: `quorvel-game-server:${process.pid}`,
+      // No statement may run, wait for a lock, or leave a transaction open for long: a stuck
+      // or frozen process must not hold up the others.
+      statement_timeout: timeoutMs,
+      lock_timeout: Math.min(timeoutMs, 2000),
+      idle_in_transaction_session_timeout: Math.min(2 * timeoutMs, 5000),
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+      connectionTimeoutMillis: timeoutMs,
+    };
+    const pool = new pg.Pool({ ...session, max: opts.poolSize ?? 10, idleTimeoutMillis: 60_000 });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => {});
-    db = new PostgresDb(pool);
-    if (schema !== 'public') await db.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+    const listenConfig: pg.ClientConfig = { ...session, statement_timeout: undefined };
+    db = new PostgresDb(pool, listenConfig, `quorvel_${schema}`, timeoutMs);
   } else {
     if (!opts.dataDir.startsWith('memory://')) mkdirSync(opts.dataDir, { recursive: true });
-    db = await EmbeddedDb.open(opts.dataDir);
+    db = await EmbeddedDb.open(opts.dataDir, timeoutMs);
   }
   try {
-    await migrate(db);
+    await migrate(db, schema);
+    // The embedded database has no autovacuum: give the planner row counts to work with.
+    if (db.kind === 'embedded')
+      await db.transaction((tx) => tx.query('ANALYZE'), { timeoutMs: MIGRATION_TIMEOUT_MS });
   } catch (err) {
     await db.close();
     throw err;
@@ -191,27 +578,35 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
 }
 
 /** Applies the numbered SQL files of migrations/ that the database has not seen yet. */
-export async function migrate(db: Db): Promise<string[]> {
+export async function migrate(db: Db, schema: string | null = null): Promise<string[]> {
   const files = readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
     .sort();
   const applied: string[] = [];
-  await db.transaction(async (tx) => {
-    await tx.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await tx.query(
-      'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
-    );
-    const done = new Set(
-      (await tx.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name),
-    );
-    for (const file of files) {
-      if (done.has(file)) continue;
-      const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
-      for (const statement of splitStatements(sql)) await tx.query(statement);
-      await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [file]);
-      applied.push(file);
-    }
-  });
+  await db.transaction(
+    async (tx) => {
+      await lockMigrations(tx);
+      if (schema !== null && schema !== 'public') {
+        // Under the lock, so that servers starting together on a new schema do not collide.
+        await tx.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+        await tx.query(`SET LOCAL search_path TO ${schema}`);
+      }
+      await tx.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      const done = new Set(
+        (await tx.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name),
+      );
+      for (const file of files) {
+        if (done.has(file)) continue;
+        const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+        for (const statement of splitStatements(sql)) await tx.query(statement);
+        await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [file]);
+        applied.push(file);
+      }
+    },
+    { timeoutMs: MIGRATION_TIMEOUT_MS },
+  );
   return applied;
 }
 

@@ -41,12 +41,15 @@ export async function openStore(o: ResolvedOptions): Promise<{ store: GameStore;
       databaseUrl: o.databaseUrl,
       databaseSchema: o.databaseSchema,
       dataDir: o.dataDir,
+      timeoutMs: o.databaseTimeoutMs,
+      poolSize: o.databasePoolSize,
     });
     const store = new GameStore(db, {
       development: o.mode === 'development',
       minWithdrawPaise: Math.round(o.minWithdrawBalance * 100),
       receiverUpiId: o.receiverUpiId,
       bigWinPaise: Math.round(o.bigWinAmount * 100),
+      lockWaitMs: o.databaseTimeoutMs,
     });
     return { store, release };
   } catch (err) {

@@ -3,7 +3,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
-const db = await PGlite.create(workerData.dataDir);
+let db;
+try {
+  db = await PGlite.create(workerData.dataDir);
+} catch (err) {
+  parentPort.postMessage({ failed: String(err?.message ?? err) });
+  // Nothing more to do on this thread; the parent ends it.
+  await new Promise(() => {});
+}
 const transactions = new Map();
 
 const reply = (id, rows) => parentPort.postMessage({ id, rows });

@@ -24,9 +24,7 @@ export type { SpinReport } from './store/play.ts';
  * The game's data: players, sessions, the ledger and what is derived from it. Each concern
  * lives in its own module under store/; this class is the one door the routes, the operator
  * commands and the tests use.
- * With the embedded database this process owns the data, so sessions, accounts and
- * winner lists are kept in memory and updated after each commit; on PostgreSQL every
- * read goes to the database, since other processes may write too.
+ * What is kept in memory, on which database: see StoreCore.
  */
 export class GameStore {
   private readonly core: StoreCore;
@@ -41,6 +39,7 @@ export class GameStore {
   /** Where warnings about the store's own work go (the server's log). */
   setLog(log: StoreOptions['log']): void {
     this.core.opts.log = log;
+    this.db.log = (level, msg, data) => log?.(level, msg, data);
   }
 
   get development(): boolean {

@@ -1,4 +1,7 @@
 import type { Db, Queryable } from './db.ts';
+import { DbUnavailable, Rejection } from './errors.ts';
+
+export { Rejection } from './errors.ts';
 import type { SpinCounts } from './game.ts';
 import { playFromJson, type Play } from './spinRules.ts';
 
@@ -34,17 +37,6 @@ interface WinnerRow {
   name: string;
   amount_paise: number;
   user_id: number;
-}
-
-/** An expected refusal: the request is answered with this status and nothing is stored. */
-export class Rejection extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code = 'rejected',
-  ) {
-    super(message);
-  }
 }
 
 export interface Change {
@@ -123,18 +115,31 @@ interface PendingOp {
   run: OpRun<unknown>;
   resolve(value: unknown): void;
   reject(err: unknown): void;
+  /** When the account was first found locked by another process. */
+  lockedSince?: number;
 }
 
-type Outcome = { ok: true; value: unknown } | { ok: false; error: Rejection };
+type Outcome = { ok: true; value: unknown } | { ok: false; error: Rejection } | { deferred: true };
 
 export interface CommitInfo {
   accounts: AccountState[];
   winnersAdded: boolean;
 }
 
+export interface WriteQueueOptions {
+  /**
+   * With the embedded database every write of accounts goes through this queue, so the state
+   * left by the last commit is exact and need not be read again.
+   */
+  cached?: (userId: number) => AccountState | undefined;
+  onError?: (err: unknown, userIds: number[]) => void;
+  /** How long an operation waits for an account that another process holds (default 5000 ms). */
+  lockWaitMs?: number;
+}
+
 const MAX_BATCH = 256;
 
-const ACCOUNT_COLUMNS =
+export const ACCOUNT_COLUMNS =
   'user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, play, version';
 
 export function accountFromRow(r: Record<string, unknown>): AccountState {
@@ -161,24 +166,27 @@ function clone(s: AccountState): AccountState {
 /**
  * Serialises every change of accounts in this process and groups the changes that arrive
  * together into one transaction (one lock, one ledger insert, one account update).
- * Account rows are locked FOR UPDATE, so other processes on the same PostgreSQL database
- * stay consistent too.
+ * Account rows are locked FOR UPDATE SKIP LOCKED: a batch never waits for rows that another
+ * process holds; the operations of those players go into the next batch instead, and are
+ * answered 503 if the rows stay locked for longer than `lockWaitMs`.
  */
 export class WriteQueue {
   private pending: PendingOp[] = [];
   private running = false;
   private idle: Promise<void> = Promise.resolve();
+  private readonly cached?: (userId: number) => AccountState | undefined;
+  private readonly onError?: (err: unknown, userIds: number[]) => void;
+  private readonly lockWaitMs: number;
 
-  /**
-   * @param cached With the embedded database every write of accounts goes through this queue,
-   *   so the state left by the last commit is exact and need not be read again.
-   */
   constructor(
     private readonly db: Db,
     private readonly onCommit: (info: CommitInfo) => void,
-    private readonly cached?: (userId: number) => AccountState | undefined,
-    private readonly onError?: (err: unknown, batchSize: number) => void,
-  ) {}
+    opts: WriteQueueOptions = {},
+  ) {
+    this.cached = opts.cached;
+    this.onError = opts.onError;
+    this.lockWaitMs = opts.lockWaitMs ?? 5000;
+  }
 
   submit<R>(userId: number, run: OpRun<R>): Promise<R> {
     return new Promise<R>((resolve, reject) => {
@@ -198,36 +206,56 @@ export class WriteQueue {
   private async drain(): Promise<void> {
     // Let requests parsed in the same turn of the event loop join the first batch.
     await new Promise<void>((r) => setImmediate(r));
+    let waits = 0;
     try {
       while (this.pending.length > 0) {
+        if (this.pending.every((op) => op.lockedSince !== undefined)) {
+          // Only players whose rows another process holds: give it a moment.
+          await new Promise((r) => setTimeout(r, Math.min(100, 5 * 2 ** waits++)));
+        } else waits = 0;
         const batch = this.pending.splice(0, MAX_BATCH);
-        await this.runBatch(batch);
+        const deferred = await this.runBatch(batch);
+        if (deferred.length > 0) this.pending.unshift(...deferred);
       }
     } finally {
       this.running = false;
     }
   }
 
-  private async runBatch(batch: PendingOp[]): Promise<void> {
+  /** Runs a batch and answers its operations; gives back those to try again in the next batch. */
+  private async runBatch(batch: PendingOp[]): Promise<PendingOp[]> {
     let outcome: { results: Outcome[]; info: CommitInfo };
     try {
       outcome = await this.db.transaction((tx) => this.applyBatch(tx, batch));
     } catch (err) {
-      this.onError?.(err, batch.length);
+      this.onError?.(err, [...new Set(batch.map((op) => op.userId))]);
+      // The database is out of reach, not at fault with an operation: answer all at once.
+      if (err instanceof DbUnavailable && err.reason !== 'busy') {
+        for (const op of batch) op.reject(err);
+        return [];
+      }
       // One bad operation must not fail the others: retry each on its own.
       if (batch.length > 1) {
-        for (const op of batch) await this.runBatch([op]);
-      } else {
-        batch[0]!.reject(err);
+        const again: PendingOp[] = [];
+        for (const op of batch) again.push(...(await this.runBatch([op])));
+        return again;
       }
-      return;
+      batch[0]!.reject(err);
+      return [];
     }
     this.onCommit(outcome.info);
+    const deferred: PendingOp[] = [];
+    const now = Date.now();
     outcome.results.forEach((r, i) => {
       const op = batch[i]!;
-      if (r.ok) op.resolve(r.value);
+      if ('deferred' in r) {
+        op.lockedSince ??= now;
+        if (now - op.lockedSince < this.lockWaitMs) deferred.push(op);
+        else op.reject(new DbUnavailable('the account is busy in another server process; try again', 'busy'));
+      } else if (r.ok) op.resolve(r.value);
       else op.reject(r.error);
     });
+    return deferred;
   }
 
   private async applyBatch(
@@ -241,16 +269,25 @@ export class WriteQueue {
       if (hit) states.set(id, hit);
       else toRead.push(id);
     }
+    const locked = new Set<number>();
     if (toRead.length > 0) {
       const rows = await tx.query(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts
-          WHERE user_id IN (SELECT value::bigint FROM jsonb_array_elements_text($1::jsonb))
-          ORDER BY user_id FOR UPDATE`,
-        [JSON.stringify(toRead.sort((a, b) => a - b))],
+        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE user_id = ANY($1::bigint[])
+          ORDER BY user_id FOR UPDATE SKIP LOCKED`,
+        [toRead.sort((a, b) => a - b)],
       );
       for (const row of rows) {
         const s = accountFromRow(row);
         states.set(s.userId, s);
+      }
+      const missing = toRead.filter((id) => !states.has(id));
+      if (missing.length > 0) {
+        // Rows skipped because another process holds them, or players without an account.
+        const exist = await tx.query<{ user_id: unknown }>(
+          'SELECT user_id FROM accounts WHERE user_id = ANY($1::bigint[])',
+          [missing],
+        );
+        for (const r of exist) locked.add(Number(r.user_id));
       }
     }
     const readVersion = new Map([...states.values()].map((s) => [s.userId, s.version]));
@@ -259,6 +296,10 @@ export class WriteQueue {
     const winners: WinnerRow[] = [];
     const results: Outcome[] = [];
     for (const op of batch) {
+      if (locked.has(op.userId)) {
+        results.push({ deferred: true });
+        continue;
+      }
       const base = states.get(op.userId);
       if (!base) {
         results.push({ ok: false, error: new Rejection(404, 'no account for this player', 'not_found') });
@@ -276,52 +317,67 @@ export class WriteQueue {
         winners.push(...ctx.winners);
         results.push({ ok: true, value });
       } catch (err) {
-        if (!(err instanceof Rejection)) throw err;
+        if (!(err instanceof Rejection) || err instanceof DbUnavailable) throw err;
         results.push({ ok: false, error: err });
       }
     }
     if (changed.size > 0 || ledger.length > 0 || winners.length > 0) {
-      const list = [...changed.values()].map((s) => ({
-        user_id: s.userId,
-        b: s.balance,
-        s0: s.spins[0],
-        s1: s.spins[1],
-        s2: s.spins[2],
-        s3: s.spins[3],
-        ub: s.unseenPaise,
-        u0: s.unseen[0],
-        u1: s.unseen[1],
-        u2: s.unseen[2],
-        u3: s.unseen[3],
-        p: s.play,
-        v: s.version,
-        pv: readVersion.get(s.userId),
-      }));
-      // One statement writes the whole batch; an account row whose version moved on since it
-      // was read is not updated, and the count tells.
+      const list = [...changed.values()];
+      const col = <T>(rows: T[], f: (r: T) => unknown) => rows.map(f);
+      // One statement writes the whole batch from arrays (planned for their real length); an
+      // account row whose version moved on since it was read is not updated, and the count tells.
       const [row] = await tx.query<{ updated: unknown }>(
         `WITH l AS (
            INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
-           SELECT user_id, kind, delta_paise, d0, d1, d2, d3, ref
-             FROM json_to_recordset($1::json)
-               AS x(user_id bigint, kind text, delta_paise bigint, d0 int, d1 int, d2 int, d3 int, ref text)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::int[], $6::int[], $7::int[], $8::text[])
          ), w AS (
            INSERT INTO winners (kind, name, amount_paise, user_id)
-           SELECT kind, name, amount_paise, user_id
-             FROM json_to_recordset($3::json) AS x(kind text, name text, amount_paise bigint, user_id bigint)
+           SELECT * FROM unnest($9::text[], $10::text[], $11::bigint[], $12::bigint[])
+           RETURNING 1
          ), u AS (
            UPDATE accounts AS a
               SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
                   unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
                   play = x.p, version = x.v
-             FROM json_to_recordset($2::json)
-               AS x(user_id bigint, b bigint, s0 int, s1 int, s2 int, s3 int,
-                    ub bigint, u0 int, u1 int, u2 int, u3 int, p jsonb, v bigint, pv bigint)
+             FROM unnest($13::bigint[], $14::bigint[], $15::int[], $16::int[], $17::int[], $18::int[],
+                         $19::bigint[], $20::int[], $21::int[], $22::int[], $23::int[], $27::jsonb[],
+                         $24::bigint[], $25::bigint[])
+               AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
             WHERE a.user_id = x.user_id AND a.version = x.pv
            RETURNING 1
+         ), n AS (
+           SELECT pg_notify($26, 'winners') WHERE $26 <> '' AND EXISTS (SELECT 1 FROM w)
          )
-         SELECT count(*) AS updated FROM u`,
-        [JSON.stringify(ledger), JSON.stringify(list), JSON.stringify(winners)],
+         SELECT (SELECT count(*) FROM u) AS updated, (SELECT count(*) FROM n) AS notified`,
+        [
+          col(ledger, (r) => r.user_id),
+          col(ledger, (r) => r.kind),
+          col(ledger, (r) => r.delta_paise),
+          col(ledger, (r) => r.d0),
+          col(ledger, (r) => r.d1),
+          col(ledger, (r) => r.d2),
+          col(ledger, (r) => r.d3),
+          col(ledger, (r) => r.ref),
+          col(winners, (r) => r.kind),
+          col(winners, (r) => r.name),
+          col(winners, (r) => r.amount_paise),
+          col(winners, (r) => r.user_id),
+          col(list, (s) => s.userId),
+          col(list, (s) => s.balance),
+          col(list, (s) => s.spins[0]),
+          col(list, (s) => s.spins[1]),
+          col(list, (s) => s.spins[2]),
+          col(list, (s) => s.spins[3]),
+          col(list, (s) => s.unseenPaise),
+          col(list, (s) => s.unseen[0]),
+          col(list, (s) => s.unseen[1]),
+          col(list, (s) => s.unseen[2]),
+          col(list, (s) => s.unseen[3]),
+          col(list, (s) => s.version),
+          col(list, (s) => readVersion.get(s.userId)),
+          this.db.channel,
+          col(list, (s) => JSON.stringify(s.play)),
+        ],
       );
       if (Number(row?.updated) !== list.length)
         throw new Error('an account changed while its batch was applied');

@@ -9,12 +9,14 @@ export interface Session {
 
 export interface StoreOptions {
   development: boolean;
+  /** How long a change waits for an account that another process holds, in ms. */
+  lockWaitMs?: number;
   minWithdrawPaise: number;
   receiverUpiId: string;
   /** A spin report that raises the balance by at least this much is listed among the winners. */
   bigWinPaise: number;
   /** Warnings about refused reports and operator actions. */
-  log?: (level: 'info' | 'warn', msg: string, data?: Record<string, unknown>) => void;
+  log?: (level: 'info' | 'warn' | 'error', msg: string, data?: Record<string, unknown>) => void;
 }
 
 export interface DashboardData {
@@ -44,9 +46,12 @@ export class BoundedMap<K, V> extends Map<K, V> {
 }
 
 /**
- * What every part of the store shares: the database, the write queue, the options and,
- * with the embedded database (where this process owns the data), the in-memory copies of
- * sessions, accounts and winner lists, updated after each commit.
+ * What every part of the store shares: the database, the write queue, the options and the
+ * in-memory copies. With the embedded database this process owns the data, so sessions,
+ * accounts and winner lists are kept in memory and updated after each commit. On PostgreSQL
+ * other processes write too: accounts are always read from the database, and sessions and
+ * winner lists are kept only while this process listens for the other processes'
+ * notifications of revoked sessions and new winners (LISTEN/NOTIFY on `db.channel`).
  */
 export class StoreCore {
   readonly queue: WriteQueue;
@@ -57,18 +62,46 @@ export class StoreCore {
   topWinners: { at: number; list: WinnerEntry[] } | null = null;
   /** Moves on whenever winners are added, so that a list read before that is not kept. */
   winnersGeneration = 0;
+  /** Moves on whenever sessions may have been revoked elsewhere, likewise. */
+  sessionsGeneration = 0;
 
   constructor(
     readonly db: Db,
     readonly opts: StoreOptions,
   ) {
     this.caching = db.kind === 'embedded';
-    this.queue = new WriteQueue(
-      db,
-      (info) => this.committed(info),
-      this.caching ? (userId) => this.accounts.get(userId) : undefined,
-      (err, size) => this.log('warn', 'a batch of account changes failed', { error: String(err), size }),
+    this.queue = new WriteQueue(db, (info) => this.committed(info), {
+      cached: this.caching ? (userId) => this.accounts.get(userId) : undefined,
+      lockWaitMs: opts.lockWaitMs,
+      onError: (err, userIds) => {
+        // A commit that timed out may still have landed: read these accounts again.
+        for (const id of userIds) this.accounts.delete(id);
+        this.log('warn', 'a batch of account changes failed', { error: String(err), size: userIds.length });
+      },
+    });
+    db.subscribe(
+      (payload) => {
+        if (payload === 'winners') this.invalidateWinners();
+        else if (payload.startsWith('sessions:')) this.forgetSessions(Number(payload.slice(9)));
+      },
+      () => {
+        this.sessionsGeneration++;
+        this.sessions.clear();
+        this.accounts.clear();
+        this.invalidateWinners();
+      },
     );
+  }
+
+  /** Sessions and winner lists may be served from memory (see the class comment). */
+  get sharedCaching(): boolean {
+    return this.db.listening;
+  }
+
+  forgetSessions(userId: number): void {
+    this.sessionsGeneration++;
+    for (const [tokenHash, session] of this.sessions)
+      if (session.userId === userId) this.sessions.delete(tokenHash);
   }
 
   private committed(info: CommitInfo): void {
@@ -82,7 +115,7 @@ export class StoreCore {
     this.topWinners = null;
   }
 
-  log(level: 'info' | 'warn', msg: string, data?: Record<string, unknown>): void {
+  log(level: 'info' | 'warn' | 'error', msg: string, data?: Record<string, unknown>): void {
     this.opts.log?.(level, msg, data);
   }
 }

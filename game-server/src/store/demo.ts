@@ -1,9 +1,17 @@
+import { lockMigrations, type Queryable } from '../db.ts';
 import type { WinnerKind } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
 
 /** Made-up winners so that a fresh development database has a ticker and a winners list. */
 export async function seedDemoWinners(core: StoreCore): Promise<void> {
-  const [row] = await core.db.query<{ n: unknown }>('SELECT count(*) AS n FROM winners');
+  // Under the migration lock, so that servers starting together seed once.
+  await core.db.transaction((tx) => seed(tx, core.db.channel));
+  core.invalidateWinners();
+}
+
+async function seed(tx: Queryable, channel: string): Promise<void> {
+  await lockMigrations(tx);
+  const [row] = await tx.query<{ n: unknown }>('SELECT count(*) AS n FROM winners');
   if (Number(row?.n) > 0) return;
   const demo: [WinnerKind, string, number, number][] = [
     ['win', 'Demo Asha', 4500, 0],
@@ -15,7 +23,7 @@ export async function seedDemoWinners(core: StoreCore): Promise<void> {
     ['win-withdrawal', 'Demo Sneha', 3000, 5],
     ['win', 'Demo Vikram', 700, 6],
   ];
-  await core.db.query(
+  await tx.query(
     `INSERT INTO winners (kind, name, amount_paise, demo, created_at)
      SELECT kind, name, amount_paise, true, now() - make_interval(days => days_ago)
        FROM jsonb_to_recordset($1::jsonb) AS x(kind text, name text, amount_paise bigint, days_ago int)`,
@@ -30,5 +38,5 @@ export async function seedDemoWinners(core: StoreCore): Promise<void> {
       ),
     ],
   );
-  core.invalidateWinners();
+  if (channel) await tx.query('SELECT pg_notify($1, $2)', [channel, 'winners']);
 }

@@ -1,5 +1,5 @@
 import { toRupees } from '../game.ts';
-import type { WinnerKind } from '../writeQueue.ts';
+import { ACCOUNT_COLUMNS, Rejection, accountFromRow, type AccountState, type WinnerKind } from '../writeQueue.ts';
 import type { DashboardData, StoreCore, WinnerEntry } from './core.ts';
 
 const RECENT_WINNERS = 20;
@@ -8,7 +8,7 @@ const WINNER_CACHE_MS = 60_000;
 
 /** The biggest wins of the last 30 days. */
 export async function winnerList(core: StoreCore): Promise<WinnerEntry[]> {
-  if (core.caching && core.topWinners && Date.now() - core.topWinners.at < WINNER_CACHE_MS) {
+  if (core.sharedCaching && core.topWinners && Date.now() - core.topWinners.at < WINNER_CACHE_MS) {
     return core.topWinners.list;
   }
   const generation = core.winnersGeneration;
@@ -24,12 +24,12 @@ export async function winnerList(core: StoreCore): Promise<WinnerEntry[]> {
     amount: toRupees(Number(row.amount_paise)),
     date: row.date,
   }));
-  if (core.caching && generation === core.winnersGeneration) core.topWinners = { at: Date.now(), list };
+  if (core.sharedCaching && generation === core.winnersGeneration) core.topWinners = { at: Date.now(), list };
   return list;
 }
 
 async function recentWinnerList(core: StoreCore): Promise<DashboardData['winners']> {
-  if (core.caching && core.recentWinners && Date.now() - core.recentWinners.at < WINNER_CACHE_MS) {
+  if (core.sharedCaching && core.recentWinners && Date.now() - core.recentWinners.at < WINNER_CACHE_MS) {
     return core.recentWinners.list;
   }
   const generation = core.winnersGeneration;
@@ -41,20 +41,52 @@ async function recentWinnerList(core: StoreCore): Promise<DashboardData['winners
     name: row.name,
     amount: toRupees(Number(row.amount_paise)),
   }));
-  if (core.caching && generation === core.winnersGeneration) core.recentWinners = { at: Date.now(), list };
+  if (core.sharedCaching && generation === core.winnersGeneration)
+    core.recentWinners = { at: Date.now(), list };
   return list;
 }
 
 /** The settings and the ticker's winners as JSON members, shared by every dashboard reply. */
 export async function sharedDashboardJson(core: StoreCore): Promise<string> {
   const cached = core.recentWinners;
-  if (core.caching && cached?.json && Date.now() - cached.at < WINNER_CACHE_MS) return cached.json;
+  if (core.sharedCaching && cached?.json && Date.now() - cached.at < WINNER_CACHE_MS) return cached.json;
   const settings = {
     min_withdraw_balance: toRupees(core.opts.minWithdrawPaise),
     upi_id: core.opts.receiverUpiId,
   };
   const winners = await recentWinnerList(core);
   const json = `"settings":${JSON.stringify(settings)},"winners":${JSON.stringify(winners)}`;
-  if (core.caching && core.recentWinners?.list === winners) core.recentWinners.json = json;
+  if (core.sharedCaching && core.recentWinners?.list === winners) core.recentWinners.json = json;
   return json;
+}
+
+/**
+ * An account read together with the ticker's winners when they are not in memory: a
+ * dashboard on PostgreSQL is one statement.
+ */
+export async function accountWithWinners(core: StoreCore, userId: number): Promise<AccountState> {
+  const caching = core.sharedCaching;
+  const cached = core.recentWinners;
+  const needWinners = !(caching && cached && Date.now() - cached.at < WINNER_CACHE_MS);
+  const generation = core.winnersGeneration;
+  const [row] = await core.db.query(
+    `SELECT ${ACCOUNT_COLUMNS},
+            CASE WHEN $2::boolean THEN
+              (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
+                 FROM (SELECT kind, name, amount_paise FROM winners
+                        ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
+            END AS recent_winners
+       FROM accounts WHERE user_id = $1`,
+    [userId, needWinners],
+  );
+  if (!row) throw new Rejection(404, 'no account for this player', 'not_found');
+  if (needWinners && caching && generation === core.winnersGeneration) {
+    const list = (row.recent_winners as [WinnerKind, string, unknown][]).map(([type, name, amount]) => ({
+      type,
+      name,
+      amount: toRupees(Number(amount)),
+    }));
+    core.recentWinners = { at: Date.now(), list };
+  }
+  return accountFromRow(row);
 }

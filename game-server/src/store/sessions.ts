@@ -31,7 +31,8 @@ export async function login(
     );
     return { userId, sessionId: Number(session!.id), name: user!.name, email: user!.email };
   });
-  if (core.caching) core.sessions.set(tokenHash, { sessionId: result.sessionId, userId: result.userId });
+  if (core.sharedCaching)
+    core.sessions.set(tokenHash, { sessionId: result.sessionId, userId: result.userId });
   return { token, user: { name: result.name, email: result.email } };
 }
 
@@ -41,28 +42,32 @@ export async function authenticate(core: StoreCore, header: string | undefined):
   const match = BEARER.exec(header);
   if (!match) return null;
   const tokenHash = hashToken(match[1]!);
-  if (core.caching) {
+  const caching = core.sharedCaching;
+  if (caching) {
     const hit = core.sessions.get(tokenHash);
     if (hit) return hit;
   }
+  const generation = core.sessionsGeneration;
   const [row] = await core.db.query<{ id: unknown; user_id: unknown }>(
     'SELECT id, user_id FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL',
     [tokenHash],
   );
   if (!row) return null;
   const session = { sessionId: Number(row.id), userId: Number(row.user_id) };
-  if (core.caching) core.sessions.set(tokenHash, session);
+  // Not kept when a revocation may have been heard while the row was read.
+  if (caching && generation === core.sessionsGeneration && core.sharedCaching)
+    core.sessions.set(tokenHash, session);
   return session;
 }
 
 export async function revokeSessions(core: StoreCore, email: string): Promise<string> {
   const userId = await userIdByEmail(core, email);
+  // Every process that keeps sessions in memory hears of it when the revocation commits.
   const rows = await core.db.query(
-    'UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL RETURNING id',
-    [userId],
+    `WITH r AS (UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL RETURNING id)
+     SELECT id, CASE WHEN $2 <> '' THEN pg_notify($2, 'sessions:' || $1::text) END AS notified FROM r`,
+    [userId, core.db.channel],
   );
-  if (core.caching)
-    for (const [tokenHash, session] of core.sessions)
-      if (session.userId === userId) core.sessions.delete(tokenHash);
+  core.forgetSessions(userId);
   return `${rows.length} sessions revoked`;
 }
