@@ -338,7 +338,7 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
           servers.push(s);
           extra.push(s);
         }
-        const runs = (seconds: number) =>
+        const runs = () =>
           servers.flatMap((s, i) => {
             const each = CONNECTIONS / n / 2;
             return [
@@ -346,8 +346,8 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
               spinPlayers.opts(s.ready.serverBaseUrl, each),
             ];
           });
-        await loadTogether('warm-up', runs(WARMUP_SECONDS), WARMUP_SECONDS);
-        scale.push(await loadTogether(`${n} process${n > 1 ? 'es' : ''}`, runs(SECONDS), SECONDS));
+        await loadTogether('warm-up', runs(), WARMUP_SECONDS);
+        scale.push(await loadTogether(`${n} process${n > 1 ? 'es' : ''}`, runs(), SECONDS));
       }
       printRoutes(`${backend}: dashboard + spin reports on several processes`, scale, undefined);
       const [one, , four] = scale;

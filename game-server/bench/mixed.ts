@@ -32,7 +32,7 @@ export interface SoakFigures {
 
 interface Reply {
   status: number;
-  body: any;
+  body: { user?: { balance: number; spin_0: number; spin_1: number; spin_2: number; spin_3: number } } | null;
 }
 
 function request(
@@ -69,7 +69,7 @@ function request(
           } catch {
             parsed = text;
           }
-          resolve({ status: res.statusCode ?? 0, body: parsed });
+          resolve({ status: res.statusCode ?? 0, body: parsed as Reply['body'] });
         });
         res.on('error', reject);
       },
@@ -138,8 +138,9 @@ export async function mixedSoak(
       const load = async () => {
         const d = await timed(agent, base(), 'GET api/dashboard', 'GET', 'api/dashboard', p);
         if (d.status === 200) {
-          p.balance = d.body.user.balance;
-          p.spins = [d.body.user.spin_0, d.body.user.spin_1, d.body.user.spin_2, d.body.user.spin_3];
+          const u = d.body!.user!;
+          p.balance = u.balance;
+          p.spins = [u.spin_0, u.spin_1, u.spin_2, u.spin_3];
         }
         return d.status === 200;
       };
@@ -157,8 +158,9 @@ export async function mixedSoak(
         const route = 'POST api/update-balance-and-spins';
         const r = await timed(agent, base(), route, 'POST', 'api/update-balance-and-spins', p, body);
         if (r.status !== 200) break;
-        p.balance = r.body.user.balance;
-        p.spins = [r.body.user.spin_0, r.body.user.spin_1, r.body.user.spin_2, r.body.user.spin_3];
+        const u = r.body!.user!;
+        p.balance = u.balance;
+        p.spins = [u.spin_0, u.spin_1, u.spin_2, u.spin_3];
       }
       if (step % 7 === 0) {
         await timed(agent, base(), 'POST api/deposit', 'POST', 'api/deposit', p, {

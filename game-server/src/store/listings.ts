@@ -1,5 +1,11 @@
 import { toRupees } from '../game.ts';
-import { ACCOUNT_COLUMNS, Rejection, accountFromRow, type AccountState, type WinnerKind } from '../writeQueue.ts';
+import {
+  ACCOUNT_COLUMNS,
+  Rejection,
+  accountFromRow,
+  type AccountState,
+  type WinnerKind,
+} from '../writeQueue.ts';
 import type { DashboardData, StoreCore, WinnerEntry } from './core.ts';
 
 const RECENT_WINNERS = 20;
