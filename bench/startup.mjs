@@ -25,7 +25,8 @@ function exportApp(projectDir, platform, dest) {
   execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', dest, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1' },
+    // A production bundle for this machine only: no deployment values needed.
+    env: { ...process.env, CI: '1', QUORVEL_LOCAL_BUILD: '1' },
   });
 }
 

@@ -3,6 +3,8 @@
 # throwaway copy, whose manifest must carry what the app needs.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# These exports stay on this machine: a production bundle for it needs no deployment values.
+export QUORVEL_LOCAL_BUILD=1
 
 echo "› expo export -p web"
 npx expo export -p web --output-dir dist-web --clear >/dev/null

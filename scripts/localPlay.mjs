@@ -71,6 +71,8 @@ export function exportWebApp({ outDir, origin, localPlay = true, projectDir = ro
     EXPO_PUBLIC_SERVER_BASE_URL: `${origin}/game/public/`,
     EXPO_PUBLIC_SITE_BASE_URL: `${origin}/`,
     EXPO_PUBLIC_LOCAL_PLAY: localPlay ? '1' : '',
+    // Built for this machine only, so the release check of the deployment values stays off.
+    QUORVEL_LOCAL_BUILD: '1',
   };
   const inputs = buildInputsHash({ projectDir, settings: env });
   const stamp = join(outDir, BUILD_STAMP);

@@ -12,6 +12,7 @@ import {
   drawBackground,
   drawFavicon,
   drawIcon,
+  drawNotificationIcon,
   drawPack,
   drawSpinType,
   drawTile,
@@ -56,6 +57,8 @@ const JOBS = {
   'icon.png': () => png(drawIcon()),
   'adaptive-icon.png': () => png(drawAdaptiveForeground()),
   'favicon.png': () => png(drawFavicon()),
+  // Android's small notification icon: white on transparent; the notifications plugin scales it.
+  'notification-icon.png': () => png(drawNotificationIcon()),
   'wifi-off.png': () => png(drawWifiOff()),
   // The web build shows the offline sign while nothing can be fetched, so it carries the
   // picture inside its code.

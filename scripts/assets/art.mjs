@@ -707,3 +707,30 @@ export function drawWifiOff(size = 256) {
   c.fill(capsule(3.5 * k, 3 * k, 20.5 * k, 21 * k, 1.2 * k), WHITE);
   return c;
 }
+
+/**
+ * The small notification icon: the wheel as a white silhouette on transparent, as Android wants
+ * it (the system draws only the alpha channel and tints it). Rim, spokes, hub and the pointer,
+ * inside the 2-unit padding of a 24-unit grid.
+ */
+export function drawNotificationIcon(size = 96) {
+  const c = new Canvas(size, size);
+  const k = size / 24;
+  const cx = 12 * k;
+  const cy = 13.2 * k;
+  const R = 8.6 * k;
+  const n = 6; // the game's six segments
+  const start = -Math.PI / 2 - Math.PI / n;
+  const spokes = [];
+  for (let i = 0; i < n; i++) {
+    const a = start + (i / n) * TAU;
+    spokes.push(capsule(cx, cy, cx + Math.cos(a) * R, cy + Math.sin(a) * R, 0.75 * k));
+  }
+  const pointer = polygon([
+    [cx - 2.4 * k, 2 * k],
+    [cx + 2.4 * k, 2 * k],
+    [cx, 6.6 * k],
+  ]);
+  c.fill(union(ring(cx, cy, R, 1.6 * k), ...spokes, circle(cx, cy, 2.4 * k), pointer), WHITE);
+  return c;
+}

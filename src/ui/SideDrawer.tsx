@@ -5,6 +5,7 @@ import {
   Animated,
   BackHandler,
   Easing,
+  I18nManager,
   Platform,
   Pressable,
   StyleSheet,
@@ -81,7 +82,11 @@ export function SideDrawer({
     return () => subscription.remove();
   }, [open, closeOnBack, onClose]);
 
-  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-drawerWidth, 0] });
+  // The app is laid out left to right on every phone language. Should a right-to-left layout
+  // still happen, the panel sits at the start edge (the right one) and hides beyond it, never
+  // over the screen.
+  const closedX = I18nManager.isRTL ? drawerWidth : -drawerWidth;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [closedX, 0] });
 
   return (
     <View style={styles.root}>
@@ -113,5 +118,5 @@ const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
   scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
-  drawer: { position: 'absolute', top: 0, bottom: 0, left: 0, backgroundColor: colors.white },
+  drawer: { position: 'absolute', top: 0, bottom: 0, start: 0, backgroundColor: colors.white },
 });
