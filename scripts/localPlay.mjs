@@ -18,6 +18,7 @@ const BUILD_INPUTS = [
   'plugins',
   'index.ts',
   'app.config.ts',
+  'google-services.json',
   'app.json',
   'babel.config.js',
   'metro.config.js',
