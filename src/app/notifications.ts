@@ -13,9 +13,13 @@ const channel: NotificationChannel = {
   audioUsage: 'notification',
 };
 
-/** Initialises the local notification service with the launcher icon as the default small icon. */
+/**
+ * Initialises the local notification service. The default small icon is the white-on-transparent
+ * wheel that the notifications config plugin installs (app.config.ts): Android draws only the
+ * alpha of a small icon, so the full-colour launcher icon would show as a blank square.
+ */
 export async function setupNotifications(localNotifications: LocalNotifications): Promise<void> {
-  await localNotifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+  await localNotifications.initialize({ defaultIcon: '@drawable/notification_icon' });
 }
 
 const messageIds = new WeakMap<object, number>();

@@ -23,8 +23,8 @@ async function ensureChannel(channel: LocalNotification['channel']): Promise<voi
 }
 
 /**
- * expo-notifications. The small icon is the one the config plugin installs (the launcher icon
- * unless configured otherwise); Android shows the posting time by default.
+ * expo-notifications. The small icon is the one its config plugin installs and names in the
+ * manifest (@drawable/notification_icon); Android shows the posting time by default.
  */
 export const nativeNotifications: LocalNotifications = {
   async initialize() {
