@@ -1,99 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentProps, type ReactElement } from 'react';
+import { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isTablet } from '../app/Connectivity';
-import { awaitDialog, settleDialog } from '../app/dialogs';
-import { describeError, logger } from '../app/logger';
+import { settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
-import { useAppServices, type AppServices } from '../app/services';
+import { useScreenState } from '../app/useScreenState';
 import { colors } from '../ui/colors';
-import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
-import { Observable, useObservable } from '../lib/observable';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
-
-/**
- * The drawer's data, read from the preference store when the drawer is created, and its actions.
- * A drawer lives only while the game screen shows it, so the values are those stored when it opened.
- */
-export class _CustomDrawerState extends Observable {
-  name: string | null = null;
-  email: string | null = null;
-  balance: number | null = null;
-  private disposed = false;
-
-  constructor(private readonly services: AppServices) {
-    super();
-  }
-
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  async getData(): Promise<void> {
-    const prefs = await this.services.prefs();
-    if (this.disposed) return;
-    this.name = prefs.getString('name');
-    this.email = prefs.getString('email');
-    this.balance = prefs.getDouble('balance');
-    this.changed();
-  }
-
-  _buildDrawerItem(icon: IconName, label: string, onTap: () => void): ReactElement {
-    return <DrawerItem key={label} icon={icon} label={label} onTap={onTap} />;
-  }
-
-  async _launchUrl(page: string): Promise<void> {
-    const { platform, config } = this.services;
-    logger.log(`+++++++++++++++++${config.siteBaseUrl + page}`);
-    await launchUrl(platform.urlOpener, config.siteBaseUrl, page);
-  }
-
-  /** Asks for confirmation; "Logout" closes the dialog and then starts the logout. */
-  async _showLogoutConfirmationDialog(): Promise<void> {
-    const { requestId, result } = awaitDialog<boolean>();
-    this.services.navigation.push('LogoutDialog', { requestId });
-    // The logout goes on even if this drawer is gone by then (its game screen redrew meanwhile).
-    if (await result) this._logout().catch((error) => logger.uncaught(error));
-  }
-
-  async _logout(): Promise<void> {
-    const { platform, navigation } = this.services;
-    const prefs = await this.services.prefs();
-    void prefs.setBool('isLoggedIn', false);
-    void prefs.clear();
-    try {
-      await platform.googleSignIn.signOut();
-    } catch (error) {
-      // The store is already empty: the user is logged out of the app whatever Google says.
-      logger.log(`Google sign-out error: ${describeError(error)}`);
-    }
-    navigation.resetTo('SignIn');
-  }
-
-  /** The seven rows, in order. No row closes the drawer: a pushed page opens above it. */
-  items(): ReactElement[] {
-    const { navigation } = this.services;
-    const launch = (page: string) => () => {
-      this._launchUrl(page).catch((error) => logger.uncaught(error));
-    };
-    return [
-      this._buildDrawerItem('home', 'Home', () => navigation.push('Game')),
-      this._buildDrawerItem('account-balance-wallet', 'Wallet', () =>
-        // No balance is stored until the first spin after a login.
-        navigation.push('Wallet', { amount: this.balance ?? 0 }),
-      ),
-      this._buildDrawerItem('emoji-events', 'Super Winners', () => navigation.push('SuperWinners')),
-      this._buildDrawerItem('contacts', 'Contact Us', () => navigation.push('ContactUs')),
-      this._buildDrawerItem('privacy-tip', 'Privacy Policy', launch(PRIVACY_POLICY_PAGE)),
-      this._buildDrawerItem('info', 'Terms & Condition', launch(TERMS_PAGE)),
-      this._buildDrawerItem('logout', 'LogOut', () => void this._showLogoutConfirmationDialog()),
-    ];
-  }
-}
+import { _CustomDrawerState, type IconName } from './drawerState';
 
 function DrawerItem({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (
@@ -111,12 +27,7 @@ function DrawerItem({ icon, label, onTap }: { icon: IconName; label: string; onT
 
 /** The game screen's side menu: the signed-in account, the app's destinations and logout. */
 export function CustomDrawer() {
-  const services = useAppServices();
-  const state = useObservable(useState(() => new _CustomDrawerState(services))[0]);
-  useEffect(() => {
-    state.getData().catch((error) => logger.uncaught(error));
-    return () => state.dispose();
-  }, [state]);
+  const state = useScreenState((services) => new _CustomDrawerState(services));
   const insets = useSafeAreaInsets();
 
   return (
@@ -132,7 +43,9 @@ export function CustomDrawer() {
           {state.email ?? ''}
         </Text>
       </View>
-      {state.items()}
+      {state.items().map((item) => (
+        <DrawerItem key={item.label} icon={item.icon} label={item.label} onTap={item.onTap} />
+      ))}
     </ScrollView>
   );
 }

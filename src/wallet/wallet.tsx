@@ -1,5 +1,4 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
 import {
   Image,
   ImageBackground,
@@ -14,11 +13,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
-import { useAppServices } from '../app/services';
+import { useScreenState } from '../app/useScreenState';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { formatDouble } from '../server/json';
-import { useObservable } from '../lib/observable';
 import { _WalletScreenState, paymentMethods } from './walletState';
 
 const images: Record<string, ImageSourcePropType> = {
@@ -57,10 +55,7 @@ export function _inputField(hint: string, controller: TextFieldController, { isR
 }
 
 export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Wallet'>) {
-  const services = useAppServices();
-  const [state] = useState(() => new _WalletScreenState(services, route.params.amount));
-  useObservable(state);
-  useEffect(() => () => state.dispose(), [state]);
+  const state = useScreenState((services) => new _WalletScreenState(services, route.params.amount));
   // The body reaches under the navigation bar; the last control scrolls clear of it.
   const insets = useSafeAreaInsets();
 

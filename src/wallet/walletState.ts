@@ -1,10 +1,10 @@
 // The withdrawal screen's data and actions: the payout method, the details typed, the checks of
 // the WITHDRAW control and the request to the game server.
 import { describeError, logger } from '../app/logger';
+import { ScreenState } from '../app/screenState';
 import type { AppServices } from '../app/services';
 import { endpoints } from '../server/endpoints';
 import { double, formatDouble, toJson } from '../server/json';
-import { Observable } from '../lib/observable';
 
 export interface PaymentMethod {
   /** Shown on the card and sent as "payment_mode". */
@@ -25,26 +25,20 @@ export function parseMinimum(text: string): number {
   return /^(\d+\.?\d*|\.\d+)$/.test(trimmed) ? Number(trimmed) : 0;
 }
 
-export class _WalletScreenState extends Observable {
+export class _WalletScreenState extends ScreenState {
   selectedMethod = paymentMethods[0].title;
   detailsHint = paymentMethods[0].hint;
   details = '';
   /** "Rs." and the balance, set once. */
   readonly amountText: string;
-  private disposed = false;
 
   constructor(
-    private readonly services: AppServices,
+    services: AppServices,
     /** The balance handed over by the opener, fixed for the screen's lifetime. */
     readonly amount: number,
   ) {
-    super();
+    super(services);
     this.amountText = `Rs.${formatDouble(amount)}`;
-  }
-
-  /** The screen has left the navigator: replies that arrive later show and open nothing. */
-  dispose(): void {
-    this.disposed = true;
   }
 
   selectMethod(title: string, hint: string): void {

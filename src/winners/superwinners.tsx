@@ -1,50 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
 import { FlatList, ImageBackground, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { describeError, logger } from '../app/logger';
-import { useAppServices, type AppServices } from '../app/services';
-import { endpoints } from '../server/endpoints';
+import { useAppServices } from '../app/services';
+import { useScreenState } from '../app/useScreenState';
 import { winnerAmount, winnerDate, winnerName, type WinnerEntry } from '../server/replies/winners';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
-import { Observable, useObservable } from '../lib/observable';
+import { _SuperWinnersScreenState } from './superwinnersState';
 
 const background = require('../../assets/bg.png');
-
-export class _SuperWinnersScreenState extends Observable {
-  winners: WinnerEntry[] = [];
-  private disposed = false;
-
-  constructor(private readonly services: AppServices) {
-    super();
-  }
-
-  /** The screen is gone: replies that arrive later change nothing. */
-  dispose(): void {
-    this.disposed = true;
-  }
-
-  /** Loads the winners list; failures end in a console line and leave the list as it was. */
-  async getWinnersData(): Promise<void> {
-    const { busy, server } = this.services;
-    try {
-      busy.show();
-      const reply = await server.call(endpoints.winnerList);
-      busy.hide();
-      if (reply.status !== 200) throw new Error('Failed to load winners');
-      const winners = reply.read();
-      if (this.disposed) return;
-      this.winners = winners;
-      this.changed();
-    } catch (error) {
-      logger.log(`Error fetching winners: ${describeError(error)}`);
-    } finally {
-      busy.hide();
-    }
-  }
-}
 
 function WinnerCard({ entry }: { entry: WinnerEntry }) {
   const date = winnerDate(entry);
@@ -70,12 +35,8 @@ function WinnerCard({ entry }: { entry: WinnerEntry }) {
 /** The list of big winners the game server publishes, loaded each time the screen opens. */
 export function SuperWinnersScreen() {
   const services = useAppServices();
-  const state = useObservable(useState(() => new _SuperWinnersScreenState(services))[0]);
+  const state = useScreenState((services) => new _SuperWinnersScreenState(services));
   const insets = useSafeAreaInsets();
-  useEffect(() => {
-    void state.getWinnersData();
-    return () => state.dispose();
-  }, [state]);
 
   return (
     <View style={styles.page}>

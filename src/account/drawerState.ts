@@ -1,0 +1,91 @@
+// The drawer's state: the signed-in account as stored, the menu rows and the logout.
+import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
+
+import { awaitDialog } from '../app/dialogs';
+import { describeError, logger } from '../app/logger';
+import { ScreenState } from '../app/screenState';
+import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
+
+export type IconName = keyof (typeof MaterialIcons)['glyphMap'];
+
+/** One row of the menu: its icon, its label and what a tap does. */
+export interface DrawerItemModel {
+  icon: IconName;
+  label: string;
+  onTap: () => void;
+}
+
+/**
+ * The drawer's data, read from the preference store when the drawer is created, and its actions.
+ * A drawer lives only while the game screen shows it, so the values are those stored when it opened.
+ */
+export class _CustomDrawerState extends ScreenState {
+  name: string | null = null;
+  email: string | null = null;
+  balance: number | null = null;
+
+  override initState(): void {
+    this.getData().catch((error) => logger.uncaught(error));
+  }
+
+  async getData(): Promise<void> {
+    const prefs = await this.services.prefs();
+    if (this.disposed) return;
+    this.name = prefs.getString('name');
+    this.email = prefs.getString('email');
+    this.balance = prefs.getDouble('balance');
+    this.changed();
+  }
+
+  _buildDrawerItem(icon: IconName, label: string, onTap: () => void): DrawerItemModel {
+    return { icon, label, onTap };
+  }
+
+  async _launchUrl(page: string): Promise<void> {
+    const { platform, config } = this.services;
+    logger.log(`+++++++++++++++++${config.siteBaseUrl + page}`);
+    await launchUrl(platform.urlOpener, config.siteBaseUrl, page);
+  }
+
+  /** Asks for confirmation; "Logout" closes the dialog and then starts the logout. */
+  async _showLogoutConfirmationDialog(): Promise<void> {
+    const { requestId, result } = awaitDialog<boolean>();
+    this.services.navigation.push('LogoutDialog', { requestId });
+    // The logout goes on even if this drawer is gone by then (its game screen redrew meanwhile).
+    if (await result) this._logout().catch((error) => logger.uncaught(error));
+  }
+
+  async _logout(): Promise<void> {
+    const { platform, navigation } = this.services;
+    const prefs = await this.services.prefs();
+    void prefs.setBool('isLoggedIn', false);
+    void prefs.clear();
+    try {
+      await platform.googleSignIn.signOut();
+    } catch (error) {
+      // The store is already empty: the user is logged out of the app whatever Google says.
+      logger.log(`Google sign-out error: ${describeError(error)}`);
+    }
+    navigation.resetTo('SignIn');
+  }
+
+  /** The seven rows, in order. No row closes the drawer: a pushed page opens above it. */
+  items(): DrawerItemModel[] {
+    const { navigation } = this.services;
+    const launch = (page: string) => () => {
+      this._launchUrl(page).catch((error) => logger.uncaught(error));
+    };
+    return [
+      this._buildDrawerItem('home', 'Home', () => navigation.push('Game')),
+      this._buildDrawerItem('account-balance-wallet', 'Wallet', () =>
+        // No balance is stored until the first spin after a login.
+        navigation.push('Wallet', { amount: this.balance ?? 0 }),
+      ),
+      this._buildDrawerItem('emoji-events', 'Super Winners', () => navigation.push('SuperWinners')),
+      this._buildDrawerItem('contacts', 'Contact Us', () => navigation.push('ContactUs')),
+      this._buildDrawerItem('privacy-tip', 'Privacy Policy', launch(PRIVACY_POLICY_PAGE)),
+      this._buildDrawerItem('info', 'Terms & Condition', launch(TERMS_PAGE)),
+      this._buildDrawerItem('logout', 'LogOut', () => void this._showLogoutConfirmationDialog()),
+    ];
+  }
+}

@@ -1,0 +1,33 @@
+// The super winners screen's state: the list the game server publishes.
+import { describeError, logger } from '../app/logger';
+import { ScreenState } from '../app/screenState';
+import { endpoints } from '../server/endpoints';
+import type { WinnerEntry } from '../server/replies/winners';
+
+export class _SuperWinnersScreenState extends ScreenState {
+  winners: WinnerEntry[] = [];
+
+  /** The list is loaded each time the screen opens. */
+  override initState(): void {
+    void this.getWinnersData();
+  }
+
+  /** Loads the winners list; failures end in a console line and leave the list as it was. */
+  async getWinnersData(): Promise<void> {
+    const { busy, server } = this.services;
+    try {
+      busy.show();
+      const reply = await server.call(endpoints.winnerList);
+      busy.hide();
+      if (reply.status !== 200) throw new Error('Failed to load winners');
+      const winners = reply.read();
+      if (this.disposed) return;
+      this.winners = winners;
+      this.changed();
+    } catch (error) {
+      logger.log(`Error fetching winners: ${describeError(error)}`);
+    } finally {
+      busy.hide();
+    }
+  }
+}
