@@ -130,6 +130,44 @@ describe('the game screen', () => {
     expect(server.received('api/dashboard')).toHaveLength(1);
   });
 
+  it('holds its ticker still while a page covers it, not under a dialog, and moves it again once uncovered', async () => {
+    const line = '🏆 Player ₹500 🏆 won!';
+    server.on(
+      'api/dashboard',
+      dashboard({ balance: 0, spin_0: 1 }, [{ type: 'win', name: 'Player', amount: 500 }]),
+    );
+    const { services } = await open();
+    const text = await screen.findByText(line);
+    jest.useFakeTimers();
+    await fireEvent(screen.getByLabelText(line), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 30 } },
+    });
+    await fireEvent(text, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 420, height: 20 } } });
+    const offset = () =>
+      (
+        StyleSheet.flatten(screen.getAllByText(line, hidden)[0].parent!.parent!.props.style) as {
+          transform: { translateX: number }[];
+        }
+      ).transform[0].translateX;
+    const after = async (ms: number) => {
+      await act(async () => {
+        jest.advanceTimersByTime(ms);
+      });
+      return offset();
+    };
+    expect(await after(1000)).toBeCloseTo(-50, 0);
+    await act(async () => services.navigation.push('SpinLeftDialog', { counts: [1, 0, 0, 0] }));
+    expect(await after(1000)).toBeCloseTo(-100, 0);
+    await act(async () => services.navigation.pop());
+    await act(async () => services.navigation.push('Wallet', { amount: 0 }));
+    const held = offset();
+    expect(await after(3000)).toBe(held);
+    await act(async () => services.navigation.pop());
+    // Back on top, the line moves on at its speed.
+    const resumed = offset();
+    expect((await after(1000)) - resumed).toBeCloseTo(-50, 0);
+  });
+
   it('opens the drawer from the menu button and builds it anew when the screen redraws', async () => {
     const release = deferred<void>();
     server.on('api/dashboard', { ...dashboard({ balance: 10 }), wait: release.promise });

@@ -7,6 +7,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, Vi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomDrawer } from '../account/drawer';
+import { useCoveredByPage } from '../app/covered';
 import { describeError, logger } from '../app/logger';
 import { useAppServices, type AppServices } from '../app/services';
 import type { AudioPlayer } from '../platform/types';
@@ -254,6 +255,8 @@ export function SpinWheelGame() {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   // A page pushed from the drawer takes the back action; the drawer stays open beneath it.
   const focused = useIsFocused();
+  // Under another page the ticker holds still: nobody sees it, and it would cost every frame.
+  const covered = useCoveredByPage();
   const { width, height } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   // A new drawer on every redraw, so an open drawer always shows freshly stored values.
@@ -301,6 +304,7 @@ export function SpinWheelGame() {
                     height={30}
                     speed={50}
                     gap={80}
+                    paused={covered}
                     style={{ ...styles.tickerText, fontSize: textSize }}
                   />
                   <View style={styles.gap20} />

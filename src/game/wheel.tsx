@@ -1,6 +1,6 @@
 // The wheel view: equal slices drawn in list order from the top clockwise, turned by a controller
 // that rolls it to a segment under the pointer at the top.
-import { useEffect, useMemo } from 'react';
+import { useCallback, useEffect, useMemo } from 'react';
 import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react-native';
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
@@ -30,9 +30,26 @@ export function segmentUnderPointer(angle: number, segmentCount: number): number
   return Math.floor(wheelAngle / slice) % segmentCount;
 }
 
-/** On Android the roll runs on the native animation driver; the web has only the JavaScript one. */
-const NATIVE_DRIVER = Platform.OS !== 'web';
+/**
+ * On Android the roll runs on the native animation driver. In a browser it is a Web Animation of
+ * the wheel's transform, which the browser runs by itself: no script on any frame of a roll.
+ */
+const WEB = Platform.OS === 'web';
 const ROLL_EASING = Easing.out(Easing.cubic);
+/** The same cubic ease-out as a CSS timing function. */
+const ROLL_EASING_CSS = 'cubic-bezier(0.33, 1, 0.68, 1)';
+
+/** The turn of an element as its computed transform shows it, 0 to 360 degrees clockwise. */
+function shownAngle(node: HTMLElement): number {
+  const transform = getComputedStyle(node).transform;
+  if (!transform || transform === 'none') return 0;
+  const [a, b] = transform
+    .slice(transform.indexOf('(') + 1)
+    .split(',')
+    .map(Number);
+  const degrees = (Math.atan2(b, a) * 180) / Math.PI;
+  return ((degrees % 360) + 360) % 360;
+}
 
 /** Starts rolls of one wheel view. Made by the game screen when it starts. */
 export class WheelController {
@@ -45,8 +62,21 @@ export class WheelController {
     extrapolate: 'extend',
   });
   private reduceMotion = false;
+  /** In a browser: the wheel's element and its roll under way or ended (holding the end angle). */
+  private node: HTMLElement | null = null;
+  private webRoll: Animation | null = null;
 
   constructor(private readonly segmentCount: number) {}
+
+  /**
+   * The wheel view hands over its element in a browser. Letting go of it (null, also between two
+   * renders that hand the same element over again) changes nothing: a roll under way goes on.
+   */
+  attach(node: HTMLElement | null): void {
+    if (!node || typeof node.animate !== 'function' || node === this.node) return;
+    this.node = node;
+    this.webRoll = null;
+  }
 
   /** The wheel view passes on the system's reduce-motion setting. */
   setReduceMotion(reduce: boolean): void {
@@ -62,6 +92,7 @@ export class WheelController {
     const turns = this.reduceMotion ? REDUCED_MOTION_TURNS : ROLL_TURNS;
     const duration = this.reduceMotion ? Math.min(durationMs, REDUCED_MOTION_MS) : durationMs;
     const end = rollEndAngle(position, this.segmentCount, turns);
+    if (WEB && this.node) return this.rollOnWeb(this.node, end, duration);
     const angle = this.angle;
     return new Promise((resolve) => {
       // Stopping hands over the angle reached (from the native driver, a moment later); the
@@ -72,10 +103,26 @@ export class WheelController {
           toValue: end,
           duration,
           easing: ROLL_EASING,
-          useNativeDriver: NATIVE_DRIVER,
+          useNativeDriver: true,
         }).start(({ finished }) => resolve(finished));
       });
     });
+  }
+
+  private rollOnWeb(node: HTMLElement, end: number, duration: number): Promise<boolean> {
+    // The roll under way (or the one that ended, holding its angle) stops where the wheel stands.
+    const from = shownAngle(node);
+    this.webRoll?.cancel();
+    const roll = node.animate([{ transform: `rotate(${from}deg)` }, { transform: `rotate(${end}deg)` }], {
+      duration,
+      easing: ROLL_EASING_CSS,
+      fill: 'forwards',
+    });
+    this.webRoll = roll;
+    return roll.finished.then(
+      () => true,
+      () => false,
+    );
   }
 }
 
@@ -117,10 +164,17 @@ export function WheelView({
       changes.remove();
     };
   }, [controller]);
-  const turned = useMemo(() => ({ transform: [{ rotate: controller.rotation }] }), [controller]);
+  const turned = useMemo(() => (WEB ? null : { transform: [{ rotate: controller.rotation }] }), [controller]);
+  const attach = useCallback(
+    (node: unknown) => {
+      if (WEB) controller.attach(node as HTMLElement | null);
+    },
+    [controller],
+  );
   const slice = 360 / items.length;
   return (
     <Animated.View
+      ref={attach}
       testID="wheel"
       style={[styles.wheel, turned]}
       pointerEvents="none"
