@@ -1,96 +1,116 @@
-// Frame rate of a roll of the wheel in headless Chromium, with the winners ticker running, on
-// the web build against a small stand-in game server.
-import { createReadStream, existsSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { dirname, extname, join, resolve } from 'node:path';
+// Frames of a roll of the wheel and the main thread's load while the game screen idles, with the
+// winners ticker running, in headless Chromium at 1× and 4× CPU, on the web build against the
+// stand-in game server. Idle load is also taken with three more game screens under the top one
+// (the drawer's "Home" pushes a new game screen each time).
+import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { launchChromium } from '../e2e/browser.mjs';
 import { exportWebApp } from '../scripts/localPlay.mjs';
+import { conditionName, fmt, machineLoad, stats, throttle } from './measure.mjs';
+import { startStandIn } from './standIn.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const webDir = join(root, 'bench', 'out', 'wheel-web');
-const ROLLS = Number(process.env.BENCH_ROLLS ?? 3);
+const ROLLS = Number(process.env.BENCH_ROLLS ?? 5);
+const IDLE_SECONDS = 3;
 
-const dashboard = JSON.stringify({
-  user: { balance: 0, spin_0: 50, spin_1: 0, spin_2: 0, spin_3: 0 },
-  settings: { min_withdraw_balance: 100, upi_id: 'quorvel@upi' },
-  winners: Array.from({ length: 8 }, (_, i) => ({
-    type: ['win', 'withdrawal', 'win-withdrawal'][i % 3],
-    name: `Player ${i + 1}`,
-    amount: 500 * (i + 1),
-  })),
-});
+/** Main-thread task time per second over a few seconds of doing nothing. */
+async function idleLoad(page, cdp) {
+  const samples = [];
+  for (let i = 0; i < 3; i++) {
+    const task = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration').value;
+    const t0 = await task();
+    const start = Date.now();
+    await page.waitForTimeout(IDLE_SECONDS * 1000);
+    samples.push((((await task()) - t0) / ((Date.now() - start) / 1000)) * 1000);
+  }
+  return samples;
+}
 
-function startServer() {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url, 'http://x').pathname;
-    if (path.startsWith('/game/public/api/')) {
-      res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(path.endsWith('/dashboard') ? dashboard : '{}');
-      return;
-    }
-    let file = join(webDir, path);
-    if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory())
-      file = join(webDir, 'index.html');
-    const type = {
-      '.html': 'text/html',
-      '.js': 'text/javascript',
-      '.png': 'image/png',
-      '.ttf': 'font/ttf',
-      '.mp3': 'audio/mpeg',
-      '.gif': 'image/gif',
-    }[extname(file)];
-    res.writeHead(200, { 'Content-Type': type ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
+/** Frame times over one roll: from the tap on SPIN until the wheel has stopped. */
+async function roll(page) {
+  await page.evaluate(() => {
+    window.__frames = [];
+    const start = performance.now();
+    const tick = (now) => {
+      window.__frames.push(now);
+      if (now - start < 3000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
   });
-  return new Promise((r) => server.listen(0, '127.0.0.1', () => r(server)));
+  await page.getByRole('button', { name: 'SPIN', exact: true }).last().click();
+  await page.waitForTimeout(4500);
+  const transform = await page
+    .getByTestId('wheel')
+    .last()
+    .evaluate((node) => getComputedStyle(node).transform);
+  if (!transform || transform === 'none') throw new Error('the wheel did not turn');
+  const frames = await page.evaluate(() => window.__frames);
+  const intervals = frames.slice(1).map((t, k) => t - frames[k]);
+  const span = frames[frames.length - 1] - frames[0];
+  const dialog = page.getByRole('button', { name: 'Collect Amount' });
+  if (await dialog.isVisible()) await dialog.click();
+  await page.waitForTimeout(300);
+  return { fps: (intervals.length * 1000) / span, longest: Math.max(...intervals) };
 }
 
 export async function runWheelBench() {
-  const server = await startServer();
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  exportWebApp({ outDir: webDir, origin, localPlay: false });
+  const loadBefore = machineLoad();
+  const standIn = await startStandIn({ webDir });
+  exportWebApp({ outDir: webDir, origin: standIn.origin, localPlay: false });
   const browser = await launchChromium();
   const results = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    await page.goto(origin);
-    await page.evaluate(() => localStorage.setItem('quorvel.isLoggedIn', 'true'));
-    await page.reload();
-    await page.getByText('50 Spin', { exact: true }).waitFor();
-    for (let i = 0; i < ROLLS; i++) {
-      await page.evaluate(() => {
-        window.__frames = [];
-        const start = performance.now();
-        const tick = (now) => {
-          window.__frames.push(now);
-          if (now - start < 3000) requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
+    for (const condition of [{ cpu: 1 }, { cpu: 4 }]) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+      const page = await context.newPage();
+      page.setDefaultTimeout(60000);
+      await page.goto(standIn.origin);
+      await page.evaluate(() => localStorage.setItem('quorvel.isLoggedIn', 'true'));
+      await page.reload();
+      await page.getByText('50 Spin', { exact: true }).first().waitFor();
+      await page.getByText(/won!/).first().waitFor();
+      const cdp = await throttle(page, condition);
+      await cdp.send('Performance.enable');
+      await page.waitForTimeout(1000);
+      const idle = await idleLoad(page, cdp);
+      const rolls = [];
+      for (let i = 0; i < ROLLS; i++) rolls.push(await roll(page));
+      for (let i = 0; i < 3; i++) {
+        await page.getByRole('button', { name: 'Open navigation menu' }).last().click();
+        await page.getByRole('button', { name: 'Home', exact: true }).last().click();
+        await page.waitForTimeout(1500);
+      }
+      await page.waitForTimeout(1000);
+      const idleUnder = await idleLoad(page, cdp);
+      results.push({
+        condition,
+        fps: stats(rolls.map((r) => r.fps)),
+        longest: stats(rolls.map((r) => r.longest)),
+        idle: stats(idle),
+        idleUnder: stats(idleUnder),
       });
-      await page.getByRole('button', { name: 'SPIN', exact: true }).click();
-      await page.waitForTimeout(4500);
-      const transform = await page.getByTestId('wheel').evaluate((node) => getComputedStyle(node).transform);
-      if (!transform || transform === 'none') throw new Error('the wheel did not turn');
-      const frames = await page.evaluate(() => window.__frames);
-      const intervals = frames.slice(1).map((t, k) => t - frames[k]);
-      const span = frames[frames.length - 1] - frames[0];
-      results.push({ fps: (intervals.length * 1000) / span, longest: Math.max(...intervals) });
-      const dialog = page.getByRole('button', { name: 'Collect Amount' });
-      if (await dialog.isVisible()) await dialog.click();
+      await context.close();
     }
   } finally {
     await browser.close();
-    server.close();
+    await standIn.close();
   }
-  const meanFps = results.reduce((s, r) => s + r.fps, 0) / results.length;
-  const longest = Math.max(...results.map((r) => r.longest));
-  console.log('\nWheel roll in headless Chromium (ticker running)');
-  console.log(`  rolls             ${results.length}`);
-  console.log(`  mean frame rate   ${meanFps.toFixed(1)} fps  (target ≥ 58)`);
-  console.log(`  longest frame     ${longest.toFixed(1)} ms  (target ≤ 50)`);
-  return { meanFps, longest };
+  console.log(
+    `\nWheel and ticker in headless Chromium (min / median / max; ${ROLLS} rolls, idle in 3 × ${IDLE_SECONDS} s)`,
+  );
+  for (const { condition, fps, longest, idle, idleUnder } of results) {
+    const at4 = condition.cpu === 4;
+    console.log(`  ${conditionName(condition)}`);
+    console.log(`    frame rate of a roll           ${fmt(fps, 1, ' fps')}${at4 ? '  (target ≥ 58)' : ''}`);
+    console.log(`    longest frame of a roll        ${fmt(longest, 1)}${at4 ? '  (target ≤ 50)' : ''}`);
+    console.log(`    main thread while idle         ${fmt(idle)} per s${at4 ? '  (target ≤ 50)' : ''}`);
+    console.log(`    idle, 3 game screens beneath   ${fmt(idleUnder)} per s`);
+  }
+  console.log(`  Machine: ${loadBefore} before, ${machineLoad()} after`);
+  return results;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await runWheelBench();
