@@ -1,33 +1,49 @@
 // The route components on the web: the sign-in and offline screens come with the first bundle,
 // the rest as one chunk fetched right after start-up, so the first screen does not wait for the
 // game's animation and drawing libraries.
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, useState, type ComponentType } from 'react';
 
 import { firstScreens } from './firstScreens';
 import type * as Later from './laterScreens';
 import { routesIn, type CodeGroup, type RoutesIn, type ScreensOf } from './routeTable';
 
 let pending: Promise<typeof Later> | null = null;
+/** The chunk, once it is in. */
+let loaded: typeof Later | null = null;
 
 /** Fetches the chunk once; a failed fetch (no network yet) is tried again a second later. */
 function loadLater(): Promise<typeof Later> {
-  pending ??= import('./laterScreens').catch(
-    () =>
-      new Promise<typeof Later>((resolve) => {
-        pending = null;
-        setTimeout(() => resolve(loadLater()), 1000);
-      }),
-  );
+  pending ??= import('./laterScreens')
+    .then((chunk) => (loaded = chunk))
+    .catch(
+      () =>
+        new Promise<typeof Later>((resolve) => {
+          pending = null;
+          setTimeout(() => resolve(loadLater()), 1000);
+        }),
+    );
   return pending;
 }
 
-/** A stand-in for every route of the later group that draws its component once the chunk is in. */
+/**
+ * A stand-in for every route of the later group. Once the chunk is in, it draws the route's
+ * component at once; before that it waits for the chunk (suspending), which makes React hold the
+ * reveal for a moment. Each drawn route keeps the way it started, so it is never drawn anew.
+ */
 function lazyLaterScreens(): Record<RoutesIn<'later'>, ComponentType<any>> {
   const standIns: Partial<Record<RoutesIn<'later'>, ComponentType<any>>> = {};
   for (const name of routesIn('later')) {
-    standIns[name] = lazy(async () => ({
+    const waiting = lazy(async () => ({
       default: (await loadLater()).laterScreens[name] as ComponentType<any>,
     }));
+    const StandIn = (props: object) => {
+      const [component] = useState<ComponentType<any>>(
+        () => (loaded?.laterScreens[name] as ComponentType<any> | undefined) ?? waiting,
+      );
+      return createElement(component, props);
+    };
+    StandIn.displayName = `Later(${name})`;
+    standIns[name] = StandIn;
   }
   return standIns as Record<RoutesIn<'later'>, ComponentType<any>>;
 }
