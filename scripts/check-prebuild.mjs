@@ -2,9 +2,10 @@
 // The Android release check. Runs `expo prebuild -p android` in a throwaway copy of the app
 // (prebuild rewrites files) and reads the output as Gradle's manifest merger and a store review
 // would: declarations shared with the linked libraries' manifests have one value, the merged
-// permissions are the README's list, the UPI query, the notification icon and the left-to-right
-// layout are in, no foreground service is declared, autolinking finds the UPI module, and a
-// release config without its deployment values is refused.
+// permissions are the README's list, the UPI query, the notification icon, the left-to-right
+// layout and the dark style are in, no foreground service is declared, eas.json's profiles read
+// as EAS reads them, autolinking finds the UPI module, and a release config without its
+// deployment values is refused.
 // Usage: node scripts/check-prebuild.mjs [--keep]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { join, relative, resolve, sep } from 'node:path';
 
 const require = createRequire(import.meta.url);
 const check = require('./android/releaseCheck.js');
+const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
 
 const root = resolve(import.meta.dirname, '..');
 const keep = process.argv.includes('--keep');
@@ -122,7 +124,16 @@ try {
     check.leftToRightProblems(app, existsSync(strings) ? readFileSync(strings, 'utf8') : ''),
     'laid out left to right (manifest and React Native)',
   );
+  report(
+    check.interfaceStyleProblems(existsSync(strings) ? readFileSync(strings, 'utf8') : ''),
+    'dark interface style set through expo-system-ui',
+  );
   report(check.foregroundServiceProblems(app, libraries), 'no foreground service declared');
+  const eas = EasJsonAccessor.fromProjectPath(work);
+  report(
+    await check.easProfileProblems((name) => EasJsonUtils.getBuildProfileAsync(eas, 'android', name)),
+    'eas.json has the development, preview and production profiles',
+  );
 
   const upi = expoModules.modules.find((module) =>
     module.projects?.some((project) =>

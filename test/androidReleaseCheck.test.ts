@@ -212,6 +212,45 @@ describe('what the app configuration puts in', () => {
     ]);
   });
 
+  it('the dark interface style', () => {
+    const strings = (value: string) =>
+      `<resources><string name="expo_system_ui_user_interface_style" translatable="false">${value}</string></resources>`;
+    expect(check.interfaceStyleProblems(strings('dark'))).toEqual([]);
+    expect(check.interfaceStyleProblems(strings('light'))).toEqual([
+      expect.stringContaining('expo-system-ui'),
+    ]);
+    expect(check.interfaceStyleProblems('<resources/>')).toEqual([expect.stringContaining('expo-system-ui')]);
+  });
+
+  it('the three EAS profiles, read as eas-cli reads them', async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
+    const dir = mkdtempSync(join(tmpdir(), 'eas-check-'));
+    const problems = async (easJson: object) => {
+      writeFileSync(join(dir, 'eas.json'), JSON.stringify(easJson));
+      const accessor = EasJsonAccessor.fromProjectPath(dir);
+      return check.easProfileProblems((name: string) =>
+        EasJsonUtils.getBuildProfileAsync(accessor, 'android', name),
+      );
+    };
+    try {
+      expect(await problems(JSON.parse(readFileSync(join(root, 'eas.json'), 'utf8')))).toEqual([]);
+      expect(
+        await problems({
+          build: {
+            development: { distribution: 'internal', environment: 'development' },
+            production: { environment: 'production', android: { buildType: 'apk' } },
+          },
+        }),
+      ).toEqual([
+        expect.stringMatching(/^eas\.json profile preview: /),
+        'eas.json profile production has buildType "apk", not "app-bundle"',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('no foreground service from the app or a library', async () => {
     const app = await check.readManifest(
       manifest('<service android:name=".Quiet" android:exported="false"/>'),

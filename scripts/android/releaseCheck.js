@@ -380,6 +380,40 @@ function leftToRightProblems(app, stringsXml) {
   return problems;
 }
 
+/** The dark interface style reaches Android only through expo-system-ui's string resource. */
+function interfaceStyleProblems(stringsXml) {
+  return /name="expo_system_ui_user_interface_style"[^>]*>dark</.test(stringsXml || '')
+    ? []
+    : ['strings.xml does not set expo_system_ui_user_interface_style to dark (is expo-system-ui installed?)'];
+}
+
+/**
+ * The EAS profiles as eas-cli reads them (`readProfile(name)` gives the resolved Android build
+ * profile or throws): a debug build for development, an internal release APK, and a store app
+ * bundle, each with its own environment of deployment values.
+ */
+async function easProfileProblems(readProfile) {
+  const expected = {
+    development: { distribution: 'internal', environment: 'development' },
+    preview: { distribution: 'internal', environment: 'preview', buildType: 'apk' },
+    production: { distribution: 'store', environment: 'production', buildType: 'app-bundle' },
+  };
+  const problems = [];
+  for (const [name, wanted] of Object.entries(expected)) {
+    let profile;
+    try {
+      profile = await readProfile(name);
+    } catch (error) {
+      problems.push(`eas.json profile ${name}: ${error instanceof Error ? error.message : String(error)}`);
+      continue;
+    }
+    for (const [key, value] of Object.entries(wanted)) {
+      if (profile[key] !== value) problems.push(`eas.json profile ${name} has ${key} ${JSON.stringify(profile[key])}, not "${value}"`);
+    }
+  }
+  return problems;
+}
+
 /** The app runs no foreground service: none may be declared by it or a library. */
 function foregroundServiceProblems(app, libraries) {
   const problems = [];
@@ -468,6 +502,8 @@ module.exports = {
   notificationIconProblems,
   monochromeProblem,
   leftToRightProblems,
+  interfaceStyleProblems,
+  easProfileProblems,
   foregroundServiceProblems,
   decodePng,
 };
