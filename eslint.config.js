@@ -74,6 +74,30 @@ module.exports = defineConfig([
     },
   },
   {
+    // A screen's state is plain TypeScript: its view (the .tsx beside it) does the drawing.
+    files: ['src/**/*State.ts'],
+    ignores: ['src/app/useScreenState.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react',
+              message: 'A state file holds no React; the view uses it.',
+              allowTypeImports: true,
+            },
+            { name: 'react-native', message: 'A state file holds no views.', allowTypeImports: true },
+            {
+              name: '@expo/vector-icons',
+              message: "Import the icon set itself, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: globals.node },
   },

@@ -3,7 +3,7 @@ import { startTestServer, type ScriptedReply, type TestServer } from '../../test
 import { testConfig } from '../../test/renderApp';
 import { createAppServices } from '../app/services';
 import { deferred, FakePlatform } from '../platform/fakes';
-import { _SpinWheelGameState } from './snip';
+import { _SpinWheelGameState } from './snipState';
 
 let server: TestServer;
 

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLogs } from '../../test/logs';
 import { renderApp } from '../../test/renderApp';
 import type { UpiApp, UpiPaymentResult, UpiStatus } from '../platform/types';
-import { showSpinDialog } from './spinDialog';
+import { showSpinDialog } from './spinDialogState';
 
 const phonePe: UpiApp = { name: 'PhonePe', packageName: 'com.phonepe.app', icon: 'data:image/png;base64,AA' };
 const gPay: UpiApp = { name: 'GPay', packageName: 'com.google.android.apps.nbu.paisa.user', icon: '' };

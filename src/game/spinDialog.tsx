@@ -15,13 +15,12 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { awaitDialog, settleDialog } from '../app/dialogs';
+import { settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
-import type { AppServices } from '../app/services';
 import type { UpiApp } from '../platform/types';
 import { colors } from '../ui/colors';
 import { spinPacks, type SpinPack } from './model';
-import { startPurchase, upiSheetApps } from './purchase';
+import { upiSheetApps } from './purchase';
 
 const packImages: Record<string, ImageSourcePropType> = {
   'assets/11.png': require('../../assets/11.png'),
@@ -29,19 +28,6 @@ const packImages: Record<string, ImageSourcePropType> = {
   'assets/33.png': require('../../assets/33.png'),
   'assets/44.png': require('../../assets/44.png'),
 };
-
-/**
- * Opens the "Get More Spins" dialog over the game screen and returns once it is shown. A tap on
- * a pack's price starts its purchase; `reloadDashboard` is the game screen's dashboard load,
- * started after every reply to the deposit report.
- */
-export function showSpinDialog(services: AppServices, reloadDashboard: () => void): void {
-  const { requestId, result } = awaitDialog<number>();
-  services.navigation.push('SpinDialog', { requestId });
-  void result.then((position) => {
-    if (position !== null) startPurchase(services, position, reloadDashboard);
-  });
-}
 
 /** Closes a dialog route once, settling its pending choice; later calls do nothing. */
 function useCloseOnce(requestId: string, navigation: { goBack(): void }): <T>(value: T | null) => void {

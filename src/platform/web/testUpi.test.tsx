@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { startTestServer, type TestServer } from '../../../test/httpServer';
 import { renderApp } from '../../../test/renderApp';
-import { showSpinDialog } from '../../game/spinDialog';
+import { showSpinDialog } from '../../game/spinDialogState';
 import { FakePlatform } from '../fakes';
 import { installTestUpi, TestUpiApp } from './testUpi';
 

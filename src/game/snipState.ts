@@ -1,0 +1,247 @@
+// The game screen's state: the game model, the dashboard load, the spin with its payout, and the
+// side drawer's place.
+import { describeError, logger } from '../app/logger';
+import { ScreenState } from '../app/screenState';
+import type { AppServices } from '../app/services';
+import type { AudioPlayer } from '../platform/types';
+import { endpoints, type SpinReport } from '../server/endpoints';
+import { double, textOf, type DecodedObject } from '../server/json';
+import { memberOf, spinCount, tickerItem, TICKER_SEPARATOR, wholeRupees } from '../server/replies/dashboard';
+import { showSuccessDialog } from './dialogsState';
+import {
+  secureUniformInt,
+  serverSpinKey,
+  spinImages,
+  spinPacks,
+  spinTypes,
+  storedSpinKey,
+  weightedRandomIndex,
+  wheelSegments,
+  type UniformInt,
+} from './model';
+import { showSpinDialog } from './spinDialogState';
+import { WheelController } from './wheel';
+
+/** The roll lasts 3 seconds; the payout follows 4 seconds after the tap. */
+export const ROLL_MS = 3000;
+export const PAYOUT_MS = 4000;
+export const SPIN_SOUND = 'sounds/spinner.mp3';
+
+/** One spin from its tap to its payout. */
+interface Spin {
+  spinIndex: number;
+  segment: number;
+  player: AudioPlayer | null;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+/** The game model of one game screen, its dashboard load and its spins. */
+export class _SpinWheelGameState extends ScreenState {
+  readonly spinTypes = spinTypes;
+  readonly wheelSegments = wheelSegments;
+  readonly spinImages = spinImages;
+  readonly spinPacks = spinPacks;
+
+  balance = 0;
+  spinCounts: number[] = [0, 0, 0, 0];
+  selectedSpinIndex = 0;
+  lastWin: number | null = null;
+  winners: string[] = [];
+  dashboard: DecodedObject = new Map();
+  /** The source of the draw: a uniform integer below its bound. */
+  readonly random: UniformInt;
+  _controller: WheelController | null = null;
+
+  /** Whether the side drawer is out. */
+  drawerOpen = false;
+  /** Whether the game screen is the topmost page (a page pushed from the drawer may cover it). */
+  focused = true;
+
+  private readonly spins = new Set<Spin>();
+  private stopListening: (() => void) | null = null;
+
+  constructor(services: AppServices, options: { random?: UniformInt } = {}) {
+    super(services);
+    this.random = options.random ?? secureUniformInt(services.platform.secureRandom);
+  }
+
+  /** The screen's start: the dashboard load, not waited for, then the wheel controller. */
+  override initState(): void {
+    void this.getData();
+    // After a withdrawal from a screen above, this model's balance is no longer the server's.
+    this.stopListening = this.services.account.onBalanceChanged(() => void this.getData());
+    this._controller = new WheelController(this.wheelSegments.length);
+    this.changed();
+  }
+
+  /** The screen is gone: late replies and pending payouts change nothing, the sounds stop. */
+  override dispose(): void {
+    super.dispose();
+    this.stopListening?.();
+    for (const spin of this.spins) {
+      if (spin.timer) clearTimeout(spin.timer);
+      spin.player?.stop();
+    }
+    this.spins.clear();
+  }
+
+  /** The position of the segment the current spin lands on. */
+  _weightedRandomIndex(): number {
+    return weightedRandomIndex(this.wheelSegments, this.random);
+  }
+
+  /** Loads the balance, the spin counts and the winners from the game server. */
+  async getData(): Promise<void> {
+    try {
+      const prefs = await this.services.prefs();
+      const reply = await this.services.server.call(endpoints.dashboard);
+      if (this.disposed) return;
+      if (reply.status !== 200) {
+        logger.log(`Failed to load data. Status code: ${reply.status}`);
+        return;
+      }
+      const data = reply.read();
+      this.dashboard = data;
+      logger.log(`Data fetched successfully: ${textOf(data)}`);
+      const user = data.get('user');
+      void prefs.setString(
+        'min_withdraw_balance',
+        textOf(memberOf(data.get('settings'), 'min_withdraw_balance', 'settings')),
+      );
+      void prefs.setString('upi_id', textOf(memberOf(data.get('settings'), 'upi_id', 'settings')));
+      try {
+        this.balance = wholeRupees(memberOf(user, 'balance', 'user'));
+        this.spinCounts = [0, 1, 2, 3].map((i) => spinCount(memberOf(user, serverSpinKey(i), 'user')));
+        const winners = data.get('winners');
+        if (!Array.isArray(winners)) throw new TypeError('winners is not a list');
+        this.winners = winners.map(tickerItem);
+      } finally {
+        // Fields set before a failure keep their new values; the screen shows what the model holds.
+        this.changed();
+      }
+    } catch (error) {
+      logger.log(`Error fetching data: ${describeError(error)}`);
+    }
+  }
+
+  /** Selects a spin type; one without spins left opens the buy dialog. */
+  selectSpinType(index: number): void {
+    this.selectedSpinIndex = index;
+    this.changed();
+    if (this.spinCounts[index] === 0) this._openBuyDialog();
+  }
+
+  /** The SPIN action: takes a spin of the selected type, rolls the wheel and pays 4 s after the tap. */
+  _spinWheel(): void {
+    const spinIndex = this.selectedSpinIndex;
+    if (this.spinCounts[spinIndex] <= 0) {
+      this._openBuyDialog();
+      return;
+    }
+    this.spinCounts = this.spinCounts.map((count, i) => (i === spinIndex ? count - 1 : count));
+    this.changed();
+    const spin: Spin = { spinIndex, segment: 0, player: null, timer: null };
+    try {
+      spin.player = this.services.platform.audio.createPlayer(SPIN_SOUND);
+      spin.player.play();
+    } catch (error) {
+      // A missing sound never stops a spin that has been taken.
+      logger.uncaught(error);
+    }
+    spin.segment = this._weightedRandomIndex();
+    void this._controller?.roll(spin.segment, ROLL_MS);
+    this.spins.add(spin);
+    spin.timer = setTimeout(() => this._payout(spin), PAYOUT_MS);
+  }
+
+  private _payout(spin: Spin): void {
+    this.spins.delete(spin);
+    try {
+      spin.player?.stop();
+    } catch (error) {
+      logger.uncaught(error);
+    }
+    const win = this.spinTypes[spin.spinIndex].amount * this.wheelSegments[spin.segment].value;
+    this.lastWin = win;
+    this.balance += win;
+    this.changed();
+    void this._saveData(win);
+  }
+
+  /**
+   * Saves the balance and the spin counts, shows the win dialog for a win above 0 and reports to the
+   * game server. `win` is this payout's amount (the latest win unless another payout came between).
+   */
+  async _saveData(win: number | null = this.lastWin): Promise<void> {
+    try {
+      const prefs = await this.services.prefs();
+      await prefs.setDouble('balance', this.balance);
+      for (let i = 0; i < this.spinCounts.length; i++) {
+        await prefs.setInt(storedSpinKey(i), this.spinCounts[i]);
+      }
+    } catch (error) {
+      // The device store failed; the dialog and the report still tell the truth of the spin.
+      logger.uncaught(error);
+    }
+    if (win !== null && win > 0 && !this.disposed) {
+      showSuccessDialog(this.services, win, () => this.services.navigation.pop());
+    }
+    await this.updateSpinToServer(this.spinCounts, this.balance);
+  }
+
+  /** Reports the balance and the four spin counts to the game server. */
+  async updateSpinToServer(counts: readonly number[], balance: number): Promise<void> {
+    try {
+      const report: SpinReport = {
+        balance: double(balance),
+        spin_0: counts[0],
+        spin_1: counts[1],
+        spin_2: counts[2],
+        spin_3: counts[3],
+      };
+      const reply = await this.services.server.call(endpoints.updateBalanceAndSpins, report);
+      if (reply.status === 200) {
+        logger.log('✅ Spin and balance updated successfully on server.');
+      } else {
+        logger.log(`❌ Server error: ${reply.status} - ${reply.body}`);
+      }
+    } catch (error) {
+      logger.log(`❌ Failed to update spins to server: ${describeError(error)}`);
+    }
+  }
+
+  private _openBuyDialog(): void {
+    showSpinDialog(this.services, () => void this.getData());
+  }
+
+  openDrawer(): void {
+    this.drawerOpen = true;
+    this.changed();
+  }
+
+  closeDrawer(): void {
+    this.drawerOpen = false;
+    this.changed();
+  }
+
+  /** The screen became the topmost page, or stopped being it. */
+  setFocused(focused: boolean): void {
+    if (focused === this.focused) return;
+    this.focused = focused;
+    this.changed();
+  }
+
+  /**
+   * The identity of the drawer's content: a new one at every change of this state (a payout, a
+   * load, the drawer opening, the screen coming back to the top), so an open drawer always shows
+   * freshly stored values.
+   */
+  get drawerKey(): string {
+    return `drawer-${this.getVersion()}`;
+  }
+
+  /** The ticker line, or null while there are no winners. */
+  get tickerText(): string | null {
+    return this.winners.length > 0 ? this.winners.join(TICKER_SEPARATOR) : null;
+  }
+}

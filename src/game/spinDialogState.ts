@@ -1,0 +1,17 @@
+// Opening the "Get More Spins" dialog and starting the purchase of the pack chosen in it.
+import { awaitDialog } from '../app/dialogs';
+import type { AppServices } from '../app/services';
+import { startPurchase } from './purchase';
+
+/**
+ * Opens the "Get More Spins" dialog over the game screen and returns once it is shown. A tap on
+ * a pack's price starts its purchase; `reloadDashboard` is the game screen's dashboard load,
+ * started after every reply to the deposit report.
+ */
+export function showSpinDialog(services: AppServices, reloadDashboard: () => void): void {
+  const { requestId, result } = awaitDialog<number>();
+  services.navigation.push('SpinDialog', { requestId });
+  void result.then((position) => {
+    if (position !== null) startPurchase(services, position, reloadDashboard);
+  });
+}
