@@ -5,12 +5,11 @@ import { ImageBackground, Pressable, StyleSheet, Text, useWindowDimensions, View
 import { logger } from '../app/logger';
 import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
+import { background } from '../ui/assets';
 import { colors } from '../ui/colors';
 import { PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 import { PolicyLine } from '../ui/PolicyLine';
 import { _SignInScreenState } from './loginState';
-
-const background = require('../../assets/bg.png');
 
 export function SignInScreen() {
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();

@@ -17,6 +17,7 @@ import { handleForegroundMessage } from './notifications';
 import { routes } from './routes';
 import { preloadScreens } from './screens';
 import { AppServicesProvider, createAppServices, type AppServices } from './services';
+import { colors } from '../ui/colors';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -105,4 +106,4 @@ function screenLayout({ children }: { children: ReactNode }) {
   return <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>;
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#000' } });
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.black } });

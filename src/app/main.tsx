@@ -8,6 +8,7 @@ import { describeError, logger } from './logger';
 import { MyApp } from './MyApp';
 import { NetworkUtils } from './networkUtils';
 import { setupNotifications } from './notifications';
+import { colors } from '../ui/colors';
 
 /** A start-up step that failed, with what it was doing. */
 class StartupError extends Error {
@@ -73,7 +74,7 @@ export function StartupFailedScreen({ error }: { error: unknown }) {
 }
 
 const styles = StyleSheet.create({
-  page: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: '#000' },
-  title: { color: '#fff', fontSize: 22, fontWeight: 'bold', marginBottom: 16 },
-  detail: { color: '#ddd', fontSize: 16, marginBottom: 12 },
+  page: { flexGrow: 1, justifyContent: 'center', padding: 24, backgroundColor: colors.black },
+  title: { color: colors.white, fontSize: 22, fontWeight: 'bold', marginBottom: 16 },
+  detail: { color: colors.faintWhite, fontSize: 16, marginBottom: 12 },
 });

@@ -18,9 +18,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
+import { pictures } from '../ui/assets';
 import { colors } from '../ui/colors';
 import { COLLECT, winText } from './dialogsState';
-import { gameImages } from './images';
 
 export function SuccessDialogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'SuccessDialog'>) {
   const { amount, requestId } = route.params;
@@ -33,7 +33,7 @@ export function SuccessDialogRoute({ route }: NativeStackScreenProps<RootStackPa
     <View style={styles.backdrop}>
       <View style={styles.winBox} accessibilityViewIsModal>
         <AnimatedImage
-          source={gameImages['assets/gif.gif']}
+          source={pictures['assets/gif.gif']}
           style={styles.gif}
           contentFit="contain"
           accessibilityIgnoresInvertColors
@@ -85,7 +85,7 @@ export function SpinLeftDialogRoute({
   // Two columns; each cell is as wide as the screen width is to 22 % of the screen height.
   const cellAspect = width / (height * 0.22);
   const tiles = [0, 1, 2, 3].map((i) =>
-    _buildSpinItem(gameImages[`assets/${11 * (i + 1)}.png`], `${counts[i] ?? 0} Spin Left`, width),
+    _buildSpinItem(pictures[`assets/${11 * (i + 1)}.png`], `${counts[i] ?? 0} Spin Left`, width),
   );
   return (
     <View style={[styles.backdrop, styles.bottom]}>
@@ -128,7 +128,7 @@ export function SpinLeftDialogRoute({
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -152,7 +152,7 @@ const styles = StyleSheet.create({
   },
   wonText: {
     marginTop: 12,
-    color: 'rgba(0, 0, 0, 0.87)',
+    color: colors.dialogText,
     fontWeight: '500',
     fontSize: 18,
     textAlign: 'center',

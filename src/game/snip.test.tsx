@@ -5,7 +5,7 @@ import { AccessibilityInfo, BackHandler, DeviceEventEmitter, StyleSheet } from '
 import { startTestServer, type TestServer } from '../../test/httpServer';
 import { renderApp } from '../../test/renderApp';
 import { deferred } from '../platform/fakes';
-import { gameImages } from './images';
+import { pictures } from '../ui/assets';
 
 let server: TestServer;
 
@@ -111,8 +111,8 @@ describe('the game screen', () => {
     expect(services.navigation.stack()).toEqual(['Game', 'SpinLeftDialog']);
     const texts = screen.getAllByText(/ Spin Left$/).map((text) => text.props.children);
     expect(texts).toEqual(['3 Spin Left', '6 Spin Left', '0 Spin Left', '0 Spin Left']);
-    const pictures = screen.getAllByTestId('spin-item-picture').map((image) => image.props.source);
-    expect(pictures).toEqual(['11', '22', '33', '44'].map((name) => gameImages[`assets/${name}.png`]));
+    const shown = screen.getAllByTestId('spin-item-picture').map((image) => image.props.source);
+    expect(shown).toEqual(['11', '22', '33', '44'].map((name) => pictures[`assets/${name}.png`]));
 
     await fireEvent.press(screen.getByRole('button', { name: 'Close' }));
     expect(services.navigation.stack()).toEqual(['Game']);

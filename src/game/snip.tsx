@@ -11,11 +11,11 @@ import { useCoveredByPage } from '../app/covered';
 import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { formatDouble } from '../server/json';
+import { background, pictures } from '../ui/assets';
 import { colors, wheelColors } from '../ui/colors';
 import { SideDrawer } from '../ui/SideDrawer';
 import { Ticker } from '../ui/Ticker';
 import { showSpinLeftDialog } from './dialogsState';
-import { gameImages } from './images';
 import { _SpinWheelGameState } from './snipState';
 import { WheelView, WHEEL_SIZE } from './wheel';
 
@@ -73,7 +73,7 @@ export function SpinWheelGame() {
             </Text>
           </View>
           <View style={styles.body}>
-            <Image source={gameImages['assets/bg.png']} style={StyleSheet.absoluteFill} resizeMode="cover" />
+            <Image source={background} style={StyleSheet.absoluteFill} resizeMode="cover" />
             <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 16 + insets.bottom }]}>
               <View style={styles.gap20} />
               {ticker !== null ? (
@@ -149,7 +149,7 @@ export function SpinWheelGame() {
                       </Text>
                       <View style={styles.gap4} />
                       <Image
-                        source={gameImages[state.spinImages[i % 4]]}
+                        source={pictures[state.spinImages[i % 4]]}
                         style={{ height: height * 0.07, width: height * 0.07 }}
                         resizeMode="contain"
                       />

@@ -11,23 +11,16 @@ import {
   Text,
   useWindowDimensions,
   View,
-  type ImageSourcePropType,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
 import type { UpiApp } from '../platform/types';
+import { pictures } from '../ui/assets';
 import { colors } from '../ui/colors';
 import { spinPacks, type SpinPack } from './model';
 import { upiSheetApps } from './purchase';
-
-const packImages: Record<string, ImageSourcePropType> = {
-  'assets/11.png': require('../../assets/11.png'),
-  'assets/22.png': require('../../assets/22.png'),
-  'assets/33.png': require('../../assets/33.png'),
-  'assets/44.png': require('../../assets/44.png'),
-};
 
 /** Closes a dialog route once, settling its pending choice; later calls do nothing. */
 function useCloseOnce(requestId: string, navigation: { goBack(): void }): <T>(value: T | null) => void {
@@ -90,7 +83,7 @@ function PackCard({ pack, screenWidth, onBuy }: { pack: SpinPack; screenWidth: n
   return (
     <View style={styles.card}>
       <Text style={[styles.discount, large]}>{pack.discount} Discount</Text>
-      <Image source={packImages[pack.image]} style={styles.packImage} resizeMode="contain" />
+      <Image source={pictures[pack.image]} style={styles.packImage} resizeMode="contain" />
       <Text style={[styles.spins, large]}>{pack.spins} Spins</Text>
       <Pressable
         style={styles.priceBox}
@@ -182,7 +175,7 @@ export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<Root
 const styles = StyleSheet.create({
   barrier: {
     flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    backgroundColor: colors.scrim,
     justifyContent: 'center',
     paddingHorizontal: 16,
   },
@@ -217,7 +210,7 @@ const styles = StyleSheet.create({
   oldPrice: { color: colors.white, textDecorationLine: 'line-through' },
   newPrice: { color: colors.white, fontWeight: 'bold' },
   sheetPage: { flex: 1, justifyContent: 'flex-end' },
-  sheetBarrier: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheetBarrier: { ...StyleSheet.absoluteFill, backgroundColor: colors.scrim },
   sheet: {
     backgroundColor: colors.white,
     borderTopLeftRadius: 20,

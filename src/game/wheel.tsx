@@ -5,6 +5,7 @@ import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
 import { colors } from '../ui/colors';
+import { NATIVE_DRIVER } from '../ui/motion';
 
 /** Whole turns of a roll before it settles. */
 export const ROLL_TURNS = 12;
@@ -103,7 +104,7 @@ export class WheelController {
           toValue: end,
           duration,
           easing: ROLL_EASING,
-          useNativeDriver: true,
+          useNativeDriver: NATIVE_DRIVER,
         }).start(({ finished }) => resolve(finished));
       });
     });

@@ -12,12 +12,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
+import { background } from '../ui/assets';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { PolicyLine } from '../ui/PolicyLine';
 import { _ContactUsScreenState, type TextHolder } from './contactUsState';
-
-const background = require('../../assets/bg.png');
 
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 12;
@@ -128,8 +127,8 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
   },
-  inputError: { borderColor: '#D32F2F' },
-  error: { color: '#FF5252', fontSize: 12, marginTop: 4, marginLeft: 12 },
+  inputError: { borderColor: colors.errorBorder },
+  error: { color: colors.errorText, fontSize: 12, marginTop: 4, marginLeft: 12 },
   submit: {
     backgroundColor: colors.amber,
     borderRadius: 8,

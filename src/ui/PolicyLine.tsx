@@ -1,4 +1,5 @@
 import { StyleSheet, Text } from 'react-native';
+import { colors } from './colors';
 
 /** "By Continuing, you have read and agree to Terms & Condition AND Privacy Policy", with two links. */
 export function PolicyLine({
@@ -25,6 +26,6 @@ export function PolicyLine({
 }
 
 const styles = StyleSheet.create({
-  line: { color: '#FFFFFF', textAlign: 'center' },
+  line: { color: colors.white, textAlign: 'center' },
   link: { textDecorationLine: 'underline' },
 });

@@ -6,7 +6,6 @@ import {
   BackHandler,
   Easing,
   I18nManager,
-  Platform,
   Pressable,
   StyleSheet,
   useWindowDimensions,
@@ -16,9 +15,8 @@ import {
 } from 'react-native';
 
 import { colors } from './colors';
+import { NATIVE_DRIVER } from './motion';
 
-/** On Android the slide runs on the native animation driver; the web has only the JavaScript one. */
-const NATIVE_DRIVER = Platform.OS !== 'web';
 const MAX_WIDTH = 280;
 const WIDTH_SHARE = 0.8;
 const SLIDE_MS = 250;
@@ -117,6 +115,6 @@ export function SideDrawer({
 const styles = StyleSheet.create({
   root: { flex: 1 },
   fill: { flex: 1 },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: colors.drawerScrim },
   drawer: { position: 'absolute', top: 0, bottom: 0, start: 0, backgroundColor: colors.white },
 });

@@ -11,6 +11,8 @@ import {
   type TextStyle,
 } from 'react-native';
 
+import { NATIVE_DRIVER } from './motion';
+
 /**
  * On Android the line moves on the native animation driver. In a browser it is a Web Animation of
  * the row's transform, which the browser runs by itself: no script on any frame.
@@ -42,7 +44,12 @@ function scrollNatively(offset: Animated.Value, period: number, duration: number
     // One period moves the next copy to where the first began, so each turn starts over unseen.
     offset.setValue(0);
     loop = Animated.loop(
-      Animated.timing(offset, { toValue: -period, duration, easing: Easing.linear, useNativeDriver: true }),
+      Animated.timing(offset, {
+        toValue: -period,
+        duration,
+        easing: Easing.linear,
+        useNativeDriver: NATIVE_DRIVER,
+      }),
     );
     loop.start();
   };

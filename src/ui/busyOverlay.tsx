@@ -1,6 +1,7 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Observable, useObservable } from '../lib/observable';
+import { colors } from './colors';
 
 /** The app-wide busy overlay: shown or hidden by any action; showing again replaces it. */
 export class BusyOverlay extends Observable {
@@ -37,11 +38,11 @@ export function BusyOverlayView({ overlay }: { overlay: BusyOverlay }) {
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   panel: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.white,
     borderRadius: 8,
     paddingHorizontal: 24,
     paddingVertical: 16,
     alignItems: 'center',
   },
-  caption: { marginTop: 12, color: '#000000', fontSize: 14 },
+  caption: { marginTop: 12, color: colors.black, fontSize: 14 },
 });

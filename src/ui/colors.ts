@@ -14,6 +14,20 @@ export const colors = {
   black: '#000000',
   white: '#FFFFFF',
   snackDefault: '#323232',
+  /** Material grey 700, 800 and 900. */
+  grey700: '#616161',
+  grey800: '#424242',
+  grey900: '#212121',
+  /** The border of a field whose check failed, and its message. */
+  errorBorder: '#D32F2F',
+  errorText: '#FF5252',
+  /** Body text on a white dialog. */
+  dialogText: 'rgba(0, 0, 0, 0.87)',
+  /** The dim layer behind a dialog or a sheet, and behind the side drawer. */
+  scrim: 'rgba(0, 0, 0, 0.54)',
+  drawerScrim: 'rgba(0, 0, 0, 0.5)',
+  /** Secondary text on black. */
+  faintWhite: '#DDDDDD',
 };
 
 /** Material 500 shades in the order the wheel colours its segments. */

@@ -8,23 +8,16 @@ import {
   Text,
   TextInput,
   View,
-  type ImageSourcePropType,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
+import { background, pictures } from '../ui/assets';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { formatDouble } from '../server/json';
 import { _WalletScreenState, paymentMethods } from './walletState';
-
-const images: Record<string, ImageSourcePropType> = {
-  'assets/phonepay.png': require('../../assets/phonepay.png'),
-  'assets/gpay.png': require('../../assets/gpay.png'),
-  'assets/paytm.png': require('../../assets/paytm.png'),
-};
-const background = require('../../assets/bg.png');
 
 /** The text of a field and, for an editable one, where its changes go. */
 export interface TextFieldController {
@@ -70,7 +63,7 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
         accessibilityLabel={title}
         accessibilityState={{ selected }}
       >
-        <Image source={images[image]} style={styles.methodImage} resizeMode="contain" />
+        <Image source={pictures[image]} style={styles.methodImage} resizeMode="contain" />
         <Text style={styles.methodTitle}>{title}</Text>
       </Pressable>
     );

@@ -5,11 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { winnerAmount, winnerDate, winnerName, type WinnerEntry } from '../server/replies/winners';
+import { background } from '../ui/assets';
 import { BackTopBar } from '../ui/BackTopBar';
 import { colors } from '../ui/colors';
 import { _SuperWinnersScreenState } from './superwinnersState';
-
-const background = require('../../assets/bg.png');
 
 function WinnerCard({ entry }: { entry: WinnerEntry }) {
   const date = winnerDate(entry);
@@ -77,6 +76,6 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, marginLeft: 16 },
   name: { color: colors.black, fontSize: 16, fontWeight: 'bold' },
-  prize: { color: '#616161', fontSize: 14, marginTop: 2 },
-  date: { color: '#616161', fontSize: 12, marginLeft: 12 },
+  prize: { color: colors.grey700, fontSize: 14, marginTop: 2 },
+  date: { color: colors.grey700, fontSize: 12, marginLeft: 12 },
 });

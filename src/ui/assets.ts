@@ -1,7 +1,7 @@
-// The game's pictures by their asset names ("assets/spin1.png").
+// Every picture of the app, registered once under its asset name ("assets/spin1.png").
 import type { ImageSourcePropType } from 'react-native';
 
-export const gameImages: Record<string, ImageSourcePropType> = {
+export const pictures: Record<string, ImageSourcePropType> = {
   'assets/bg.png': require('../../assets/bg.png'),
   'assets/spin1.png': require('../../assets/spin1.png'),
   'assets/spin2.png': require('../../assets/spin2.png'),
@@ -12,4 +12,10 @@ export const gameImages: Record<string, ImageSourcePropType> = {
   'assets/33.png': require('../../assets/33.png'),
   'assets/44.png': require('../../assets/44.png'),
   'assets/gif.gif': require('../../assets/gif.gif'),
+  'assets/phonepay.png': require('../../assets/phonepay.png'),
+  'assets/gpay.png': require('../../assets/gpay.png'),
+  'assets/paytm.png': require('../../assets/paytm.png'),
 };
+
+/** The page background of the screens. */
+export const background = pictures['assets/bg.png'];
