@@ -20,7 +20,7 @@ import { STAKES, formatRupees, type SpinCounts } from './game.ts';
  * one outcome of the pooled spins. That never refuses an honest sequence (the real results
  * are such an outcome) and never pays more than one result per spin.
  *
- * A spin leaves the pool when its payout can no longer be on its way: SETTLE_MS after the
+ * A spin leaves the pool when its payout can no longer be on its way: SETTLE_S seconds after the
  * report that first showed it spent (an honest payout comes 4 s after the tap). Closing
  * spins splits the amount paid so far between those closed and those kept, leaving the
  * least possible on the spins kept, so that a payout still on its way is never refused. A
@@ -33,7 +33,7 @@ export const MULTIPLIERS = [0, 2, 3, 5, 7, 9] as const;
 export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
 
 /** After this long, a spent spin's payout has arrived or never will. */
-export const SETTLE_MS = 30_000;
+export const SETTLE_S = 30;
 /** Most spins kept unpaid at once, and so most spins one report may spend. */
 export const MAX_POOL = 64;
 /** Most views kept per account; the least recently used goes first. */
@@ -173,15 +173,15 @@ const total = (c: readonly number[]) => c[0]! + c[1]! + c[2]! + c[3]!;
 
 /**
  * The likeliest results of a fair wheel for these spins that come to exactly this many
- * paise, as counts per multiplier; null when too many spins to work out cheaply.
+ * paise, as counts per multiplier; null when that takes more than about maxWork steps.
  */
-export function likeliestResults(counts: readonly number[], paise: number): number[] | null {
+export function likeliestResults(counts: readonly number[], paise: number, maxWork: number): number[] | null {
   const spins: number[] = [];
   counts.forEach((n, i) => {
     for (let k = 0; k < n; k++) spins.push(STAKE_UNITS[i]!);
   });
   const target = paise / UNIT_PAISE;
-  if (!Number.isInteger(target) || spins.length * (target + 1) > 1_000_000) return null;
+  if (!Number.isInteger(target) || spins.length * (target + 1) > maxWork) return null;
   const logWeight = WEIGHTS.map((w) => Math.log(w));
   // best[k]: sum -> [log weight, results] over the first k spins.
   let best = new Map<number, [number, number[]]>([[0, [0, [0, 0, 0, 0, 0, 0]]]]);
@@ -205,47 +205,91 @@ export function likeliestResults(counts: readonly number[], paise: number): numb
   return best.get(target)?.[1] ?? null;
 }
 
+/** Membership in the amounts (units of ₹10) some spins can win together. */
+function winnable(counts: readonly number[]): (units: number) => boolean {
+  const types = counts.filter((n) => n > 0).length;
+  if (types === 0) return (units) => units === 0;
+  if (types === 1) {
+    const i = counts.findIndex((n) => n > 0);
+    const sums = MULTIPLIER_SUMS[counts[i]!]!;
+    const unit = STAKE_UNITS[i]!;
+    return (units) => units >= 0 && units % unit === 0 && sums.has(units / unit);
+  }
+  const reach = reachable(counts);
+  return (units) => reach.has(units);
+}
+
 /**
- * Takes the given number of oldest groups out of the pool. The amount paid so far is split
- * between them and the rest so that as little as possible stays on the spins kept.
+ * Takes these spins (per type) out of the pool, oldest groups first. The amount paid so far
+ * is split between them and the rest so that as little as possible stays on the spins kept.
  */
-function closeOldest(play: Play, groups: number): Play {
-  if (groups <= 0) return play;
-  const closed = play.pool.slice(0, groups);
-  const kept = play.pool.slice(groups);
-  const closedCounts = poolCounts(closed);
-  const keptCounts = poolCounts(kept);
+function closeSpins(play: Play, closing: SpinCounts, attributeUpTo = 20_000): Play {
+  if (total(closing) === 0) return play;
+  const left = [...closing];
+  const pool: SpentGroup[] = [];
+  for (const g of play.pool) {
+    const c = g.c.map((n, i) => {
+      const take = Math.min(n, left[i]!);
+      left[i]! -= take;
+      return n - take;
+    }) as SpinCounts;
+    if (total(c) > 0) pool.push({ c, at: g.at });
+  }
+  const keptCounts = poolCounts(pool);
+  const onClosed = winnable(closing);
+  const onKept = winnable(keptCounts);
   const paidUnits = play.paid / UNIT_PAISE;
-  const onClosed = reachable(closedCounts);
-  const onKept = total(keptCounts) === 0 ? null : reachable(keptCounts);
   let keptUnits = -1;
-  for (let r = 0; r <= paidUnits; r++) {
-    if ((onKept ? onKept.has(r) : r === 0) && onClosed.has(paidUnits - r)) {
-      keptUnits = r;
+  for (let t = Math.min(paidUnits, maxUnits(closing)); t >= 0; t--) {
+    if (onClosed(t) && onKept(paidUnits - t)) {
+      keptUnits = paidUnits - t;
       break;
     }
   }
   // The amount paid is always an outcome of the whole pool, so a split exists; should the
-  // stored numbers ever say otherwise, the kept spins are taken as fully paid.
-  if (keptUnits < 0) keptUnits = Math.min(paidUnits, onKept ? onKept.size - 1 : 0);
+  // stored numbers ever say otherwise, the kept spins are taken as paid as far as they go.
+  if (keptUnits < 0) keptUnits = Math.min(paidUnits, maxUnits(keptCounts));
   const closedPaise = (paidUnits - keptUnits) * UNIT_PAISE;
   const results = [...play.results];
-  const guess = likeliestResults(closedCounts, closedPaise);
+  const guess = likeliestResults(closing, closedPaise, attributeUpTo);
   if (guess) guess.forEach((n, j) => (results[j]! += n));
-  return { ...play, pool: kept, paid: keptUnits * UNIT_PAISE, results };
-}
-
-/** Results per multiplier so far: those of the closed spins and the likeliest of the pooled ones. */
-export function resultsSoFar(play: Play): number[] {
-  const guess = likeliestResults(poolCounts(play.pool), play.paid);
-  return play.results.map((n, j) => n + (guess?.[j] ?? 0));
+  return { ...play, pool, paid: keptUnits * UNIT_PAISE, results };
 }
 
 /** Closes the spins whose payouts can no longer be on their way. */
 export function settle(play: Play, now: number): Play {
-  let old = 0;
-  while (old < play.pool.length && play.pool[old]!.at <= now - SETTLE_MS) old++;
-  return closeOldest(play, old);
+  const old = play.pool.filter((g) => g.at <= seconds(now) - SETTLE_S);
+  return old.length === 0 ? play : closeSpins(play, poolCounts(old));
+}
+
+/** Results per multiplier so far: those of the closed spins and the likeliest of the pooled ones. */
+export function resultsSoFar(play: Play): number[] {
+  const guess = likeliestResults(poolCounts(play.pool), play.paid, 2_000_000);
+  return play.results.map((n, j) => n + (guess?.[j] ?? 0));
+}
+
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/** Adds spins spent now to the pool, and closes the oldest ones beyond MAX_POOL. */
+function pooled(play: Play, spent: SpinCounts, now: number): Play {
+  if (total(spent) === 0) return play;
+  const at = seconds(now);
+  const last = play.pool[play.pool.length - 1];
+  const pool =
+    last && last.at === at
+      ? [...play.pool.slice(0, -1), { c: addCounts(last.c, spent), at }]
+      : [...play.pool, { c: spent, at }];
+  let over = total(poolCounts(pool)) - MAX_POOL;
+  if (over <= 0) return { ...play, pool };
+  const closing: SpinCounts = [0, 0, 0, 0];
+  for (const g of pool) {
+    for (let i = 0; i < 4 && over > 0; i++) {
+      const take = Math.min(g.c[i]!, over);
+      closing[i]! += take;
+      over -= take;
+    }
+  }
+  return closeSpins({ ...play, pool }, closing);
 }
 
 // ---- views ----
@@ -374,12 +418,7 @@ export function readReport(
       reason ||= `a report may spend at most ${MAX_POOL} spins, this one spends ${spentNow}`;
       continue;
     }
-    let candidate = play;
-    if (spentNow > 0) candidate = { ...candidate, pool: [...candidate.pool, { c: r.spent, at: now }] };
-    let over = total(poolCounts(candidate.pool)) - MAX_POOL;
-    let drop = 0;
-    while (over > 0 && drop < candidate.pool.length - 1) over -= total(candidate.pool[drop++]!.c);
-    candidate = closeOldest(candidate, drop);
+    let candidate = pooled(play, r.spent, now);
     const unpaid = poolCounts(candidate.pool);
     if (!canWin(unpaid, candidate.paid + r.gain)) {
       if (!reason) {

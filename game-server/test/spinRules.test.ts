@@ -1,0 +1,50 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { STAKES } from '../src/game.ts';
+import { MULTIPLIERS, canWin, likeliestResults } from '../src/spinRules.ts';
+
+/** Every amount (paise) that these stakes (one per spin) can win together, by trying every outcome. */
+function bruteForce(stakes: number[]): Set<number> {
+  let sums = new Set([0]);
+  for (const stake of stakes) {
+    const next = new Set<number>();
+    for (const s of sums) for (const m of MULTIPLIERS) next.add(s + stake * m * 100);
+    sums = next;
+  }
+  return sums;
+}
+
+describe('what spins spent and not yet paid can win', () => {
+  it('agrees with trying every outcome, for every pool of up to three spins of any stakes', () => {
+    const pools: number[][] = [[]];
+    for (let size = 1; size <= 3; size++)
+      for (const pool of pools.filter((p) => p.length === size - 1))
+        for (let i = pool.at(-1) ?? 0; i < 4; i++) pools.push([...pool, i]);
+    for (const pool of pools) {
+      const counts = [0, 0, 0, 0];
+      for (const i of pool) counts[i]!++;
+      const sums = bruteForce(pool.map((i) => STAKES[i]!));
+      const top = Math.max(...sums) + 2000;
+      for (let paise = 0; paise <= top; paise += 500)
+        assert.equal(canWin(counts, paise), sums.has(paise), `${counts} spins, ${paise} paise`);
+      for (const odd of [1, 99, 1001]) assert.equal(canWin(counts, odd), false);
+    }
+  });
+
+  it('handles a full pool of 64 mixed spins without trying every outcome', () => {
+    const counts = [16, 16, 16, 16];
+    const most = 9 * (20 + 50 + 100 + 500) * 16 * 100;
+    assert.equal(canWin(counts, most), true);
+    assert.equal(canWin(counts, most + 1000), false);
+    assert.equal(canWin(counts, most - 1000), false, 'no outcome falls ₹10 short of 9X on every spin');
+    assert.equal(canWin(counts, 1000), false, 'no result of these stakes is ₹10');
+    assert.equal(canWin(counts, 4000), true);
+  });
+
+  it('tells the likeliest fair results behind a total', () => {
+    assert.deepEqual(likeliestResults([1, 0, 0, 0], 18000, 1000), [0, 0, 0, 0, 0, 1]);
+    // ₹100 on a ₹20 and a ₹50 spin: 2X on the ₹50 (and 0X) is likelier than 5X on the ₹20.
+    assert.deepEqual(likeliestResults([1, 1, 0, 0], 10000, 1000), [1, 1, 0, 0, 0, 0]);
+    assert.equal(likeliestResults([20, 0, 0, 0], 360000, 10), null, 'too much work');
+  });
+});
