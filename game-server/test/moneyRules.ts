@@ -140,8 +140,12 @@ const sequences: Sequence[] = [
   {
     name: 'a dashboard reload before any report showed the spin: the reload gave it back, no win without it',
     spins: [5, 0, 0, 0],
-    steps: [{ dashboard: true }, r(60, 5, 0, 0, 0, 422, /can win at most ₹0/)],
-    stored: { balance: 0, spins: [5, 0, 0, 0] },
+    steps: [
+      { dashboard: true },
+      r(60, 5, 0, 0, 0, 422, /can win at most ₹0/),
+      r(100, 4, 0, 0, 0), // the screen's next spin, 2X: its report carries both, one 5X result
+    ],
+    stored: { balance: 100, spins: [4, 0, 0, 0] },
   },
   {
     name: 'a second payout for one spin',

@@ -1,0 +1,98 @@
+// Two quick taps on SPIN in headless Chromium against the reference game server (started by
+// e2e/run.mjs): both payouts are reported, and the server keeps the balance the screen shows.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchChromium } from './browser.mjs';
+
+const origin = process.env.E2E_ORIGIN;
+
+let browser;
+let page;
+
+before(async () => {
+  assert.ok(origin, 'E2E_ORIGIN is set by e2e/run.mjs');
+  browser = await launchChromium();
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  page = await context.newPage();
+  page.setDefaultTimeout(10000);
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const button = (name) => page.getByRole('button', { name, exact: true }).last();
+const text = (value) => page.getByText(value, { exact: true }).last();
+
+async function balance() {
+  const label = await page.locator('[aria-label^="Balance ₹ "]').last().getAttribute('aria-label');
+  return Number(label.replace('Balance ₹ ', ''));
+}
+
+/** Buys a pack of five ₹20 spins with the test UPI app (SPIN with none left offers the packs). */
+async function buyTwentyRupeeSpins() {
+  await button('SPIN').click();
+  await text('Get More Spins').waitFor();
+  await button('Buy 5 Spins for ₹ 96').click();
+  await button('Test UPI').click();
+  await button('Success').click();
+  await text('Transaction successful').waitFor();
+  await page.getByLabel('₹20 spin, 5 Spin left').waitFor();
+}
+
+/**
+ * Taps SPIN twice, 400 ms apart, and watches the balance until both payouts are in.
+ * Returns the balances seen, in order, starting with the one before the taps.
+ */
+async function doubleSpin() {
+  const seen = [await balance()];
+  await button('SPIN').click();
+  await page.waitForTimeout(400);
+  await button('SPIN').click();
+  const end = Date.now() + 6000;
+  while (Date.now() < end) {
+    const now = await balance();
+    if (now !== seen[seen.length - 1]) seen.push(now);
+    await page.waitForTimeout(50);
+  }
+  while ((await button('Collect Amount').count()) > 0) await button('Collect Amount').click();
+  return seen;
+}
+
+test('two quick taps on SPIN pay both wins, and a dashboard reload shows the same balance', async () => {
+  await page.goto(origin);
+  await button('Login with Google').click();
+  await page.getByRole('button', { name: /^Rohan Mehta/ }).click();
+  await button('SPIN').waitFor();
+  const start = await balance();
+
+  // Until a round in which the second spin won too (the case a server that judged each report
+  // alone would refuse); each pack gives two rounds.
+  let secondWon = false;
+  for (let pack = 0; pack < 3 && !secondWon; pack++) {
+    await buyTwentyRupeeSpins();
+    for (let round = 0; round < 2; round++) {
+      const seen = await doubleSpin();
+      // Two rises: the first spin's payout, then the second's.
+      if (seen.length === 3) secondWon = true;
+      for (let k = 1; k < seen.length; k++) assert.ok(seen[k] > seen[k - 1], `balances ${seen}`);
+    }
+    await button('SPIN').click(); // the pack's fifth spin, alone
+    await page.waitForTimeout(4600);
+    while ((await button('Collect Amount').count()) > 0) await button('Collect Amount').click();
+  }
+  assert.ok(secondWon, 'in one round the second spin won as well');
+  const shown = await balance();
+  assert.ok(shown > start);
+
+  await page.reload();
+  await button('SPIN').waitFor();
+  await page
+    .locator(`[aria-label="Balance ₹ ${shown.toFixed(1)}"]`)
+    .last()
+    .waitFor();
+  await page.waitForTimeout(500);
+  assert.equal(await balance(), shown, 'the server holds the balance the screen showed');
+});
