@@ -68,31 +68,30 @@ test('two quick taps on SPIN pay both wins, and a dashboard reload shows the sam
   await button('SPIN').waitFor();
   const start = await balance();
 
-  // Until a round in which the second spin won too (the case a server that judged each report
-  // alone would refuse); each pack gives two rounds.
-  let secondWon = false;
-  for (let pack = 0; pack < 3 && !secondWon; pack++) {
+  // Until a round in which the second spin won too (a server that judged each report on its
+  // own would refuse that payout: the first report already showed both spins spent). The check
+  // follows that round at once, before a later report could carry the refused win along.
+  let shown = null;
+  for (let pack = 0; pack < 3 && shown === null; pack++) {
     await buyTwentyRupeeSpins();
-    for (let round = 0; round < 2; round++) {
+    for (let round = 0; round < 2 && shown === null; round++) {
       const seen = await doubleSpin();
-      // Two rises: the first spin's payout, then the second's.
-      if (seen.length === 3) secondWon = true;
       for (let k = 1; k < seen.length; k++) assert.ok(seen[k] > seen[k - 1], `balances ${seen}`);
+      // Two rises: the first spin's payout, then the second's.
+      if (seen.length === 3) shown = seen[2];
     }
+    if (shown !== null) break;
     await button('SPIN').click(); // the pack's fifth spin, alone
     await page.waitForTimeout(4600);
     while ((await button('Collect Amount').count()) > 0) await button('Collect Amount').click();
   }
-  assert.ok(secondWon, 'in one round the second spin won as well');
-  const shown = await balance();
+  assert.ok(shown !== null, 'in one round the second spin won as well');
   assert.ok(shown > start);
 
+  const loaded = page.waitForResponse((reply) => reply.url().endsWith('/api/dashboard'));
   await page.reload();
+  assert.equal((await loaded).status(), 200);
   await button('SPIN').waitFor();
-  await page
-    .locator(`[aria-label="Balance ₹ ${shown.toFixed(1)}"]`)
-    .last()
-    .waitFor();
-  await page.waitForTimeout(500);
+  await page.waitForTimeout(500); // the reply drawn
   assert.equal(await balance(), shown, 'the server holds the balance the screen showed');
 });
