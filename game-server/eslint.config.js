@@ -15,6 +15,13 @@ export default tseslint.config(
     },
   },
   {
+    // The operator console's script runs in the browser.
+    files: ['src/console/assets/**'],
+    languageOptions: {
+      globals: { document: 'readonly', window: 'readonly', location: 'readonly', history: 'readonly' },
+    },
+  },
+  {
     // Tests read reply bodies as whatever JSON the server sent.
     files: ['test/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

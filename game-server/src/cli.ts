@@ -1,4 +1,6 @@
-import { resolveOptions, optionsFromEnv } from './config.ts';
+import path from 'node:path';
+import { restoreBackup, USE_PG_DUMP } from './console/backup.ts';
+import { resolveOptions, optionsFromEnv, type ResolvedOptions } from './config.ts';
 import { openStore, startGameServer } from './index.ts';
 import { OPERATOR_COMMANDS, lockHolder, runOperatorCommand, sendOperatorCommand } from './operator.ts';
 import { Rejection } from './store.ts';
@@ -7,12 +9,22 @@ const HELP = `Quorvel game server
 
   serve                                start the server (settings from the environment, see README.md)
   migrate                              create or update the database tables, then exit
+  restore FOLDER                       copy a backup into DATA_DIR (a missing or empty folder)
 ${Object.values(OPERATOR_COMMANDS)
   .map((line) => `  ${line}`)
   .join('\n')}
 
 With the embedded database, operator commands are handed to the running server when
-there is one; otherwise they open the data folder themselves.`;
+there is one; otherwise they open the data folder themselves. Commands that change
+something take --note TEXT, kept in the audit log with the system user who ran them.`;
+
+/** Where set-up links of operator-add point when no server tells. */
+function consoleOrigin(o: ResolvedOptions): string {
+  if (o.operatorPublicUrl) return o.operatorPublicUrl;
+  const host = o.operatorHost ?? o.host;
+  const h = ['0.0.0.0', '::', ''].includes(host) ? '127.0.0.1' : host;
+  return `http://${h.includes(':') ? `[${h}]` : h}:${o.operatorPort ?? o.port}`;
+}
 
 async function serve(): Promise<void> {
   const server = await startGameServer(optionsFromEnv());
@@ -38,6 +50,13 @@ async function serve(): Promise<void> {
 
 async function operator(argv: string[]): Promise<number> {
   const options = resolveOptions(optionsFromEnv());
+  if (argv[0] === 'backup') {
+    if (options.databaseUrl) {
+      console.error(USE_PG_DUMP);
+      return 1;
+    }
+    if (argv[1]) argv = ['backup', path.resolve(argv[1]), ...argv.slice(2)];
+  }
   const embeddedFolder = !options.databaseUrl && !options.dataDir.startsWith('memory://');
   if (embeddedFolder && lockHolder(options.dataDir) !== null) {
     const reply = await sendOperatorCommand(options.dataDir, argv);
@@ -47,7 +66,7 @@ async function operator(argv: string[]): Promise<number> {
   }
   const { store, release } = await openStore(options);
   try {
-    console.log(await runOperatorCommand(store, argv));
+    console.log(await runOperatorCommand(store, argv, { consoleUrl: consoleOrigin(options) }));
     return 0;
   } catch (err) {
     if (!(err instanceof Rejection)) throw err;
@@ -74,6 +93,25 @@ async function main(argv: string[]): Promise<number> {
     await store.close();
     release();
     console.log('database is up to date');
+    return 0;
+  }
+  if (cmd === 'restore') {
+    const options = resolveOptions(optionsFromEnv());
+    if (options.databaseUrl) {
+      console.error(USE_PG_DUMP);
+      return 1;
+    }
+    if (!argv[1] || argv.length !== 2) {
+      console.error('usage: restore FOLDER');
+      return 1;
+    }
+    try {
+      console.log(restoreBackup(argv[1], options.dataDir));
+    } catch (err) {
+      if (!(err instanceof Rejection)) throw err;
+      console.error(err.message);
+      return 1;
+    }
     return 0;
   }
   if (!(cmd in OPERATOR_COMMANDS)) {

@@ -54,12 +54,38 @@ export interface GameServerOptions {
   trustProxy?: boolean;
   /** A spin report that raises the balance by at least this many rupees is listed as a win. Default 500. */
   bigWinAmount?: number;
+  /** Serve the operator's console under /operator/ (default off). */
+  operatorConsole?: boolean;
+  /** A listener of the console's own (with /metrics); default the server's listener. */
+  operatorHost?: string;
+  operatorPort?: number;
+  /** Where set-up links printed by operator-add point (default this server's address). */
+  operatorPublicUrl?: string;
+  /** Minutes without a request after which a console session ends (default 30). */
+  operatorIdleMinutes?: number;
+  /** Bearer token a Prometheus scraper sends for /metrics (besides a console session). */
+  metricsToken?: string;
+  /** Firebase service-account key (JSON); push notices to players are off without it. */
+  fcmServiceAccountFile?: string;
+  /** Base URL of the FCM HTTP v1 API (default https://fcm.googleapis.com). */
+  fcmEndpoint?: string;
+  /** How long /readyz waits for the database, ms (default 1000). */
+  readyTimeoutMs?: number;
 }
 
-export type ResolvedOptions = Required<
-  Omit<GameServerOptions, 'databaseUrl' | 'staticDir' | 'googleKeys' | 'logStream'>
-> &
-  Pick<GameServerOptions, 'databaseUrl' | 'staticDir' | 'googleKeys' | 'logStream'>;
+type OptionalSettings =
+  | 'databaseUrl'
+  | 'staticDir'
+  | 'googleKeys'
+  | 'logStream'
+  | 'operatorHost'
+  | 'operatorPort'
+  | 'operatorPublicUrl'
+  | 'metricsToken'
+  | 'fcmServiceAccountFile';
+
+export type ResolvedOptions = Required<Omit<GameServerOptions, OptionalSettings>> &
+  Pick<GameServerOptions, OptionalSettings>;
 
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DATA_DIR = path.join(PACKAGE_DIR, '.data');
@@ -89,6 +115,15 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     logStream: o.logStream,
     trustProxy: o.trustProxy ?? false,
     bigWinAmount: o.bigWinAmount ?? 500,
+    operatorConsole: o.operatorConsole ?? false,
+    operatorHost: o.operatorHost || (o.operatorPort !== undefined ? (o.host ?? '127.0.0.1') : undefined),
+    operatorPort: o.operatorPort ?? (o.operatorHost ? 0 : undefined),
+    operatorPublicUrl: o.operatorPublicUrl || undefined,
+    operatorIdleMinutes: o.operatorIdleMinutes ?? 30,
+    metricsToken: o.metricsToken || undefined,
+    fcmServiceAccountFile: o.fcmServiceAccountFile ? path.resolve(o.fcmServiceAccountFile) : undefined,
+    fcmEndpoint: (o.fcmEndpoint || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    readyTimeoutMs: o.readyTimeoutMs ?? 1000,
   };
 }
 
@@ -130,6 +165,15 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
     logLevel: env.LOG_LEVEL || undefined,
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true' || undefined,
     bigWinAmount: num('BIG_WIN_AMOUNT', env.BIG_WIN_AMOUNT),
+    operatorConsole: env.OPERATOR_CONSOLE === '1' || env.OPERATOR_CONSOLE === 'true' || undefined,
+    operatorHost: env.OPERATOR_HOST || undefined,
+    operatorPort: num('OPERATOR_PORT', env.OPERATOR_PORT),
+    operatorPublicUrl: env.OPERATOR_PUBLIC_URL || undefined,
+    operatorIdleMinutes: num('OPERATOR_IDLE_MINUTES', env.OPERATOR_IDLE_MINUTES),
+    metricsToken: env.METRICS_TOKEN || undefined,
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || undefined,
+    fcmEndpoint: env.FCM_ENDPOINT || undefined,
+    readyTimeoutMs: num('READY_TIMEOUT_MS', env.READY_TIMEOUT_MS),
   };
   for (const k of Object.keys(o) as (keyof GameServerOptions)[]) if (o[k] === undefined) delete o[k];
   return o;

@@ -36,6 +36,8 @@ export interface Db extends Queryable {
   /** Name of the notification channel of this database's tables. */
   readonly channel: string;
   close(): Promise<void>;
+  /** The embedded database only: writes a consistent copy of its data folder to a new folder. */
+  backupTo?(folder: string): Promise<void>;
 }
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations/', import.meta.url));
@@ -339,6 +341,11 @@ class EmbeddedDb implements Db {
 
   subscribe(_onMessage: (payload: string) => void, onReset: () => void): void {
     this.onReset.push(onReset);
+  }
+
+  async backupTo(folder: string): Promise<void> {
+    // Copying a large folder takes a while: the time limit of a statement does not apply.
+    await this.call({ op: 'backup', target: folder }, 30 * 60_000);
   }
 
   async close(): Promise<void> {

@@ -2,7 +2,9 @@ import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { resolveOptions, type GameServerOptions, type ResolvedOptions } from './config.ts';
-import { openDb } from './db.ts';
+import { attachOperations, type Operations } from './console/mount.ts';
+import { ServerMetrics, timedDb } from './console/metrics.ts';
+import { openDb, type Db } from './db.ts';
 import { makeIdentityVerifier } from './identity.ts';
 import { acquireDataLock, serveOperatorSocket } from './operator.ts';
 import { GameStore } from './store.ts';
@@ -11,6 +13,8 @@ export { makeDevIdToken, parseDevIdToken, type DevIdentity } from './devTokens.t
 export { optionsFromEnv, type GameServerOptions, type GameMode } from './config.ts';
 export { API_PREFIX } from './app.ts';
 export { runOperatorCommand } from './operator.ts';
+export type { OperatorActions } from './console/actions.ts';
+export type { OperatorAccounts } from './console/operators.ts';
 export { GameStore } from './store.ts';
 
 export interface RunningGameServer {
@@ -22,6 +26,10 @@ export interface RunningGameServer {
   mode: 'development' | 'production';
   store: GameStore;
   app: FastifyInstance;
+  /** Origin of the operator's console (its own listener, or the server's), when it is on. */
+  consoleUrl?: string;
+  /** Operator actions (with their audit record) and console accounts. */
+  operations: Operations;
   close(): Promise<void>;
 }
 
@@ -30,20 +38,25 @@ function usesOwnFolder(o: ResolvedOptions): boolean {
 }
 
 /** Opens the database (migrating it) and the store, taking ownership of an embedded data folder. */
-export async function openStore(o: ResolvedOptions): Promise<{ store: GameStore; release: () => void }> {
+export async function openStore(
+  o: ResolvedOptions,
+  wrapDb: (db: Db) => Db = (db) => db,
+): Promise<{ store: GameStore; release: () => void }> {
   let release = () => {};
   if (usesOwnFolder(o)) {
     mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
     release = acquireDataLock(o.dataDir);
   }
   try {
-    const db = await openDb({
-      databaseUrl: o.databaseUrl,
-      databaseSchema: o.databaseSchema,
-      dataDir: o.dataDir,
-      timeoutMs: o.databaseTimeoutMs,
-      poolSize: o.databasePoolSize,
-    });
+    const db = wrapDb(
+      await openDb({
+        databaseUrl: o.databaseUrl,
+        databaseSchema: o.databaseSchema,
+        dataDir: o.dataDir,
+        timeoutMs: o.databaseTimeoutMs,
+        poolSize: o.databasePoolSize,
+      }),
+    );
     const store = new GameStore(db, {
       development: o.mode === 'development',
       minWithdrawPaise: Math.round(o.minWithdrawBalance * 100),
@@ -60,8 +73,11 @@ export async function openStore(o: ResolvedOptions): Promise<{ store: GameStore;
 
 export async function startGameServer(opts: GameServerOptions = {}): Promise<RunningGameServer> {
   const options = resolveOptions(opts);
-  const { store, release } = await openStore(options);
+  const metrics = new ServerMetrics();
+  const { store, release } = await openStore(options, (db) => timedDb(db, metrics.dbLatency));
   let app: FastifyInstance | undefined;
+  let operations: Operations | undefined;
+  let consoleUrl: string | undefined;
   let closeSocket: (() => Promise<void>) | null = null;
   try {
     if (options.mode === 'development') await store.seedDemoWinners();
@@ -77,26 +93,32 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
     if (options.mode === 'production' && options.googleClientIds.length === 0) {
       app.log.warn('GOOGLE_CLIENT_IDS is empty: every login will be refused');
     }
+    operations = await attachOperations(app, store, options, metrics);
     await app.listen({ host: options.host, port: options.port });
+    consoleUrl = await operations.listen();
     if (usesOwnFolder(options)) {
-      closeSocket = await serveOperatorSocket(store, options.dataDir);
+      closeSocket = await serveOperatorSocket(store, options.dataDir, {
+        actions: operations.actions,
+        accounts: operations.accounts,
+        consoleUrl: options.operatorPublicUrl ?? consoleUrl ?? listenOrigin(app, options),
+      });
       if (!closeSocket)
         app.log.warn(
           'data folder path too long for the operator socket: stop the server to run operator commands',
         );
     }
   } catch (err) {
+    await operations?.close();
     await app?.close();
     await store.close();
     release();
     throw err;
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : options.port;
-  const host = ['0.0.0.0', '::', ''].includes(options.host) ? '127.0.0.1' : options.host;
-  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  const url = listenOrigin(app, options);
+  const port = Number(new URL(url).port);
   let closing: Promise<void> | null = null;
   const running = app;
+  const ops = operations!;
   return {
     url,
     serverBaseUrl: `${url}/game/public/`,
@@ -104,9 +126,12 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
     mode: options.mode,
     store,
     app: running,
+    consoleUrl: options.operatorConsole ? (consoleUrl ?? url) : undefined,
+    operations: ops,
     close() {
       closing ??= (async () => {
         await closeSocket?.();
+        await ops.close();
         await running.close();
         await store.close();
         release();
@@ -114,4 +139,12 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
       return closing;
     },
   };
+}
+
+/** http://HOST:PORT of a listening app (a wildcard address is reached on 127.0.0.1). */
+function listenOrigin(app: FastifyInstance, options: ResolvedOptions): string {
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : options.port;
+  const host = ['0.0.0.0', '::', ''].includes(options.host) ? '127.0.0.1' : options.host;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }

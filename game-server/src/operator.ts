@@ -1,6 +1,11 @@
 import { closeSync, openSync, readFileSync, rmSync, writeSync, chmodSync } from 'node:fs';
 import net from 'node:net';
+import { userInfo } from 'node:os';
 import path from 'node:path';
+import { OperatorActions } from './console/actions.ts';
+import { writeAudit, type Actor } from './console/audit.ts';
+import { writeBackup } from './console/backup.ts';
+import { OperatorAccounts, type OperatorRole } from './console/operators.ts';
 import { Rejection, type GameStore } from './store.ts';
 
 /** Operator commands, run by the CLI or, while a server owns the data, by that server. */
@@ -17,7 +22,44 @@ export const OPERATOR_COMMANDS: Record<string, string> = {
   'grant-spins': 'grant-spins EMAIL SPIN_TYPE COUNT    give spins (SPIN_TYPE 0-3 or spin_0..spin_3)',
   'revoke-sessions': 'revoke-sessions EMAIL                sign a player out everywhere',
   'check-ledger': 'check-ledger                         list accounts that differ from their ledger',
+  'operator-add':
+    'operator-add EMAIL [--role operator|viewer]  make a console account (or renew its set-up link)',
+  backup:
+    'backup FOLDER                        write a consistent copy of the embedded database to a new folder',
 };
+
+/** Commands that change something: they take --note TEXT, written to the audit log. */
+const NOTED = new Set([
+  'confirm-deposit',
+  'reject-deposit',
+  'payout-paid',
+  'payout-release',
+  'payout-reject',
+  'grant-spins',
+  'revoke-sessions',
+]);
+
+/** The CLI's operator: the system user who ran it. */
+export function cliActor(user?: string): Actor {
+  let name = user;
+  if (!name) {
+    try {
+      name = userInfo().username;
+    } catch {
+      name = String(process.getuid?.() ?? 'unknown');
+    }
+  }
+  return { name: `cli:${name}`, source: 'cli' };
+}
+
+export interface OperatorContext {
+  actions?: OperatorActions;
+  actor?: Actor;
+  /** Where set-up links point, e.g. http://127.0.0.1:8080 */
+  consoleUrl?: string;
+  /** Console settings for operator-add. */
+  accounts?: OperatorAccounts;
+}
 
 function usage(cmd: string): Rejection {
   return new Rejection(400, `usage: ${OPERATOR_COMMANDS[cmd] ?? cmd}`, 'usage');
@@ -35,16 +77,25 @@ function rows(list: Record<string, unknown>[]): string {
   return list.length === 0 ? '(none)' : list.map((r) => JSON.stringify(r)).join('\n');
 }
 
-export async function runOperatorCommand(store: GameStore, argv: string[]): Promise<string> {
+export async function runOperatorCommand(
+  store: GameStore,
+  argv: string[],
+  ctx: OperatorContext = {},
+): Promise<string> {
   const [cmd = '', ...rest] = argv;
   const args = [...rest];
+  const actions = ctx.actions ?? new OperatorActions(store);
+  const actor = ctx.actor ?? cliActor();
+  const note = NOTED.has(cmd) ? takeFlag(args, '--note') : undefined;
   switch (cmd) {
     case 'confirm-deposit':
     case 'reject-deposit': {
       const user = takeFlag(args, '--user');
       const [txn] = args;
       if (!txn || args.length !== 1) throw usage(cmd);
-      return cmd === 'confirm-deposit' ? store.confirmDeposit(txn, user) : store.rejectDeposit(txn, user);
+      return cmd === 'confirm-deposit'
+        ? actions.confirmDepositByTxn(actor, txn, user, note)
+        : actions.rejectDepositByTxn(actor, txn, user, note);
     }
     case 'deposits': {
       const list = rows(await store.listDeposits(args[0]));
@@ -59,17 +110,44 @@ export async function runOperatorCommand(store: GameStore, argv: string[]): Prom
     case 'payout-reject': {
       const id = Number(args[0]);
       if (!Number.isInteger(id) || id <= 0) throw usage(cmd);
-      if (cmd === 'payout-paid') return store.payoutPaid(id, args[1]);
-      return cmd === 'payout-release' ? store.payoutRelease(id) : store.payoutReject(id);
+      if (cmd === 'payout-paid') return actions.payoutPaid(actor, id, args[1], note);
+      return cmd === 'payout-release'
+        ? actions.payoutRelease(actor, id, note)
+        : actions.payoutReject(actor, id, note);
     }
     case 'grant-spins': {
       const [email, type, count] = args;
       if (!email || !type || !count) throw usage(cmd);
-      return store.grantSpins(email, Number(type.replace(/^spin_/, '')), Number(count));
+      const userId = await actions.userIdByEmail(email);
+      return actions.grantSpins(actor, userId, Number(type.replace(/^spin_/, '')), Number(count), note);
     }
     case 'revoke-sessions': {
       if (!args[0]) throw usage(cmd);
-      return store.revokeSessions(args[0]);
+      return actions.revokeSessions(actor, await actions.userIdByEmail(args[0]), note);
+    }
+    case 'operator-add': {
+      const role = takeFlag(args, '--role') as OperatorRole | undefined;
+      const [email] = args;
+      if (!email || args.length !== 1) throw usage(cmd);
+      const accounts =
+        ctx.accounts ??
+        new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 });
+      const r = await accounts.add(email, role);
+      await writeAudit(store.db, actor, {
+        action: 'operator-add',
+        target: `operator ${email.trim().toLowerCase()}`,
+        after: { role: r.role, setup_link_issued: true },
+      });
+      const base = (ctx.consoleUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+      return [
+        `${r.created ? 'operator account created' : 'new set-up link issued'} for ${email} (role ${r.role})`,
+        `one-time set-up link (valid 24 hours): ${base}/operator/setup#code=${r.code}`,
+      ].join('\n');
+    }
+    case 'backup': {
+      const [folder] = args;
+      if (!folder || args.length !== 1) throw usage(cmd);
+      return writeBackup(store.db, folder);
     }
     case 'check-ledger': {
       const bad = await store.checkLedger();
@@ -139,6 +217,7 @@ export function acquireDataLock(dataDir: string): () => void {
 export async function serveOperatorSocket(
   store: GameStore,
   dataDir: string,
+  ctx: Omit<OperatorContext, 'actor'> = {},
 ): Promise<(() => Promise<void>) | null> {
   const file = socketPath(dataDir);
   if (!file) return null;
@@ -152,14 +231,17 @@ export async function serveOperatorSocket(
       const nl = input.indexOf('\n');
       if (nl < 0) return;
       let argv: unknown;
+      let user: unknown;
       try {
-        argv = (JSON.parse(input.slice(0, nl)) as { argv: unknown }).argv;
+        ({ argv, user } = JSON.parse(input.slice(0, nl)) as { argv: unknown; user: unknown });
       } catch {
         argv = null;
       }
       const args =
         Array.isArray(argv) && argv.every((a) => typeof a === 'string') ? (argv as string[]) : [''];
-      runOperatorCommand(store, args).then(
+      // The socket is its owner's only, so the name it gives is the system user of the CLI.
+      const name = typeof user === 'string' && /^[\w.@-]{1,64}$/.test(user) ? user : undefined;
+      runOperatorCommand(store, args, { ...ctx, actor: cliActor(name) }).then(
         (output) => conn.end(JSON.stringify({ ok: true, output }) + '\n'),
         (err: unknown) =>
           conn.end(
@@ -192,7 +274,7 @@ export function sendOperatorCommand(
     const conn = net.createConnection(file);
     let reply = '';
     conn.setEncoding('utf8');
-    conn.on('connect', () => conn.write(JSON.stringify({ argv }) + '\n'));
+    conn.on('connect', () => conn.write(JSON.stringify({ argv, user: cliActor().name.slice(4) }) + '\n'));
     conn.on('data', (chunk: string) => (reply += chunk));
     conn.on('end', () => {
       try {

@@ -1,5 +1,8 @@
 // Runs the embedded database (PGlite) on its own thread, so that its work does not hold up
 // the HTTP server. Plain JavaScript: it must load without a TypeScript loader.
+import { existsSync } from 'node:fs';
+import { cp } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 
@@ -16,6 +19,33 @@ const transactions = new Map();
 const reply = (id, rows) => parentPort.postMessage({ id, rows });
 const fail = (id, err) =>
   parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } });
+
+// A backup waits for the open transactions to end and holds every new statement back until
+// the copy is written, so the copy is one consistent state.
+let backingUp = false;
+const heldBack = [];
+const idle = [];
+// The server's lock file and operator socket live in the folder but are not part of the data.
+const NOT_DATA = new Set(['server.lock', 'admin.sock']);
+
+async function backup(m) {
+  backingUp = true;
+  try {
+    while (transactions.size > 0) await new Promise((r) => idle.push(r));
+    if (existsSync(m.target)) throw new Error(`${m.target} already exists`);
+    await db.query('CHECKPOINT');
+    await cp(workerData.dataDir, m.target, {
+      recursive: true,
+      filter: (src) => !NOT_DATA.has(basename(src)),
+    });
+    reply(m.id, []);
+  } catch (err) {
+    fail(m.id, err);
+  } finally {
+    backingUp = false;
+    for (const next of heldBack.splice(0)) handle(next);
+  }
+}
 
 function begin(m) {
   const tx = { queue: [], wake: null, endId: null };
@@ -46,10 +76,15 @@ function begin(m) {
       () => reply(tx.endId, []),
       (err) => fail(tx.endId ?? m.id, err),
     )
-    .finally(() => transactions.delete(m.tx));
+    .finally(() => {
+      transactions.delete(m.tx);
+      if (transactions.size === 0) for (const wake of idle.splice(0)) wake();
+    });
 }
 
-parentPort.on('message', (m) => {
+function handle(m) {
+  if (backingUp && !(m.tx !== undefined && transactions.has(m.tx))) return void heldBack.push(m);
+  if (m.op === 'backup') return void backup(m);
   if (m.op === 'begin') return begin(m);
   if (m.tx !== undefined) {
     const tx = transactions.get(m.tx);
@@ -74,6 +109,8 @@ parentPort.on('message', (m) => {
       (err) => fail(m.id, err),
     );
   }
-});
+}
+
+parentPort.on('message', handle);
 
 parentPort.postMessage({ ready: true });

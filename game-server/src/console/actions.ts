@@ -1,0 +1,320 @@
+import { STAKES, formatRupees } from '../game.ts';
+import { Rejection, type GameStore } from '../store.ts';
+import { writeAudit, type Actor } from './audit.ts';
+import { noNotices, type PlayerNotifier } from './notify.ts';
+
+interface AccountSnapshot {
+  balance: number;
+  spins: number[];
+}
+
+interface DepositRow {
+  id: number;
+  user_id: number;
+  txn_id: string;
+  email: string;
+  spin_type: number;
+  amount_paise: number;
+  spins: number;
+  status: string;
+}
+
+interface PayoutRow {
+  id: number;
+  user_id: number;
+  amount_paise: number;
+  payment_mode: string;
+  payment_details: string;
+  status: string;
+  reference: string | null;
+}
+
+function requireNote(note: string | undefined, what: string): string {
+  const text = (note ?? '').trim();
+  if (!text) throw new Rejection(422, `${what} is required`, 'note_required');
+  if (text.length > 1000) throw new Rejection(422, `${what} is longer than 1000 characters`, 'note_too_long');
+  return text;
+}
+
+/**
+ * Operator actions with their record: each one is done by the game store, then written to
+ * the audit log with who did it, the note and the values before and after, and the player
+ * is told about decisions on their money.
+ */
+export class OperatorActions {
+  constructor(
+    readonly store: GameStore,
+    private readonly notifier: PlayerNotifier = noNotices,
+  ) {}
+
+  private get db() {
+    return this.store.db;
+  }
+
+  private async account(userId: number): Promise<AccountSnapshot> {
+    const [a] = await this.db.query<Record<string, unknown>>(
+      'SELECT balance_paise, spin_0, spin_1, spin_2, spin_3 FROM accounts WHERE user_id = $1',
+      [userId],
+    );
+    if (!a) return { balance: 0, spins: [0, 0, 0, 0] };
+    return {
+      balance: Number(a.balance_paise) / 100,
+      spins: [Number(a.spin_0), Number(a.spin_1), Number(a.spin_2), Number(a.spin_3)],
+    };
+  }
+
+  async deposit(id: number): Promise<DepositRow> {
+    const [d] = await this.db.query<Record<string, unknown>>(
+      `SELECT d.id, d.user_id, d.txn_id, u.email, d.spin_type, d.amount_paise, d.spins, d.status
+         FROM deposits d JOIN users u ON u.id = d.user_id WHERE d.id = $1`,
+      [id],
+    );
+    if (!d) throw new Rejection(404, `no deposit ${id}`, 'not_found');
+    return {
+      id: Number(d.id),
+      user_id: Number(d.user_id),
+      txn_id: String(d.txn_id),
+      email: String(d.email),
+      spin_type: Number(d.spin_type),
+      amount_paise: Number(d.amount_paise),
+      spins: Number(d.spins),
+      status: String(d.status),
+    };
+  }
+
+  /**
+   * The deposit a CLI command means: the named player's, the only one with that txn_id, or
+   * the one still pending. The store makes the same choice and refuses when it is not clear.
+   */
+  private async depositByTxn(txnId: string, email?: string): Promise<DepositRow | null> {
+    const rows = await this.db.query<{ id: unknown; status: string; email: string }>(
+      `SELECT d.id, d.status, u.email FROM deposits d JOIN users u ON u.id = d.user_id
+        WHERE d.txn_id = $1 AND ($2::text IS NULL OR lower(u.email) = lower($2::text)) ORDER BY d.id`,
+      [txnId, email ?? null],
+    );
+    const open = rows.filter((r) => r.status === 'pending');
+    const pick = rows.length === 1 ? rows[0]! : open.length === 1 ? open[0]! : null;
+    return pick ? this.deposit(Number(pick.id)) : null;
+  }
+
+  async payout(id: number): Promise<PayoutRow> {
+    const [p] = await this.db.query<Record<string, unknown>>(
+      'SELECT id, user_id, amount_paise, payment_mode, payment_details, status, reference FROM payouts WHERE id = $1',
+      [id],
+    );
+    if (!p) throw new Rejection(404, `no payout ${id}`, 'not_found');
+    return {
+      id: Number(p.id),
+      user_id: Number(p.user_id),
+      amount_paise: Number(p.amount_paise),
+      payment_mode: String(p.payment_mode),
+      payment_details: String(p.payment_details),
+      status: String(p.status),
+      reference: p.reference == null ? null : String(p.reference),
+    };
+  }
+
+  private notify(userId: number, title: string, body: string): void {
+    void this.notifier.notify(userId, title, body);
+  }
+
+  /** Confirms the deposit of that row: the operator chose it, so its player is named. */
+  async confirmDeposit(actor: Actor, depositId: number, note?: string): Promise<string> {
+    const d = await this.deposit(depositId);
+    return this.confirm(actor, d, d.email, note);
+  }
+
+  async confirmDepositByTxn(actor: Actor, txnId: string, email?: string, note?: string): Promise<string> {
+    const d = await this.depositByTxn(txnId, email);
+    // Without a clear row the store gives the reason (none, or several players).
+    if (!d) return this.store.confirmDeposit(txnId, email);
+    return this.confirm(actor, d, email, note);
+  }
+
+  private async confirm(actor: Actor, d: DepositRow, email: string | undefined, note?: string): Promise<string> {
+    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const before = { status: d.status, account: await this.account(d.user_id) };
+    const output = await this.store.confirmDeposit(d.txn_id, email);
+    await writeAudit(this.db, actor, {
+      action: 'deposit-confirm',
+      target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`,
+      note: text,
+      before,
+      after: { status: 'confirmed', account: await this.account(d.user_id) },
+    });
+    this.notify(
+      d.user_id,
+      'Payment confirmed',
+      `${d.spins} spins of ₹${STAKES[d.spin_type]} were added to your account.`,
+    );
+    return output;
+  }
+
+  async rejectDeposit(actor: Actor, depositId: number, note?: string): Promise<string> {
+    const d = await this.deposit(depositId);
+    return this.reject(actor, d, d.email, note);
+  }
+
+  async rejectDepositByTxn(actor: Actor, txnId: string, email?: string, note?: string): Promise<string> {
+    const d = await this.depositByTxn(txnId, email);
+    if (!d) return this.store.rejectDeposit(txnId, email);
+    return this.reject(actor, d, email, note);
+  }
+
+  private async reject(actor: Actor, d: DepositRow, email: string | undefined, note?: string): Promise<string> {
+    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const output = await this.store.rejectDeposit(d.txn_id, email);
+    await writeAudit(this.db, actor, {
+      action: 'deposit-reject',
+      target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`,
+      note: text,
+      before: { status: d.status },
+      after: { status: 'rejected' },
+    });
+    this.notify(
+      d.user_id,
+      'Payment not confirmed',
+      `We could not confirm your payment of ₹${formatRupees(d.amount_paise)} (reference ${d.txn_id}). No spins were added.`,
+    );
+    return output;
+  }
+
+  async payoutPaid(actor: Actor, payoutId: number, reference?: string, note?: string): Promise<string> {
+    const ref = reference?.trim() || undefined;
+    if (actor.source === 'console' && !ref)
+      throw new Rejection(422, 'the payment reference is required', 'note_required');
+    if (ref && ref.length > 200)
+      throw new Rejection(422, 'the payment reference is too long', 'note_too_long');
+    const p = await this.payout(payoutId);
+    const output = await this.store.payoutPaid(payoutId, ref);
+    await writeAudit(this.db, actor, {
+      action: 'payout-paid',
+      target: `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`,
+      note: note?.trim() || null,
+      before: { status: p.status, reference: p.reference },
+      after: { status: 'paid', reference: ref ?? null },
+    });
+    this.notify(
+      p.user_id,
+      'Withdrawal sent',
+      `₹${formatRupees(p.amount_paise)} was sent to your ${p.payment_mode} ${p.payment_mode === 'GPay' ? 'UPI ID' : 'number'} ${p.payment_details}.`,
+    );
+    return output;
+  }
+
+  /** Lets a payout held for review go on to be paid. */
+  async payoutRelease(actor: Actor, payoutId: number, note?: string): Promise<string> {
+    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const p = await this.payout(payoutId);
+    const output = await this.store.payoutRelease(payoutId);
+    await writeAudit(this.db, actor, {
+      action: 'payout-release',
+      target: `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`,
+      note: text,
+      before: { status: p.status },
+      after: { status: 'requested' },
+    });
+    return output;
+  }
+
+  async payoutReject(actor: Actor, payoutId: number, reason?: string): Promise<string> {
+    const text = actor.source === 'console' ? requireNote(reason, 'a reason') : reason?.trim() || null;
+    const p = await this.payout(payoutId);
+    const before = { status: p.status, account: await this.account(p.user_id) };
+    const output = await this.store.payoutReject(payoutId);
+    await writeAudit(this.db, actor, {
+      action: 'payout-reject',
+      target: `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`,
+      note: text,
+      before,
+      after: { status: 'rejected', account: await this.account(p.user_id) },
+    });
+    this.notify(
+      p.user_id,
+      'Withdrawal not paid',
+      `Your withdrawal of ₹${formatRupees(p.amount_paise)} was not paid${text ? `: ${text}` : ''}. The amount is back in your balance.`,
+    );
+    return output;
+  }
+
+  private async userEmail(userId: number): Promise<string> {
+    const [u] = await this.db.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [userId]);
+    if (!u) throw new Rejection(404, `no player ${userId}`, 'not_found');
+    return u.email;
+  }
+
+  async grantSpins(
+    actor: Actor,
+    userId: number,
+    spinType: number,
+    count: number,
+    note?: string,
+  ): Promise<string> {
+    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    if (!(spinType >= 0 && spinType <= 3) || !Number.isInteger(count) || count <= 0 || count > 1_000_000) {
+      throw new Rejection(400, 'grant-spins needs a spin type 0-3 and a positive count', 'bad_request');
+    }
+    const email = await this.userEmail(userId);
+    const before = await this.account(userId);
+    const output = await this.store.grantSpinsTo(userId, spinType, count);
+    await writeAudit(this.db, actor, {
+      action: 'grant-spins',
+      target: `player:${userId} ${email} ${count} × spin_${spinType}`,
+      note: text,
+      before,
+      after: await this.account(userId),
+    });
+    return output;
+  }
+
+  async userIdByEmail(email: string): Promise<number> {
+    const rows = await this.db.query<{ id: unknown }>(
+      'SELECT id FROM users WHERE lower(email) = lower($1) ORDER BY id',
+      [email],
+    );
+    if (rows.length === 0) throw new Rejection(404, `no player with e-mail ${email}`, 'not_found');
+    if (rows.length > 1) throw new Rejection(409, `several players have e-mail ${email}`, 'ambiguous');
+    return Number(rows[0]!.id);
+  }
+
+  private async liveSessions(userId: number): Promise<number> {
+    const [r] = await this.db.query<{ n: unknown }>(
+      'SELECT count(*) AS n FROM sessions WHERE user_id = $1 AND revoked_at IS NULL',
+      [userId],
+    );
+    return Number(r?.n ?? 0);
+  }
+
+  async revokeSessions(actor: Actor, userId: number, note?: string): Promise<string> {
+    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const email = await this.userEmail(userId);
+    const before = { live_sessions: await this.liveSessions(userId) };
+    const output = await this.store.revokeSessions(email);
+    await writeAudit(this.db, actor, {
+      action: 'revoke-sessions',
+      target: `player:${userId} ${email}`,
+      note: text,
+      before,
+      after: { live_sessions: await this.liveSessions(userId) },
+    });
+    return output;
+  }
+
+  async markMessageHandled(actor: Actor, messageId: number, note?: string): Promise<string> {
+    const rows = await this.db.query<{ id: unknown; email: string }>(
+      `UPDATE contact_messages SET handled_at = now(), handled_by = $2
+        WHERE id = $1 AND handled_at IS NULL RETURNING id, email`,
+      [messageId, actor.name],
+    );
+    if (rows.length === 0)
+      throw new Rejection(409, `message ${messageId} is gone or already handled`, 'not_open');
+    await writeAudit(this.db, actor, {
+      action: 'message-handled',
+      target: `message:${messageId} ${rows[0]!.email}`,
+      note: note?.trim() || null,
+      before: { handled: false },
+      after: { handled: true },
+    });
+    return `message ${messageId} marked as handled`;
+  }
+}

@@ -1,0 +1,71 @@
+// The console's only script: fills the set-up code from the link and draws the economics charts.
+'use strict';
+
+document.addEventListener('DOMContentLoaded', () => {
+  // The set-up link carries its code after "#", which browsers never send to the server.
+  const code = document.getElementById('setup-code');
+  if (code && location.hash.startsWith('#code=')) {
+    code.value = decodeURIComponent(location.hash.slice(6));
+    history.replaceState(null, '', location.pathname);
+  }
+
+  const data = document.getElementById('economics-data');
+  if (!data || typeof window.Chart !== 'function') return;
+  const e = JSON.parse(data.textContent);
+  const colours = ['#1565c0', '#2e7d32', '#ef6c00', '#6a1b9a'];
+  const Chart = window.Chart;
+  Chart.defaults.animation = false;
+
+  new Chart(document.getElementById('chart-stake'), {
+    type: 'bar',
+    data: {
+      labels: e.perStake.map((s) => `₹${s.stake}`),
+      datasets: [
+        { label: 'return (× stake)', data: e.perStake.map((s) => s.multiplier), backgroundColor: colours },
+        {
+          label: 'expected 288/92',
+          data: e.perStake.map(() => e.expected),
+          type: 'line',
+          borderColor: '#c62828',
+        },
+      ],
+    },
+    options: { plugins: { title: { display: true, text: 'Return to player per stake' } } },
+  });
+
+  new Chart(document.getElementById('chart-day'), {
+    type: 'line',
+    data: {
+      labels: e.days,
+      datasets: [
+        ...e.perDay.map((s, i) => ({
+          label: `₹${s.stake}`,
+          data: s.multipliers,
+          borderColor: colours[i],
+          spanGaps: true,
+        })),
+        {
+          label: 'expected',
+          data: e.days.map(() => e.expected),
+          borderColor: '#c62828',
+          borderDash: [6, 4],
+          pointRadius: 0,
+        },
+      ],
+    },
+    options: { plugins: { title: { display: true, text: 'Return to player per day (× stake)' } } },
+  });
+
+  new Chart(document.getElementById('chart-money'), {
+    type: 'bar',
+    data: {
+      labels: e.days,
+      datasets: [
+        { label: 'money in (₹)', data: e.dayMoneyIn, backgroundColor: '#2e7d32' },
+        { label: 'money out (₹)', data: e.dayMoneyOut, backgroundColor: '#c62828' },
+      ],
+    },
+    options: { plugins: { title: { display: true, text: 'Money in and out per day' } } },
+  });
+  document.body.dataset.charts = 'drawn';
+});

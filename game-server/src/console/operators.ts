@@ -1,0 +1,177 @@
+import { hash, randomBytes } from 'node:crypto';
+import type { Db } from '../db.ts';
+import { Rejection } from '../store.ts';
+import { hashPassword, verifyPassword, MIN_PASSWORD_LENGTH } from './passwords.ts';
+
+export type OperatorRole = 'viewer' | 'operator';
+export const OPERATOR_ROLES: readonly OperatorRole[] = ['viewer', 'operator'];
+
+export interface OperatorSession {
+  sessionId: number;
+  operatorId: number;
+  email: string;
+  role: OperatorRole;
+}
+
+export interface OperatorPolicy {
+  /** Seconds without a request after which a console session ends. */
+  idleSeconds: number;
+  /** Failed sign-ins in a row that lock an account. */
+  lockoutAttempts: number;
+  /** How long a locked account stays locked. */
+  lockoutMinutes: number;
+}
+
+const SESSION_MAX_HOURS = 12;
+const SETUP_VALID_HOURS = 24;
+
+const sha256 = (s: string) => hash('sha256', s, 'hex');
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export type SignInResult =
+  { ok: true; token: string; session: OperatorSession } | { ok: false; reason: 'bad_credentials' | 'locked' };
+
+/** Operator accounts and their console sessions, kept in the database. */
+export class OperatorAccounts {
+  private readonly touched = new Map<number, number>();
+
+  constructor(
+    private readonly db: Db,
+    readonly policy: OperatorPolicy,
+  ) {}
+
+  /**
+   * Creates an account (or renews the set-up code of an existing one) and returns the
+   * one-time set-up code. Until it is used, the account has no password.
+   */
+  async add(
+    email: string,
+    role?: OperatorRole,
+  ): Promise<{ code: string; created: boolean; role: OperatorRole }> {
+    const address = email.trim().toLowerCase();
+    if (!EMAIL.test(address) || address.length > 254)
+      throw new Rejection(400, `not an e-mail address: ${email}`, 'usage');
+    if (role && !OPERATOR_ROLES.includes(role))
+      throw new Rejection(400, 'the role is viewer or operator', 'usage');
+    const code = randomBytes(24).toString('base64url');
+    const [row] = await this.db.query<{ role: OperatorRole; created: boolean }>(
+      `INSERT INTO operators (email, role, setup_hash, setup_expires_at)
+       VALUES ($1, $2, $3, now() + make_interval(hours => $4))
+       ON CONFLICT (email) DO UPDATE
+         SET setup_hash = EXCLUDED.setup_hash, setup_expires_at = EXCLUDED.setup_expires_at,
+             role = CASE WHEN $5::boolean THEN EXCLUDED.role ELSE operators.role END,
+             failed_logins = 0, locked_until = NULL
+       RETURNING role, (xmax = 0) AS created`,
+      [address, role ?? 'operator', sha256(code), SETUP_VALID_HOURS, role !== undefined],
+    );
+    return { code, created: Boolean(row!.created), role: row!.role };
+  }
+
+  /** The e-mail of the account a set-up code belongs to, while it is valid. */
+  async setupAccount(code: string): Promise<string | null> {
+    const [row] = await this.db.query<{ email: string }>(
+      'SELECT email FROM operators WHERE setup_hash = $1 AND setup_expires_at > now()',
+      [sha256(code)],
+    );
+    return row?.email ?? null;
+  }
+
+  /** Sets the password with a one-time code; the code is used up and every session ends. */
+  async completeSetup(code: string, password: string): Promise<string> {
+    if (password.length < MIN_PASSWORD_LENGTH || password.length > 256)
+      throw new Rejection(
+        422,
+        `the password needs ${MIN_PASSWORD_LENGTH} to 256 characters`,
+        'weak_password',
+      );
+    const passwordHash = await hashPassword(password);
+    const [row] = await this.db.query<{ id: unknown; email: string }>(
+      `UPDATE operators SET password_hash = $2, setup_hash = NULL, setup_expires_at = NULL,
+              failed_logins = 0, locked_until = NULL
+        WHERE setup_hash = $1 AND setup_expires_at > now()
+        RETURNING id, email`,
+      [sha256(code), passwordHash],
+    );
+    if (!row) throw new Rejection(422, 'this set-up link is not valid (used or expired)', 'bad_setup');
+    await this.db.query(
+      'UPDATE operator_sessions SET ended_at = now() WHERE operator_id = $1 AND ended_at IS NULL',
+      [Number(row.id)],
+    );
+    return row.email;
+  }
+
+  async signIn(email: string, password: string): Promise<SignInResult> {
+    const [op] = await this.db.query<{
+      id: unknown;
+      email: string;
+      role: OperatorRole;
+      password_hash: string | null;
+      locked: boolean;
+    }>(
+      `SELECT id, email, role, password_hash, coalesce(locked_until > now(), false) AS locked
+         FROM operators WHERE email = $1`,
+      [email.trim().toLowerCase()],
+    );
+    const good = await verifyPassword(password, op?.password_hash ?? null);
+    if (!op) return { ok: false, reason: 'bad_credentials' };
+    if (op.locked) return { ok: false, reason: 'locked' };
+    if (!good) {
+      const [after] = await this.db.query<{ locked: boolean }>(
+        `UPDATE operators
+            SET failed_logins = CASE WHEN failed_logins + 1 >= $2 THEN 0 ELSE failed_logins + 1 END,
+                locked_until = CASE WHEN failed_logins + 1 >= $2 THEN now() + make_interval(mins => $3) ELSE locked_until END
+          WHERE id = $1
+          RETURNING locked_until > now() AS locked`,
+        [Number(op.id), this.policy.lockoutAttempts, this.policy.lockoutMinutes],
+      );
+      return { ok: false, reason: after?.locked ? 'locked' : 'bad_credentials' };
+    }
+    await this.db.query('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = $1', [
+      Number(op.id),
+    ]);
+    const token = randomBytes(32).toString('base64url');
+    const [s] = await this.db.query<{ id: unknown }>(
+      'INSERT INTO operator_sessions (operator_id, token_hash) VALUES ($1, $2) RETURNING id',
+      [Number(op.id), sha256(token)],
+    );
+    return {
+      ok: true,
+      token,
+      session: { sessionId: Number(s!.id), operatorId: Number(op.id), email: op.email, role: op.role },
+    };
+  }
+
+  /** The live session of a cookie value; refreshes its idle timer. */
+  async session(token: string | undefined): Promise<OperatorSession | null> {
+    if (!token || token.length > 100) return null;
+    const [row] = await this.db.query<{
+      id: unknown;
+      operator_id: unknown;
+      email: string;
+      role: OperatorRole;
+    }>(
+      `SELECT s.id, s.operator_id, o.email, o.role
+         FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+        WHERE s.token_hash = $1 AND s.ended_at IS NULL
+          AND s.last_seen_at > now() - make_interval(secs => $2)
+          AND s.created_at > now() - make_interval(hours => $3)`,
+      [sha256(token), this.policy.idleSeconds, SESSION_MAX_HOURS],
+    );
+    if (!row) return null;
+    const sessionId = Number(row.id);
+    const now = Date.now();
+    // last_seen_at is written at most every 30 s (sooner for short idle limits).
+    const touchEvery = Math.min(30_000, (this.policy.idleSeconds * 1000) / 4);
+    if (now - (this.touched.get(sessionId) ?? 0) > touchEvery) {
+      this.touched.set(sessionId, now);
+      if (this.touched.size > 10_000) this.touched.clear();
+      await this.db.query('UPDATE operator_sessions SET last_seen_at = now() WHERE id = $1', [sessionId]);
+    }
+    return { sessionId, operatorId: Number(row.operator_id), email: row.email, role: row.role };
+  }
+
+  async signOut(sessionId: number): Promise<void> {
+    this.touched.delete(sessionId);
+    await this.db.query('UPDATE operator_sessions SET ended_at = now() WHERE id = $1', [sessionId]);
+  }
+}

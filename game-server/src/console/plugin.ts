@@ -1,0 +1,349 @@
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyCsrf from '@fastify/csrf-protection';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyView from '@fastify/view';
+import { Eta } from 'eta';
+import { STAKES } from '../game.ts';
+import { RateLimiter } from '../rateLimit.ts';
+import { Rejection } from '../store.ts';
+import type { OperatorActions } from './actions.ts';
+import { auditActions, readAudit, type Actor } from './audit.ts';
+import type { OperatorAccounts, OperatorSession } from './operators.ts';
+import * as q from './queries.ts';
+
+export const CONSOLE_PREFIX = '/operator';
+export const SESSION_COOKIE = 'quorvel_operator';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator: OperatorSession | null;
+  }
+}
+
+export interface ConsoleParts {
+  actions: OperatorActions;
+  accounts: OperatorAccounts;
+  /** Secure cookies: on unless the console listens on loopback only. */
+  secureCookies: boolean;
+  /** Sign-in attempts per client address per 15 minutes. */
+  loginAttemptsPerAddress?: number;
+}
+
+const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
+const ASSETS = fileURLToPath(new URL('./assets/', import.meta.url));
+const require = createRequire(import.meta.url);
+
+/** Files served under /operator/assets/, read once. */
+function loadAssets(): Map<string, { type: string; body: Buffer }> {
+  const js = 'text/javascript; charset=utf-8';
+  return new Map([
+    // The package exports no path to its browser build: find it next to its main file.
+    [
+      'chart.umd.min.js',
+      {
+        type: js,
+        body: readFileSync(path.join(path.dirname(require.resolve('chart.js')), 'chart.umd.min.js')),
+      },
+    ],
+    ['console.js', { type: js, body: readFileSync(`${ASSETS}console.js`) }],
+    ['console.css', { type: 'text/css; charset=utf-8', body: readFileSync(`${ASSETS}console.css`) }],
+  ]);
+}
+
+const inr = new Intl.NumberFormat('en-IN', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const helpers = {
+  rupees: (n: number) => `₹ ${inr.format(n)}`,
+  signed: (n: number) => (n > 0 ? `+${inr.format(n)}` : inr.format(n)),
+  spinDelta: (spins: number[]) =>
+    spins
+      .map((n, i) => (n === 0 ? '' : `${n > 0 ? '+' : ''}${n} × ₹${STAKES[i]}`))
+      .filter(Boolean)
+      .join(', '),
+  stakes: STAKES,
+  /** JSON that can sit inside a <script type="application/json"> element. */
+  json: (v: unknown) =>
+    JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026'),
+};
+
+type Body = Record<string, string | undefined>;
+type Params = { id: string };
+
+function idParam(req: FastifyRequest): number {
+  const id = Number((req.params as Params).id);
+  if (!Number.isSafeInteger(id) || id <= 0) throw new Rejection(404, 'no such item', 'not_found');
+  return id;
+}
+
+function field(req: FastifyRequest, name: string): string | undefined {
+  const v = (req.body as Body | undefined)?.[name];
+  return typeof v === 'string' ? v : undefined;
+}
+
+const PAGES = ['deposits', 'payouts', 'players', 'messages', 'economics', 'audit'] as const;
+
+/** The operator's console: server-rendered pages under /operator/. */
+export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): Promise<void> {
+  const { actions, accounts } = parts;
+  const db = actions.store.db;
+  const assets = loadAssets();
+  const loginLimiter = new RateLimiter(parts.loginAttemptsPerAddress ?? 20, 15 * 60_000);
+  app.addHook('onClose', async () => loginLimiter.stop());
+
+  const cookieOptions = {
+    path: CONSOLE_PREFIX,
+    httpOnly: true,
+    sameSite: 'strict' as const,
+    secure: parts.secureCookies,
+  };
+
+  await app.register(fastifyCookie);
+  await app.register(fastifyFormbody, { bodyLimit: 16_384 });
+  await app.register(fastifyCsrf, {
+    sessionPlugin: '@fastify/cookie',
+    cookieKey: 'quorvel_csrf',
+    cookieOpts: cookieOptions,
+  });
+  await app.register(fastifyView, {
+    engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) },
+    templates: VIEWS,
+    production: true,
+    defaultContext: { f: helpers, pages: PAGES },
+  });
+
+  app.decorateRequest('operator', null);
+
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header(
+      'content-security-policy',
+      "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+    );
+    reply.header('x-frame-options', 'DENY');
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
+  const render = (reply: FastifyReply, page: string, data: Record<string, unknown>, status = 200) =>
+    reply
+      .code(status)
+      .type('text/html; charset=utf-8')
+      .view(page, {
+        me: reply.request.operator,
+        csrf: reply.generateCsrf(),
+        msg: (reply.request.query as Body | undefined)?.msg ?? '',
+        current: page,
+        ...data,
+      });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let status = err instanceof Rejection ? err.status : (err.statusCode ?? 500);
+    let message = err.message;
+    if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
+      status = 403;
+      message = 'This form has expired or was not sent from the console. Reload the page and try again.';
+    } else if (status >= 500) {
+      req.log.error({ err }, 'console request failed');
+      message = 'Something went wrong on the server.';
+    }
+    return render(reply, 'error', { status, message }, status);
+  });
+
+  const requireSignIn = async (req: FastifyRequest, reply: FastifyReply) => {
+    req.operator = await accounts.session(req.cookies[SESSION_COOKIE]);
+    if (req.operator) return;
+    if (req.method === 'GET' || req.method === 'HEAD') return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+    return render(reply, 'error', { status: 401, message: 'Sign in first.' }, 401);
+  };
+  const requireOperatorRole = async (req: FastifyRequest) => {
+    if (req.operator?.role !== 'operator')
+      throw new Rejection(
+        403,
+        'Your account can look but not act: this needs the operator role.',
+        'forbidden',
+      );
+  };
+  const actor = (req: FastifyRequest): Actor => ({ name: req.operator!.email, source: 'console' });
+  const done = (reply: FastifyReply, to: string, msg: string) =>
+    reply.redirect(
+      `${CONSOLE_PREFIX}${to}${to.includes('?') ? '&' : '?'}msg=${encodeURIComponent(msg)}`,
+      303,
+    );
+
+  // ---- open to everyone: assets, sign-in, set-up ----
+
+  app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {
+    const a = assets.get(req.params.name);
+    if (!a) throw new Rejection(404, 'no such file', 'not_found');
+    return reply.type(a.type).header('cache-control', 'public, max-age=3600').send(a.body);
+  });
+
+  app.get('/login', async (req, reply) => {
+    req.operator = await accounts.session(req.cookies[SESSION_COOKIE]);
+    if (req.operator) return reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303);
+    return render(reply, 'login', { error: '' });
+  });
+
+  app.post('/login', { preHandler: app.csrfProtection }, async (req, reply) => {
+    const wait = loginLimiter.hit(req.ip);
+    if (wait) {
+      reply.header('retry-after', String(wait));
+      return render(
+        reply,
+        'login',
+        { error: `Too many sign-in attempts. Try again in ${Math.ceil(wait / 60)} min.` },
+        429,
+      );
+    }
+    const email = field(req, 'email') ?? '';
+    const result = await accounts.signIn(email, field(req, 'password') ?? '');
+    if (!result.ok) {
+      req.log.warn({ reason: result.reason }, 'console sign-in refused');
+      const error =
+        result.reason === 'locked'
+          ? 'This account is locked after too many failed attempts. Try again later.'
+          : 'Wrong e-mail or password.';
+      return render(reply, 'login', { error }, 401);
+    }
+    req.log.info({ operatorId: result.session.operatorId }, 'console sign-in');
+    reply.setCookie(SESSION_COOKIE, result.token, cookieOptions);
+    return reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303);
+  });
+
+  app.get('/setup', async (_req, reply) => render(reply, 'setup', { error: '' }));
+
+  app.post('/setup', { preHandler: app.csrfProtection }, async (req, reply) => {
+    const code = field(req, 'code') ?? '';
+    const password = field(req, 'password') ?? '';
+    if (password !== field(req, 'password2'))
+      return render(reply, 'setup', { error: 'The two passwords differ.' }, 422);
+    try {
+      const email = await accounts.completeSetup(code, password);
+      return render(reply, 'login', { error: '', notice: `Password set for ${email}. Sign in.` });
+    } catch (err) {
+      if (err instanceof Rejection) return render(reply, 'setup', { error: err.message }, err.status);
+      throw err;
+    }
+  });
+
+  // ---- everything else needs a console session ----
+
+  await app.register(async (signedIn) => {
+    signedIn.addHook('onRequest', requireSignIn);
+
+    signedIn.post('/logout', { preHandler: app.csrfProtection }, async (req, reply) => {
+      await accounts.signOut(req.operator!.sessionId);
+      reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX });
+      return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+    });
+
+    signedIn.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303));
+
+    signedIn.get<{ Querystring: { status?: string } }>('/deposits', async (req, reply) => {
+      const status = ['pending', 'confirmed', 'rejected'].includes(req.query.status ?? '')
+        ? req.query.status
+        : undefined;
+      return render(reply, 'deposits', { deposits: await q.depositsPage(db, status), status: status ?? '' });
+    });
+
+    signedIn.get<{ Querystring: { status?: string } }>('/payouts', async (req, reply) => {
+      const status = /^[a-z_]{1,20}$/.test(req.query.status ?? '') ? req.query.status : undefined;
+      return render(reply, 'payouts', { payouts: await q.payoutsPage(db, status), status: status ?? '' });
+    });
+
+    signedIn.get<{ Querystring: { q?: string } }>('/players', async (req, reply) => {
+      const search = (req.query.q ?? '').slice(0, 200);
+      return render(reply, 'players', { q: search, players: await q.searchPlayers(db, search) });
+    });
+
+    signedIn.get<{ Params: Params; Querystring: { page?: string } }>('/players/:id', async (req, reply) => {
+      const page = Math.max(1, Math.min(1_000_000, Math.floor(Number(req.query.page ?? 1)) || 1));
+      const player = await q.playerPage(db, idParam(req), page);
+      if (!player) throw new Rejection(404, 'no such player', 'not_found');
+      return render(reply, 'player', { player, current: 'players' });
+    });
+
+    signedIn.get<{ Querystring: { show?: string } }>('/messages', async (req, reply) => {
+      const show = req.query.show === 'all' ? 'all' : 'open';
+      return render(reply, 'messages', { messages: await q.messagesPage(db, show), show });
+    });
+
+    signedIn.get('/economics', async (_req, reply) =>
+      render(reply, 'economics', { e: await q.economics(db) }),
+    );
+
+    signedIn.get<{ Querystring: Body }>('/audit', async (req, reply) => {
+      const filter = {
+        actor: (req.query.actor ?? '').slice(0, 200),
+        action: (req.query.action ?? '').slice(0, 50),
+        target: (req.query.target ?? '').slice(0, 200),
+      };
+      const beforeId = Number(req.query.before);
+      const rows = await readAudit(db, {
+        ...filter,
+        beforeId: Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : undefined,
+        limit: 100,
+      });
+      return render(reply, 'audit', { rows, filter, actions: await auditActions(db) });
+    });
+
+    // ---- actions: the operator role and a valid form token ----
+
+    await signedIn.register(async (acting) => {
+      acting.addHook('preHandler', requireOperatorRole);
+      acting.addHook('preHandler', app.csrfProtection);
+
+      acting.post('/deposits/:id/confirm', async (req, reply) =>
+        done(reply, '/deposits', await actions.confirmDeposit(actor(req), idParam(req), field(req, 'note'))),
+      );
+      acting.post('/deposits/:id/reject', async (req, reply) =>
+        done(reply, '/deposits', await actions.rejectDeposit(actor(req), idParam(req), field(req, 'note'))),
+      );
+      acting.post('/payouts/:id/paid', async (req, reply) =>
+        done(
+          reply,
+          '/payouts',
+          await actions.payoutPaid(actor(req), idParam(req), field(req, 'reference'), field(req, 'note')),
+        ),
+      );
+      acting.post('/payouts/:id/reject', async (req, reply) =>
+        done(reply, '/payouts', await actions.payoutReject(actor(req), idParam(req), field(req, 'reason'))),
+      );
+      acting.post('/players/:id/grant', async (req, reply) => {
+        const id = idParam(req);
+        const output = await actions.grantSpins(
+          actor(req),
+          id,
+          Number(field(req, 'spin_type')),
+          Number(field(req, 'count')),
+          field(req, 'note'),
+        );
+        return done(reply, `/players/${id}`, output);
+      });
+      acting.post('/players/:id/revoke', async (req, reply) => {
+        const id = idParam(req);
+        return done(
+          reply,
+          `/players/${id}`,
+          await actions.revokeSessions(actor(req), id, field(req, 'note')),
+        );
+      });
+      acting.post('/messages/:id/handled', async (req, reply) =>
+        done(
+          reply,
+          '/messages',
+          await actions.markMessageHandled(actor(req), idParam(req), field(req, 'note')),
+        ),
+      );
+    });
+  });
+
+  app.setNotFoundHandler((req, reply) =>
+    render(reply, 'error', { status: 404, message: `${req.url.split('?')[0]} does not exist` }, 404),
+  );
+}

@@ -1,0 +1,764 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
+import { resolveOptions } from '../src/config.ts';
+import { attachOperations } from '../src/console/mount.ts';
+import { ServerMetrics } from '../src/console/metrics.ts';
+import { startGameServer } from '../src/index.ts';
+import { runOperatorCommand } from '../src/operator.ts';
+import { ConsoleClient, setupCode } from './consoleClient.ts';
+import {
+  TEST_DATABASE_URL,
+  api,
+  dashboard,
+  devLogin,
+  startTestServer,
+  type Backend,
+  type TestServer,
+} from './helpers.ts';
+
+const PASSWORD = 'correct horse battery staple';
+
+// ---- a stand-in for Google's OAuth token endpoint and the FCM HTTP v1 API ----
+
+interface FakeFcm {
+  keyFile: string;
+  endpoint: string;
+  messages: { auth: string; project: string; body: any }[];
+  close(): Promise<void>;
+}
+
+async function startFakeFcm(dir: string): Promise<FakeFcm> {
+  const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
+  const messages: FakeFcm['messages'] = [];
+  let origin = '';
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', async () => {
+      const json = (status: number, v: unknown) => {
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(v));
+      };
+      if (req.url === '/token' && req.method === 'POST') {
+        const form = new URLSearchParams(body);
+        try {
+          const { payload } = await jwtVerify(form.get('assertion') ?? '', publicKey, {
+            audience: `${origin}/token`,
+            issuer: 'console-test@quorvel-test.iam.gserviceaccount.com',
+          });
+          assert.equal(form.get('grant_type'), 'urn:ietf:params:oauth:grant-type:jwt-bearer');
+          assert.equal(payload.scope, 'https://www.googleapis.com/auth/firebase.messaging');
+          return json(200, { access_token: 'fake-access-token', expires_in: 3600, token_type: 'Bearer' });
+        } catch {
+          return json(400, { error: 'invalid_grant' });
+        }
+      }
+      const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
+      if (m && req.method === 'POST') {
+        if (req.headers.authorization !== 'Bearer fake-access-token')
+          return json(401, { error: 'unauthenticated' });
+        messages.push({ auth: req.headers.authorization, project: m[1]!, body: JSON.parse(body) });
+        return json(200, { name: `projects/${m[1]}/messages/${messages.length}` });
+      }
+      json(404, {});
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const keyFile = path.join(dir, 'service-account.json');
+  writeFileSync(
+    keyFile,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'quorvel-test',
+      private_key_id: 'k1',
+      private_key: await exportPKCS8(privateKey),
+      client_email: 'console-test@quorvel-test.iam.gserviceaccount.com',
+      token_uri: `${origin}/token`,
+    }),
+  );
+  return { keyFile, endpoint: origin, messages, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.ok(check(), what);
+}
+
+/** Makes a console account through the CLI command and sets its password through the set-up page. */
+async function makeOperator(server: TestServer, email: string, role: 'operator' | 'viewer' = 'operator') {
+  const out = await runOperatorCommand(server.store, ['operator-add', email, '--role', role], {
+    consoleUrl: server.consoleUrl,
+  });
+  const client = new ConsoleClient(server.consoleUrl!);
+  const setup = await client.submit(
+    '/operator/setup',
+    { code: setupCode(out), password: PASSWORD, password2: PASSWORD },
+    '/operator/setup',
+  );
+  assert.equal(setup.status, 200, setup.text);
+  const signIn = await client.signIn(email, PASSWORD);
+  assert.equal(signIn.status, 303, signIn.text);
+  return client;
+}
+
+/** A production-mode player with a pending deposit (and what the test needs to find it). */
+async function pendingDeposit(server: TestServer, token: string, txn: string, type = 0) {
+  const prices = [96, 225, 440, 950];
+  const r = await api(server, 'POST', 'api/deposit', {
+    token,
+    body: { amount: prices[type], txn_id: txn, spin_type: `spin_${type}` },
+  });
+  assert.equal(r.body.status, 'pending', r.text);
+  const [row] = await server.store.db.query<{ id: unknown }>('SELECT id FROM deposits WHERE txn_id = $1', [
+    txn,
+  ]);
+  return Number(row!.id);
+}
+
+async function auditRows(server: TestServer) {
+  return server.store.db.query<{
+    actor: string;
+    source: string;
+    action: string;
+    note: string | null;
+    before_value: any;
+    after_value: any;
+  }>('SELECT actor, source, action, target, note, before_value, after_value FROM operator_audit ORDER BY id');
+}
+
+function consoleSuite(backend: Backend): void {
+  let server: TestServer;
+  let fcm: FakeFcm;
+  let dir: string;
+
+  before(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'quorvel-console-'));
+    fcm = await startFakeFcm(dir);
+    server = await startTestServer(backend, {
+      mode: 'production',
+      operatorConsole: true,
+      metricsToken: 'scraper-secret-token',
+      fcmServiceAccountFile: fcm.keyFile,
+      fcmEndpoint: fcm.endpoint,
+      rateLimitPerAddress: 0,
+      rateLimitPerToken: 0,
+      // Development sign-in tokens are refused in production: players sign in through the store.
+    });
+  });
+
+  after(async () => {
+    await server?.close();
+    await fcm?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A player of the production server, signed in as the app would be after Google. */
+  async function player(name = 'Asha Verma') {
+    const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const r = await server.store.login({ subject: `g-${email}`, email, name }, `fcm-token-${email}`);
+    const [u] = await server.store.db.query<{ id: unknown }>('SELECT id FROM users WHERE email = $1', [
+      email,
+    ]);
+    return { token: r.token, email, userId: Number(u!.id), fcm: `fcm-token-${email}` };
+  }
+
+  it("refuses every console page and action without a session, and with a players' bearer", async () => {
+    const p = await player();
+    const routes: [method: 'GET' | 'POST', path: string][] = [
+      ['GET', '/operator/'],
+      ['GET', '/operator/deposits'],
+      ['GET', '/operator/payouts'],
+      ['GET', '/operator/players'],
+      ['GET', `/operator/players/${p.userId}`],
+      ['GET', '/operator/messages'],
+      ['GET', '/operator/economics'],
+      ['GET', '/operator/audit'],
+      ['POST', '/operator/logout'],
+      ['POST', '/operator/deposits/1/confirm'],
+      ['POST', '/operator/deposits/1/reject'],
+      ['POST', '/operator/payouts/1/paid'],
+      ['POST', '/operator/payouts/1/reject'],
+      ['POST', `/operator/players/${p.userId}/grant`],
+      ['POST', `/operator/players/${p.userId}/revoke`],
+      ['POST', '/operator/messages/1/handled'],
+      ['GET', '/metrics'],
+    ];
+    const callers: [string, Record<string, string>][] = [
+      ['no session', {}],
+      ["a players' bearer", { authorization: `Bearer ${p.token}` }],
+      ['a made-up session cookie', { cookie: 'quorvel_operator=' + 'A'.repeat(43) }],
+    ];
+    for (const [method, route] of routes) {
+      for (const [label, headers] of callers) {
+        const c = new ConsoleClient(server.url);
+        const r = await c.request(
+          method,
+          route,
+          method === 'POST' ? { note: 'x', count: '5', spin_type: '0' } : undefined,
+          headers,
+        );
+        const what = `${method} ${route} with ${label}`;
+        if (route === '/metrics') assert.equal(r.status, 401, what);
+        else if (method === 'GET') {
+          assert.equal(r.status, 303, what);
+          assert.equal(r.location, '/operator/login', what);
+        } else assert.equal(r.status, 401, what);
+        assert.doesNotMatch(r.text, new RegExp(p.email.replace(/\./g, '\\.')), what);
+      }
+    }
+    assert.equal(await server.store.db.query('SELECT 1 FROM operator_audit').then((r) => r.length), 0);
+    // Nothing of the console is reachable through the players' API either.
+    const viaApi = await api(server, 'POST', 'api/operator/deposits/1/confirm', { token: p.token, body: {} });
+    assert.equal(viaApi.status, 404);
+  });
+
+  it('makes accounts with a one-time set-up link; the session cookie is HttpOnly, SameSite=Strict, not sent elsewhere', async () => {
+    const out = await runOperatorCommand(server.store, ['operator-add', 'Ravi@Example.com'], {
+      consoleUrl: server.consoleUrl,
+    });
+    assert.match(
+      out,
+      new RegExp(
+        `^operator account created for Ravi@Example.com \\(role operator\\)\\n.*${server.consoleUrl}/operator/setup#code=`,
+      ),
+    );
+    const code = setupCode(out);
+    const c = new ConsoleClient(server.url);
+    const short = await c.submit(
+      '/operator/setup',
+      { code, password: 'short', password2: 'short' },
+      '/operator/setup',
+    );
+    assert.equal(short.status, 422);
+    const ok = await c.submit(
+      '/operator/setup',
+      { code, password: PASSWORD, password2: PASSWORD },
+      '/operator/setup',
+    );
+    assert.equal(ok.status, 200);
+    const again = await c.submit(
+      '/operator/setup',
+      { code, password: PASSWORD, password2: PASSWORD },
+      '/operator/setup',
+    );
+    assert.equal(again.status, 422, 'a set-up code works once');
+    const [stored] = await server.store.db.query<{ password_hash: string }>(
+      "SELECT password_hash FROM operators WHERE email = 'ravi@example.com'",
+    );
+    assert.match(stored!.password_hash, /^scrypt\$32768\$8\$1\$/);
+
+    const signIn = await c.signIn('ravi@example.com', PASSWORD);
+    assert.equal(signIn.status, 303);
+    const cookie = c.lastSetCookie.find((s) => s.startsWith('quorvel_operator='))!;
+    assert.ok(cookie, 'a session cookie is set');
+    assert.match(cookie, /; HttpOnly/i);
+    assert.match(cookie, /; SameSite=Strict/i);
+    assert.match(cookie, /; Path=\/operator/i);
+    assert.doesNotMatch(cookie, /; Secure/i, 'a loopback console cannot use Secure cookies over plain HTTP');
+    assert.doesNotMatch(cookie, /Max-Age|Expires/i, 'the cookie ends with the browser session');
+    const page = await c.get('/operator/deposits');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /ravi@example\.com \(operator\)/);
+    assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+
+    const out2 = await c.submit('/operator/logout', {});
+    assert.equal(out2.status, 303);
+    assert.equal((await c.get('/operator/deposits')).status, 303, 'signed out');
+  });
+
+  it('sets Secure cookies when the console listens beyond loopback', async () => {
+    const app = Fastify();
+    await attachOperations(
+      app,
+      server.store,
+      resolveOptions({ host: '0.0.0.0', operatorConsole: true }),
+      new ServerMetrics(),
+    );
+    const r = await app.inject({ method: 'GET', url: '/operator/login' });
+    assert.equal(r.statusCode, 200);
+    const csrfCookie = String(r.headers['set-cookie']);
+    assert.match(csrfCookie, /; Secure/i);
+    await app.close();
+  });
+
+  it('locks an account after five wrong passwords, and limits sign-ins per address', async () => {
+    await makeOperator(server, 'lock@example.com');
+    const c = new ConsoleClient(server.url);
+    for (let i = 0; i < 4; i++)
+      assert.equal((await c.signIn('lock@example.com', 'wrong password!!')).status, 401);
+    const fifth = await c.signIn('lock@example.com', 'wrong password!!');
+    assert.match(fifth.text, /locked/);
+    const right = await c.signIn('lock@example.com', PASSWORD);
+    assert.equal(right.status, 401, 'the right password does not open a locked account');
+    assert.match(right.text, /locked/);
+    const unknown = await c.signIn('nobody@example.com', PASSWORD);
+    assert.equal(unknown.status, 401);
+    assert.match(unknown.text, /Wrong e-mail or password/);
+
+    const limited = await startTestServer(backend, { mode: 'production', operatorConsole: true });
+    try {
+      const l = new ConsoleClient(limited.url);
+      const statuses: number[] = [];
+      for (let i = 0; i < 21; i++)
+        statuses.push((await l.signIn(`x${i}@example.com`, 'whatever pass')).status);
+      assert.deepEqual(statuses.slice(0, 20), Array(20).fill(401));
+      assert.equal(statuses[20], 429, 'the 21st attempt in 15 minutes from one address');
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("refuses a form without its CSRF token, or with another browser's", async () => {
+    const c = await makeOperator(server, 'csrf@example.com');
+    const p = await player();
+    const id = await pendingDeposit(server, p.token, 'csrf-1');
+    const other = new ConsoleClient(server.url);
+    const foreign = await other.token('/operator/login');
+    for (const [label, form] of [
+      ['no token', { note: 'paid' }],
+      ['a token of another browser', { note: 'paid', _csrf: foreign }],
+      ['a made-up token', { note: 'paid', _csrf: 'abc-def' }],
+    ] as const) {
+      const r = await c.request('POST', `/operator/deposits/${id}/confirm`, form);
+      assert.equal(r.status, 403, label);
+      assert.match(r.text, /form has expired/, label);
+    }
+    const noTokenLogin = await new ConsoleClient(server.url).request('POST', '/operator/login', {
+      email: 'csrf@example.com',
+      password: PASSWORD,
+    });
+    assert.equal(noTokenLogin.status, 403);
+    const [d] = await server.store.db.query<{ status: string }>('SELECT status FROM deposits WHERE id = $1', [
+      id,
+    ]);
+    assert.equal(d!.status, 'pending');
+  });
+
+  it('lets a viewer read every page but not act', async () => {
+    const viewer = await makeOperator(server, 'viewer@example.com', 'viewer');
+    const p = await player();
+    const id = await pendingDeposit(server, p.token, 'viewer-1');
+    for (const page of [
+      'deposits',
+      'payouts',
+      'players',
+      `players/${p.userId}`,
+      'messages',
+      'economics',
+      'audit',
+    ]) {
+      const r = await viewer.get(`/operator/${page}`);
+      assert.equal(r.status, 200, page);
+      assert.doesNotMatch(
+        r.text,
+        /action="\/operator\/(deposits|payouts|players|messages)\/\d+\//,
+        `${page} offers no action forms`,
+      );
+    }
+    const r = await viewer.submit(`/operator/deposits/${id}/confirm`, { note: 'seen' });
+    assert.equal(r.status, 403);
+    const grant = await viewer.submit(`/operator/players/${p.userId}/grant`, {
+      spin_type: '0',
+      count: '5',
+      note: 'x',
+    });
+    assert.equal(grant.status, 403);
+    const [d] = await server.store.db.query<{ status: string }>('SELECT status FROM deposits WHERE id = $1', [
+      id,
+    ]);
+    assert.equal(d!.status, 'pending');
+    assert.deepEqual((await dashboard(server, p.token)).user.spin_0, 0);
+  });
+
+  it('records every decision with who, note and before/after, and tells the player', async () => {
+    const c = await makeOperator(server, 'meena@example.com');
+    const p = await player('Karan Shah');
+    const confirmId = await pendingDeposit(server, p.token, 'UTR-100', 1);
+    const rejectId = await pendingDeposit(server, p.token, 'UTR-101', 0);
+
+    const noNote = await c.submit(`/operator/deposits/${confirmId}/confirm`, { note: '  ' });
+    assert.equal(noNote.status, 422, 'a note is required');
+    const confirmed = await c.submit(`/operator/deposits/${confirmId}/confirm`, {
+      note: 'seen in the bank statement',
+    });
+    assert.equal(confirmed.status, 303);
+    assert.match(decodeURIComponent(confirmed.location!), /deposit UTR-100 confirmed/);
+    const rejected = await c.submit(`/operator/deposits/${rejectId}/reject`, { note: 'no such payment' });
+    assert.equal(rejected.status, 303);
+    const twice = await c.submit(`/operator/deposits/${rejectId}/reject`, { note: 'again' });
+    assert.equal(twice.status, 409);
+    assert.equal((await dashboard(server, p.token)).user.spin_1, 5);
+
+    // Two payouts: one paid, one refused (the amount returns to the balance).
+    await server.store.grantSpins(p.email, 3, 1);
+    await dashboard(server, p.token);
+    await api(server, 'POST', 'api/update-balance-and-spins', {
+      token: p.token,
+      body: { balance: 1500, spin_0: 0, spin_1: 5, spin_2: 0, spin_3: 0 },
+    });
+    const w1 = await api(server, 'POST', 'api/withdraw', {
+      token: p.token,
+      body: { amount: 1500, payment_mode: 'PhonePe', payment_details: '9876543210' },
+    });
+    assert.equal(w1.status, 200, w1.text);
+    const [pay1] = await server.store.db.query<{ id: unknown }>(
+      'SELECT max(id) AS id FROM payouts WHERE user_id = $1',
+      [p.userId],
+    );
+    const payoutId = Number(pay1!.id);
+    const payouts = await c.get('/operator/payouts');
+    assert.match(payouts.text, new RegExp(`data-payout="${payoutId}"[\\s\\S]*9876543210`));
+    assert.match(payouts.text, /balance history/);
+    assert.equal((await c.submit(`/operator/payouts/${payoutId}/paid`, { reference: '' })).status, 422);
+    assert.equal(
+      (await c.submit(`/operator/payouts/${payoutId}/paid`, { reference: 'UPI-REF-77' })).status,
+      303,
+    );
+
+    await server.store.grantSpins(p.email, 3, 1);
+    await dashboard(server, p.token);
+    await api(server, 'POST', 'api/update-balance-and-spins', {
+      token: p.token,
+      body: { balance: 1000, spin_0: 0, spin_1: 5, spin_2: 0, spin_3: 0 },
+    });
+    await api(server, 'POST', 'api/withdraw', {
+      token: p.token,
+      body: { amount: 1000, payment_mode: 'GPay', payment_details: 'karan@okbank' },
+    });
+    const [pay2] = await server.store.db.query<{ id: unknown }>(
+      'SELECT max(id) AS id FROM payouts WHERE user_id = $1',
+      [p.userId],
+    );
+    assert.equal(
+      (await c.submit(`/operator/payouts/${Number(pay2!.id)}/reject`, { reason: 'the UPI ID is not yours' }))
+        .status,
+      303,
+    );
+    assert.equal((await dashboard(server, p.token)).user.balance, 1000, 'refunded');
+
+    // Player actions, and a message read and handled.
+    assert.equal(
+      (
+        await c.submit(`/operator/players/${p.userId}/grant`, {
+          spin_type: '2',
+          count: '3',
+          note: 'sorry for the outage',
+        })
+      ).status,
+      303,
+    );
+    await api(server, 'POST', 'api/contact', {
+      token: p.token,
+      body: { name: 'Karan', email: p.email, message: 'Where is my <b>money</b>?' },
+    });
+    const messages = await c.get('/operator/messages');
+    assert.match(messages.text, /Where is my &lt;b&gt;money&lt;\/b&gt;\?/, 'shown as text, never as markup');
+    const [msg] = await server.store.db.query<{ id: unknown }>(
+      'SELECT id FROM contact_messages WHERE user_id = $1',
+      [p.userId],
+    );
+    assert.equal(
+      (await c.submit(`/operator/messages/${Number(msg!.id)}/handled`, { note: 'answered by mail' })).status,
+      303,
+    );
+    assert.doesNotMatch(
+      (await c.get('/operator/messages')).text,
+      /Where is my/,
+      'handled messages leave the open list',
+    );
+    assert.equal(
+      (await c.submit(`/operator/players/${p.userId}/revoke`, { note: 'phone stolen' })).status,
+      303,
+    );
+    assert.equal((await api(server, 'GET', 'api/dashboard', { token: p.token })).status, 401);
+
+    // The CLI writes the same log, as the system user who ran it.
+    const cliTxn = await pendingDeposit(
+      server,
+      (
+        await server.store.login(
+          { subject: `g-cli-${p.email}`, email: `cli-${p.email}`, name: 'Cli Player' },
+          null,
+        )
+      ).token,
+      'UTR-CLI',
+    );
+    assert.ok(cliTxn > 0);
+    await runOperatorCommand(server.store, ['confirm-deposit', 'UTR-CLI', '--note', 'from the shell'], {
+      actions: server.operations.actions,
+    });
+
+    const rows = (await auditRows(server)).filter(
+      (r) => r.actor === 'meena@example.com' || r.source === 'cli',
+    );
+    const mine = rows.filter((r) => r.actor === 'meena@example.com');
+    assert.deepEqual(
+      mine.map((r) => [r.action, r.note]),
+      [
+        ['deposit-confirm', 'seen in the bank statement'],
+        ['deposit-reject', 'no such payment'],
+        ['payout-paid', null],
+        ['payout-reject', 'the UPI ID is not yours'],
+        ['grant-spins', 'sorry for the outage'],
+        ['message-handled', 'answered by mail'],
+        ['revoke-sessions', 'phone stolen'],
+      ],
+    );
+    const byAction = Object.fromEntries(mine.map((r) => [r.action, r]));
+    const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v);
+    assert.deepEqual(parse(byAction['deposit-confirm']!.before_value), {
+      status: 'pending',
+      account: { balance: 0, spins: [0, 0, 0, 0] },
+    });
+    assert.deepEqual(parse(byAction['deposit-confirm']!.after_value), {
+      status: 'confirmed',
+      account: { balance: 0, spins: [0, 5, 0, 0] },
+    });
+    assert.deepEqual(parse(byAction['payout-paid']!.after_value), {
+      status: 'paid',
+      reference: 'UPI-REF-77',
+    });
+    assert.equal(parse(byAction['payout-reject']!.after_value).account.balance, 1000);
+    assert.deepEqual(parse(byAction['grant-spins']!.after_value).spins, [0, 5, 3, 0]);
+    assert.deepEqual(parse(byAction['revoke-sessions']!.after_value), { live_sessions: 0 });
+    const cli = rows.find((r) => r.source === 'cli' && r.action === 'deposit-confirm')!;
+    assert.match(cli.actor, /^cli:/);
+    assert.equal(cli.note, 'from the shell');
+
+    const audit = await c.get('/operator/audit?action=payout-reject');
+    assert.match(audit.text, /the UPI ID is not yours/);
+    assert.doesNotMatch(audit.text, /sorry for the outage/, 'the filter keeps other actions out');
+    assert.match((await c.get('/operator/audit?actor=cli')).text, /from the shell/);
+
+    // Four notices reached the player's device token through FCM.
+    await until(
+      () => fcm.messages.filter((m) => m.body.message.token === p.fcm).length === 4,
+      'four push messages',
+    );
+    const notices = fcm.messages
+      .filter((m) => m.body.message.token === p.fcm)
+      .map((m) => m.body.message.notification);
+    assert.deepEqual(notices.map((n: { title: string }) => n.title).sort(), [
+      'Payment confirmed',
+      'Payment not confirmed',
+      'Withdrawal not paid',
+      'Withdrawal sent',
+    ]);
+    assert.ok(notices.some((n: { body: string }) => n.body === '5 spins of ₹50 were added to your account.'));
+    assert.ok(
+      notices.some((n: { body: string }) => /₹1500 was sent to your PhonePe number 9876543210/.test(n.body)),
+    );
+    assert.equal(fcm.messages[0]!.project, 'quorvel-test');
+  });
+
+  it('shows a player with their ledger in pages, and the economics of the spins played', async () => {
+    const c = await makeOperator(server, 'pages@example.com');
+    const p = await player('Priya Nair');
+    await server.store.grantSpins(p.email, 0, 60);
+    await dashboard(server, p.token);
+    // 60 spins of ₹20, 55 reports: a ledger of 56 rows, more than one page.
+    let balance = 0;
+    let left = 60;
+    for (let i = 0; i < 55; i++) {
+      const spent = i < 5 ? 2 : 1;
+      left -= spent;
+      balance += 40 * spent;
+      const r = await api(server, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: { balance, spin_0: left, spin_1: 0, spin_2: 0, spin_3: 0 },
+      });
+      assert.equal(r.status, 200, r.text);
+    }
+    const found = await c.get(`/operator/players?q=${encodeURIComponent('priya')}`);
+    assert.match(found.text, new RegExp(`/operator/players/${p.userId}`));
+    assert.doesNotMatch(
+      (await c.get('/operator/players?q=%25')).text,
+      /Priya Nair/,
+      'a % in the search is a plain character',
+    );
+    const first = await c.get(`/operator/players/${p.userId}`);
+    assert.match(first.text, /56 rows, page 1 of 2/);
+    assert.equal((first.text.match(/data-ledger=/g) ?? []).length, 50);
+    const second = await c.get(`/operator/players/${p.userId}?page=2`);
+    assert.equal((second.text.match(/data-ledger=/g) ?? []).length, 6);
+    assert.match(second.text, /grant/);
+
+    const e = await c.get('/operator/economics');
+    assert.equal(e.status, 200);
+    const data = JSON.parse(
+      /<script type="application\/json" id="economics-data">([^<]*)<\/script>/.exec(e.text)![1]!,
+    );
+    const stake20 = data.perStake.find((s: { stake: number }) => s.stake === 20);
+    assert.ok(stake20.spins >= 60);
+    assert.equal(data.expected, 3.13);
+    assert.ok(data.days.length === 30 && data.perDay.length === 4);
+    assert.match(e.text, /src="\/operator\/assets\/chart\.umd\.min\.js"/);
+    const chart = await c.get('/operator/assets/chart.umd.min.js');
+    assert.equal(chart.status, 200);
+    assert.match(chart.text, /Chart\.js v4/);
+  });
+
+  it('keeps the audit log append-only', async () => {
+    await runOperatorCommand(server.store, ['operator-add', 'append@example.com']);
+    const before = await auditRows(server);
+    await server.store.db.query("UPDATE operator_audit SET note = 'changed', actor = 'someone else'");
+    await server.store.db.query('DELETE FROM operator_audit');
+    assert.deepEqual(await auditRows(server), before);
+  });
+
+  it('ends idle sessions', async () => {
+    const idle = await startTestServer(backend, {
+      mode: 'production',
+      operatorConsole: true,
+      operatorIdleMinutes: 1 / 60,
+    });
+    try {
+      const c = await makeOperator(idle, 'idle@example.com');
+      assert.equal((await c.get('/operator/deposits')).status, 200);
+      await new Promise((r) => setTimeout(r, 1500));
+      assert.equal((await c.get('/operator/deposits')).status, 303);
+    } finally {
+      await idle.close();
+    }
+  });
+
+  it('answers health checks as JSON and metrics to the scraper or a console session', async () => {
+    const health = await fetch(`${server.url}/healthz`);
+    assert.equal(health.status, 200);
+    assert.deepEqual(await health.json(), { status: 'ok' });
+    const ready = await fetch(`${server.url}/readyz`);
+    assert.equal(ready.status, 200);
+    const r = (await ready.json()) as { status: string; database_ms: number };
+    assert.equal(r.status, 'ready');
+    assert.ok(r.database_ms >= 0);
+
+    const p = await player();
+    const refused = await api(server, 'POST', 'api/update-balance-and-spins', {
+      token: p.token,
+      body: { balance: 0, spin_0: 3, spin_1: 0, spin_2: 0, spin_3: 0 },
+    });
+    assert.equal(refused.status, 422);
+    assert.equal(
+      (await fetch(`${server.url}/metrics`, { headers: { authorization: 'Bearer wrong' } })).status,
+      401,
+    );
+    const m = await fetch(`${server.url}/metrics`, {
+      headers: { authorization: 'Bearer scraper-secret-token' },
+    });
+    assert.equal(m.status, 200);
+    const text = await m.text();
+    assert.match(text, /quorvel_spin_reports_refused_total\{reason="spins_rose"\} [1-9]/);
+    assert.match(
+      text,
+      /quorvel_http_request_duration_seconds_count\{method="POST",route="\/game\/public\/api\/update-balance-and-spins",status="422"\} [1-9]/,
+    );
+    assert.match(
+      text,
+      /quorvel_http_errors_total\{route="\/game\/public\/api\/update-balance-and-spins",class="4xx"\} [1-9]/,
+    );
+    assert.match(text, /quorvel_deposits\{state="pending"\} \d+/);
+    assert.match(text, /quorvel_payouts\{state="paid"\} \d+/);
+    assert.match(text, /quorvel_db_query_duration_seconds_count\{op="query"\} [1-9]/);
+    // A signed-in browser reads them under /operator/, where its cookie goes.
+    const c = await makeOperator(server, 'metrics@example.com', 'viewer');
+    const viaConsole = await c.get('/operator/metrics');
+    assert.equal(viaConsole.status, 200);
+    assert.match(viaConsole.text, /quorvel_deposits/);
+    assert.equal((await new ConsoleClient(server.url).get('/operator/metrics')).status, 401);
+  });
+}
+
+describe('operator console on the embedded database (PGlite)', () => consoleSuite('pglite'));
+if (TEST_DATABASE_URL) describe('operator console on PostgreSQL', () => consoleSuite('postgres'));
+
+describe('operator console on a listener of its own', () => {
+  it("serves the console and metrics there, and not on the players' listener", async () => {
+    const server = await startTestServer('pglite', {
+      mode: 'production',
+      operatorConsole: true,
+      operatorHost: '127.0.0.1',
+      operatorPort: 0,
+    });
+    try {
+      assert.notEqual(server.consoleUrl, server.url);
+      assert.equal((await fetch(`${server.consoleUrl}/operator/login`)).status, 200);
+      assert.equal((await fetch(`${server.url}/operator/login`)).status, 404);
+      assert.equal((await fetch(`${server.consoleUrl}/healthz`)).status, 200);
+      assert.equal((await fetch(`${server.consoleUrl}/metrics`)).status, 401);
+      assert.equal((await fetch(`${server.url}/metrics`)).status, 404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('backup and restore of the embedded database', () => {
+  it('restores a copy that passes check-ledger and serves the same dashboard', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-backup-'));
+    try {
+      const original = await startTestServer('pglite', {
+        mode: 'development',
+        dataDir: path.join(dir, 'data'),
+        rateLimitPerAddress: 0,
+      });
+      const players = [];
+      for (let i = 0; i < 3; i++) {
+        const p = await devLogin(original, `Player ${i}`);
+        await api(original, 'POST', 'api/deposit', {
+          token: p.token,
+          body: { amount: 96, txn_id: `b-${i}`, spin_type: 'spin_0' },
+        });
+        await dashboard(original, p.token);
+        await api(original, 'POST', 'api/update-balance-and-spins', {
+          token: p.token,
+          body: { balance: 60 * (i + 1), spin_0: 5 - (i + 1), spin_1: 0, spin_2: 0, spin_3: 0 },
+        });
+        players.push(p);
+      }
+      const file = path.join(dir, 'backup-1');
+      // While players keep playing, the backup is one consistent copy.
+      const during = Promise.all(players.map((p) => dashboard(original, p.token)));
+      const out = await runOperatorCommand(original.store, ['backup', file]);
+      await during;
+      assert.match(out, /^backup written to .*backup-1$/);
+      await assert.rejects(runOperatorCommand(original.store, ['backup', file]), /already exists/);
+      const expected = await Promise.all(players.map((p) => dashboard(original, p.token)));
+      const ledger = await original.store.db.query('SELECT * FROM ledger ORDER BY id');
+      await original.close();
+
+      const { restoreBackup } = await import('../src/console/backup.ts');
+      assert.throws(() => restoreBackup(file, path.join(dir, 'data')), /not empty/);
+      const restoredDir = path.join(dir, 'restored');
+      assert.match(restoreBackup(file, restoredDir), /restored into/);
+      const restored = await startGameServer({
+        host: '127.0.0.1',
+        port: 0,
+        mode: 'development',
+        dataDir: restoredDir,
+        logLevel: 'silent',
+      });
+      try {
+        assert.equal(
+          await runOperatorCommand(restored.store, ['check-ledger']),
+          'ledger OK: every account equals the sum of its ledger rows',
+        );
+        assert.deepEqual(await restored.store.db.query('SELECT * FROM ledger ORDER BY id'), ledger);
+        for (let i = 0; i < players.length; i++) {
+          const d = await dashboard(restored, players[i]!.token);
+          assert.deepEqual(d.user, expected[i]!.user, 'the same bearer reads the same dashboard');
+        }
+      } finally {
+        await restored.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
