@@ -184,6 +184,7 @@ function consoleSuite(backend: Backend): void {
       ['POST', '/operator/deposits/1/confirm'],
       ['POST', '/operator/deposits/1/reject'],
       ['POST', '/operator/payouts/1/paid'],
+      ['POST', '/operator/payouts/1/release'],
       ['POST', '/operator/payouts/1/reject'],
       ['POST', `/operator/players/${p.userId}/grant`],
       ['POST', `/operator/players/${p.userId}/revoke`],
@@ -526,7 +527,14 @@ function consoleSuite(backend: Backend): void {
       reference: 'UPI-REF-77',
     });
     assert.equal(parse(byAction['payout-reject']!.after_value).account.balance, 1000);
-    assert.deepEqual(parse(byAction['grant-spins']!.after_value).spins, [0, 5, 3, 0]);
+    const granted = [
+      parse(byAction['grant-spins']!.before_value),
+      parse(byAction['grant-spins']!.after_value),
+    ];
+    assert.deepEqual(
+      granted[1].spins.map((n: number, i: number) => n - granted[0].spins[i]),
+      [0, 0, 3, 0],
+    );
     assert.deepEqual(parse(byAction['revoke-sessions']!.after_value), { live_sessions: 0 });
     const cli = rows.find((r) => r.source === 'cli' && r.action === 'deposit-confirm')!;
     assert.match(cli.actor, /^cli:/);
@@ -603,6 +611,51 @@ function consoleSuite(backend: Backend): void {
     const chart = await c.get('/operator/assets/chart.umd.min.js');
     assert.equal(chart.status, 200);
     assert.match(chart.text, /Chart\.js v4/);
+  });
+
+  it('shows the evidence of a payout held for review, and releases it with a note', async () => {
+    const c = await makeOperator(server, 'review@example.com');
+    const p = await player('Vikram Rao');
+    await server.store.grantSpins(p.email, 3, 1);
+    await dashboard(server, p.token);
+    await api(server, 'POST', 'api/update-balance-and-spins', {
+      token: p.token,
+      body: { balance: 4500, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 },
+    });
+    await api(server, 'POST', 'api/withdraw', {
+      token: p.token,
+      body: { amount: 4500, payment_mode: 'Paytm', payment_details: '9123456780' },
+    });
+    // As the withdrawal check leaves it when the player's luck is beyond belief.
+    const [row] = await server.store.db.query<{ id: unknown }>(
+      `UPDATE payouts SET status = 'held', evidence = '{"log10_ratio": 7.5, "won": 4500}'::jsonb
+        WHERE user_id = $1 RETURNING id`,
+      [p.userId],
+    );
+    const id = Number(row!.id);
+    const page = await c.get('/operator/payouts?status=held');
+    assert.match(page.text, new RegExp(`data-payout="${id}"[\\s\\S]*held for review[\\s\\S]*log10_ratio`));
+    assert.doesNotMatch(
+      page.text,
+      new RegExp(`/operator/payouts/${id}/paid`),
+      'a held payout is not paid before release',
+    );
+    assert.equal((await c.submit(`/operator/payouts/${id}/paid`, { reference: 'X' })).status, 409);
+    assert.equal((await c.submit(`/operator/payouts/${id}/release`, { note: '' })).status, 422);
+    assert.equal(
+      (await c.submit(`/operator/payouts/${id}/release`, { note: 'checked the spins by hand' })).status,
+      303,
+    );
+    assert.match(
+      (await c.get('/operator/payouts?status=requested')).text,
+      new RegExp(`/operator/payouts/${id}/paid`),
+    );
+    const [audit] = await server.store.db.query<{ note: string; before_value: unknown }>(
+      "SELECT note, before_value::text AS before_value FROM operator_audit WHERE action = 'payout-release' AND target LIKE $1",
+      [`payout:${id} %`],
+    );
+    assert.equal(audit!.note, 'checked the spins by hand');
+    assert.equal(audit!.before_value, '{"status": "held"}');
   });
 
   it('keeps the audit log append-only', async () => {

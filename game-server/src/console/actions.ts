@@ -131,7 +131,12 @@ export class OperatorActions {
     return this.confirm(actor, d, email, note);
   }
 
-  private async confirm(actor: Actor, d: DepositRow, email: string | undefined, note?: string): Promise<string> {
+  private async confirm(
+    actor: Actor,
+    d: DepositRow,
+    email: string | undefined,
+    note?: string,
+  ): Promise<string> {
     const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
     const before = { status: d.status, account: await this.account(d.user_id) };
     const output = await this.store.confirmDeposit(d.txn_id, email);
@@ -161,7 +166,12 @@ export class OperatorActions {
     return this.reject(actor, d, email, note);
   }
 
-  private async reject(actor: Actor, d: DepositRow, email: string | undefined, note?: string): Promise<string> {
+  private async reject(
+    actor: Actor,
+    d: DepositRow,
+    email: string | undefined,
+    note?: string,
+  ): Promise<string> {
     const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
     const output = await this.store.rejectDeposit(d.txn_id, email);
     await writeAudit(this.db, actor, {

@@ -311,6 +311,9 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
           await actions.payoutPaid(actor(req), idParam(req), field(req, 'reference'), field(req, 'note')),
         ),
       );
+      acting.post('/payouts/:id/release', async (req, reply) =>
+        done(reply, '/payouts', await actions.payoutRelease(actor(req), idParam(req), field(req, 'note'))),
+      );
       acting.post('/payouts/:id/reject', async (req, reply) =>
         done(reply, '/payouts', await actions.payoutReject(actor(req), idParam(req), field(req, 'reason'))),
       );

@@ -49,7 +49,7 @@ export async function depositsPage(db: Queryable, status?: string) {
 export async function payoutsPage(db: Queryable, status?: string) {
   const rows = await db.query<Row>(
     `SELECT p.id, p.user_id, u.name, u.email, p.amount_paise, p.payment_mode, p.payment_details, p.status,
-            p.reference, to_char(p.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
+            p.reference, p.evidence::text AS evidence, to_char(p.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
             extract(epoch FROM now() - p.created_at)::float8 AS age_s,
             a.balance_paise,
             (SELECT coalesce(sum(amount_paise), 0) FROM deposits WHERE user_id = p.user_id AND status = 'confirmed') AS deposited,
@@ -57,7 +57,7 @@ export async function payoutsPage(db: Queryable, status?: string) {
             (SELECT coalesce(sum(delta_paise), 0) FROM ledger WHERE user_id = p.user_id AND kind = 'spin') AS won
        FROM payouts p JOIN users u ON u.id = p.user_id LEFT JOIN accounts a ON a.user_id = p.user_id
       WHERE $1::text IS NULL OR p.status = $1::text
-      ORDER BY (p.status NOT IN ('paid', 'rejected')) DESC,
+      ORDER BY (p.status NOT IN ('paid', 'rejected')) DESC, (p.status = 'held') DESC,
                CASE WHEN p.status NOT IN ('paid', 'rejected') THEN p.id END ASC, p.id DESC
       LIMIT 300`,
     [status || null],
@@ -95,6 +95,7 @@ export async function payoutsPage(db: Queryable, status?: string) {
     details: String(r.payment_details),
     status: String(r.status),
     reference: r.reference == null ? '' : String(r.reference),
+    evidence: r.evidence == null ? '' : String(r.evidence),
     created: String(r.created),
     age: age(Number(r.age_s)),
     balance: rupees(r.balance_paise),
