@@ -10,6 +10,8 @@ export interface SoakPlayer {
   balance: number;
   spins: number[];
   deposits: number;
+  /** When its recent spin reports were sent. */
+  recent?: number[];
 }
 
 export interface RouteFigures {
@@ -85,6 +87,16 @@ const percentile = (sorted: number[], p: number) =>
 const MULTIPLIERS = [0, 2, 3, 5, 7, 9];
 const STAKE = 20;
 const PACK_PRICE = 96;
+// The server keeps at most 64 spins of a player unpaid within 30 s (an app pays each spin 4 s
+// after its tap): no player here reports faster than that.
+const PACE_SPINS = 48;
+const PACE_MS = 30_000;
+
+function paced(p: SoakPlayer, now: number): boolean {
+  const recent = (p.recent ??= []);
+  while (recent.length > 0 && now - recent[0]! > PACE_MS) recent.shift();
+  return recent.length >= PACE_SPINS;
+}
 
 /**
  * Plays `players` over `connections` connections spread over the servers' base URLs for
@@ -135,6 +147,11 @@ export async function mixedSoak(
     while (Date.now() < end) {
       const p = queue.shift();
       if (!p) return;
+      if (paced(p, Date.now())) {
+        queue.push(p);
+        if (queue.every((q) => paced(q, Date.now()))) await new Promise((r) => setTimeout(r, 20));
+        continue;
+      }
       const load = async () => {
         const d = await timed(agent, base(), 'GET api/dashboard', 'GET', 'api/dashboard', p);
         if (d.status === 200) {
@@ -146,7 +163,8 @@ export async function mixedSoak(
       };
       if (!(await load())) continue;
       const reports = 5 + (step++ % 11);
-      for (let i = 0; i < reports && p.spins[0]! > 0 && Date.now() < end; i++) {
+      for (let i = 0; i < reports && p.spins[0]! > 0 && Date.now() < end && !paced(p, Date.now()); i++) {
+        p.recent!.push(Date.now());
         const win = STAKE * MULTIPLIERS[step++ % MULTIPLIERS.length]!;
         const body = {
           balance: p.balance + win,

@@ -10,6 +10,7 @@ const HELP = `Quorvel game server
   serve                                start the server (settings from the environment, see README.md)
   migrate                              create or update the database tables, then exit
   restore FOLDER                       copy a backup into DATA_DIR (a missing or empty folder)
+  check-data                           open the database, check every account against its ledger, then exit
 ${Object.values(OPERATOR_COMMANDS)
   .map((line) => `  ${line}`)
   .join('\n')}
@@ -26,6 +27,8 @@ function consoleOrigin(o: ResolvedOptions): string {
   return `http://${h.includes(':') ? `[${h}]` : h}:${o.operatorPort ?? o.port}`;
 }
 
+const STOP_MS = 5000;
+
 async function serve(): Promise<void> {
   const server = await startGameServer(optionsFromEnv());
   console.log(
@@ -33,9 +36,19 @@ async function serve(): Promise<void> {
   );
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    if (stopping) {
+      console.error(`${signal} again: exiting now`);
+      process.exit(1);
+    }
     stopping = true;
     console.log(`${signal}: stopping`);
+    // Requests in flight get a few seconds; a database that does not answer gets no more.
+    setTimeout(() => {
+      console.error(
+        `${signal}: the server did not stop within ${STOP_MS / 1000} s; exiting now (nothing unanswered was stored; the database replays its log at the next start)`,
+      );
+      process.exit(1);
+    }, STOP_MS).unref();
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {
@@ -78,6 +91,42 @@ async function operator(argv: string[]): Promise<number> {
   }
 }
 
+/** Opens the data (as a start would), checks the ledger and says what it found. */
+async function checkData(): Promise<number> {
+  const options = resolveOptions(optionsFromEnv());
+  const embeddedFolder = !options.databaseUrl && !options.dataDir.startsWith('memory://');
+  const holder = embeddedFolder ? lockHolder(options.dataDir) : null;
+  if (holder !== null) {
+    console.error(
+      `the data folder ${options.dataDir} is open in the running server (process ${holder}); stop it first, or run check-ledger to have the server check it`,
+    );
+    return 1;
+  }
+  const { store, release } = await openStore(options);
+  try {
+    const [counts] = await store.db.query<Record<string, unknown>>(
+      `SELECT (SELECT count(*) FROM users) AS players, (SELECT count(*) FROM ledger) AS ledger_rows,
+              (SELECT count(*) FROM payouts WHERE status = 'requested') AS open_payouts,
+              (SELECT count(*) FROM deposits WHERE status = 'pending') AS pending_deposits`,
+    );
+    console.log(
+      `database opened: ${Object.entries(counts ?? {})
+        .map(([k, v]) => `${k} ${Number(v)}`)
+        .join(', ')}`,
+    );
+    const bad = await store.checkLedger();
+    if (bad.length === 0) {
+      console.log('ledger OK: every account equals the sum of its ledger rows');
+      return 0;
+    }
+    console.log(`MISMATCH\n${bad.map((r) => JSON.stringify(r)).join('\n')}`);
+    return 1;
+  } finally {
+    await store.close();
+    release();
+  }
+}
+
 async function main(argv: string[]): Promise<number> {
   const [cmd] = argv;
   if (!cmd || cmd === 'help' || cmd === '--help' || cmd === '-h') {
@@ -88,6 +137,7 @@ async function main(argv: string[]): Promise<number> {
     await serve();
     return -1;
   }
+  if (cmd === 'check-data') return checkData();
   if (cmd === 'migrate') {
     const { store, release } = await openStore(resolveOptions(optionsFromEnv()));
     await store.close();

@@ -25,7 +25,7 @@ export interface Db extends Queryable {
   /** `timeoutMs` replaces the time limit of each of its statements (migrations). */
   transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { timeoutMs?: number }): Promise<T>;
   /**
-   * Messages other processes sent with `notifySql` (PostgreSQL LISTEN/NOTIFY). `onReset` is
+   * Messages sent with pg_notify on `channel` (PostgreSQL LISTEN/NOTIFY). `onReset` is
    * called whenever messages may have been missed (the listening connection was lost and is
    * back, or the embedded database was reopened): anything cached must then be dropped.
    * Returns whether messages are being received right now.
@@ -566,22 +566,52 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     const pool = new pg.Pool({ ...session, max: opts.poolSize ?? 10, idleTimeoutMillis: 60_000 });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => {});
-    const listenConfig: pg.ClientConfig = { ...session, statement_timeout: undefined };
+    const listenConfig: pg.ClientConfig = {
+      ...session,
+      statement_timeout: undefined,
+      application_name: `quorvel-game-server:${process.pid}:listen`,
+    };
     db = new PostgresDb(pool, listenConfig, `quorvel_${schema}`, timeoutMs);
   } else {
     if (!opts.dataDir.startsWith('memory://')) mkdirSync(opts.dataDir, { recursive: true });
-    db = await EmbeddedDb.open(opts.dataDir, timeoutMs);
+    try {
+      db = await EmbeddedDb.open(opts.dataDir, timeoutMs);
+    } catch (err) {
+      throw new Error(cannotOpen(opts.dataDir, err), { cause: err });
+    }
   }
   try {
     await migrate(db, schema);
     // The embedded database has no autovacuum: give the planner row counts to work with.
-    if (db.kind === 'embedded')
-      await db.transaction((tx) => tx.query('ANALYZE'), { timeoutMs: MIGRATION_TIMEOUT_MS });
+    if (db.kind === 'embedded') await analyze(db);
   } catch (err) {
     await db.close();
     throw err;
   }
   return db;
+}
+
+/** Updates the planner's statistics of the embedded database; a failure (full disk) only costs speed. */
+export async function analyze(db: Db): Promise<void> {
+  try {
+    await db.transaction((tx) => tx.query('ANALYZE'), { timeoutMs: MIGRATION_TIMEOUT_MS });
+  } catch (err) {
+    db.log('warn', 'could not update the statistics of the embedded database', { error: String(err) });
+  }
+}
+
+/** Why an embedded data folder did not open, and what the operator can do about it. */
+function cannotOpen(dataDir: string, err: unknown): string {
+  const free = freeBytes(dataDir);
+  const reason = err instanceof Error ? err.message : String(err);
+  const lowSpace = free !== null && free < 64 * 1024 * 1024;
+  return (
+    `cannot open the embedded database in ${dataDir}: ${reason}. ` +
+    (lowSpace
+      ? `The disk has only ${describeFreeSpace(dataDir)}; after a crash or a full disk the database must write while it replays its log. ` +
+        `Free at least 64 MiB on that disk, or copy the folder to a disk with room (cp -a ${dataDir} NEW_DIR) and set DATA_DIR to the copy; then start again (check-data verifies it).`
+      : `The disk has ${describeFreeSpace(dataDir)}. If the folder was left by a crash, keep a copy of it (cp -a) before trying anything else.`)
+  );
 }
 
 /** Applies the numbered SQL files of migrations/ that the database has not seen yet. */

@@ -82,7 +82,12 @@ export class StoreCore {
     db.subscribe(
       (payload) => {
         if (payload === 'winners') this.invalidateWinners();
-        else if (payload.startsWith('sessions:')) this.forgetSessions(Number(payload.slice(9)));
+        else if (payload.startsWith('sessions:')) {
+          // "sessions:USER:NONCE": forget them, then tell the revoking process it is done here.
+          const [, user, nonce] = payload.split(':');
+          this.forgetSessions(Number(user));
+          if (nonce) void db.query('SELECT pg_notify($1, $2)', [db.channel, `ack:${nonce}`]).catch(() => {});
+        } else if (payload.startsWith('ack:')) this.acks.get(payload.slice(4))?.();
       },
       () => {
         this.sessionsGeneration++;
@@ -91,6 +96,34 @@ export class StoreCore {
         this.invalidateWinners();
       },
     );
+  }
+
+  private readonly acks = new Map<string, () => void>();
+
+  /**
+   * Counts the acknowledgements of the notification tagged `nonce`; `wait(n)` resolves once n
+   * processes have acknowledged it, or after `ms`. Start counting before the notification commits.
+   */
+  countAcks(nonce: string, ms = 2000): { wait(n: number): Promise<void> } {
+    let seen = 0;
+    let wanted = Infinity;
+    let done = () => {};
+    const finished = new Promise<void>((resolve) => (done = resolve));
+    const timer = setTimeout(() => done(), ms).unref();
+    this.acks.set(nonce, () => {
+      if (++seen >= wanted) done();
+    });
+    void finished.then(() => {
+      clearTimeout(timer);
+      this.acks.delete(nonce);
+    });
+    return {
+      wait: (n: number) => {
+        wanted = n;
+        if (seen >= wanted) done();
+        return finished;
+      },
+    };
   }
 
   /** Sessions and winner lists may be served from memory (see the class comment). */

@@ -62,12 +62,23 @@ export async function authenticate(core: StoreCore, header: string | undefined):
 
 export async function revokeSessions(core: StoreCore, email: string): Promise<string> {
   const userId = await userIdByEmail(core, email);
-  // Every process that keeps sessions in memory hears of it when the revocation commits.
+  // Every process that keeps sessions in memory hears of it when the revocation commits, drops
+  // them and acknowledges; the command returns once every listening process has done so.
+  const nonce = randomBytes(8).toString('hex');
+  const acks = core.countAcks(nonce);
   const rows = await core.db.query(
     `WITH r AS (UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL RETURNING id)
-     SELECT id, CASE WHEN $2 <> '' THEN pg_notify($2, 'sessions:' || $1::text) END AS notified FROM r`,
-    [userId, core.db.channel],
+     SELECT id, CASE WHEN $2 <> '' THEN pg_notify($2, 'sessions:' || $1::text || ':' || $3) END AS notified FROM r`,
+    [userId, core.db.channel, nonce],
   );
   core.forgetSessions(userId);
+  if (rows.length > 0 && core.db.channel) {
+    const [listeners] = await core.db.query<{ n: unknown }>(
+      `SELECT count(*) AS n FROM pg_stat_activity
+        WHERE datname = current_database() AND state = 'idle' AND query = 'LISTEN ' || $1`,
+      [core.db.channel],
+    );
+    await acks.wait(Number(listeners?.n ?? 0));
+  }
   return `${rows.length} sessions revoked`;
 }
