@@ -1,5 +1,4 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ImageBackground, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { logger } from '../app/logger';
@@ -11,8 +10,7 @@ import { PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 import { PolicyLine } from '../ui/PolicyLine';
 import { _SignInScreenState } from './loginState';
 
-export function SignInScreen() {
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'SignIn'>) {
   const state = useScreenState(
     (services) => new _SignInScreenState(services, () => navigation.replace('Game')),
   );

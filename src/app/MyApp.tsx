@@ -1,25 +1,23 @@
-/* eslint-disable react-hooks/refs -- the services object holds the navigator ref for the container; no ref value is read during render */
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
+import { useObservable } from '../lib/observable';
 import type { PlatformServices } from '../platform/types';
 import { NO_CONNECTION } from '../platform/types';
 import { BusyOverlayView } from '../ui/busyOverlay';
 import { SnackBarHost } from '../ui/snackBar';
 import type { AppConfig } from './config';
+import { firstScreens } from './firstScreens';
 import { logger } from './logger';
-import type { RootStackParamList } from './navigation';
+import type { EarlyState, Navigation, RouteName } from './navigation';
 import { NetworkUtils } from './networkUtils';
 import { handleForegroundMessage } from './notifications';
-import { routes } from './routes';
+import { routeTable } from './routeTable';
+import { loadedNavigator, loadNavigator, type NavigatorCode } from './rootStackLoader';
 import { preloadScreens } from './screens';
 import { AppServicesProvider, createAppServices, type AppServices } from './services';
 import { colors } from '../ui/colors';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Replaces the topmost route as the device's network comes and goes. */
 async function watchConnectivity(services: AppServices, kind: string): Promise<void> {
@@ -55,7 +53,13 @@ export interface MyAppProps {
 
 /** The root view: the one navigator, the busy overlay and the snack bars over every screen. */
 export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) {
-  const [services] = useState(() => createAppServices(platform, config));
+  const first: RouteName = isLoggedIn ? 'Game' : 'SignIn';
+  const [services] = useState(() => {
+    const created = createAppServices(platform, config);
+    // Without the navigator's code yet, the stack starts without it (see AppStack).
+    if (!created.navigation.connected) created.navigation.startEarly(first);
+    return created;
+  });
   useEffect(() => {
     onServices?.(services);
     startListeners(services);
@@ -69,18 +73,7 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
     <AppServicesProvider value={services}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
-          <NavigationContainer ref={services.navigation.ref} documentTitle={{ formatter: () => 'Quorvel' }}>
-            <Stack.Navigator initialRouteName={isLoggedIn ? 'Game' : 'SignIn'} screenLayout={screenLayout}>
-              {routes.map((route) => (
-                <Stack.Screen
-                  key={route.name}
-                  name={route.name}
-                  component={route.component}
-                  options={route.options}
-                />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+          <AppStack services={services} first={first} />
           <BusyOverlayView overlay={services.busy} />
           <SnackBarHost controller={services.snackBar} />
           {Overlay ? <Overlay /> : null}
@@ -88,6 +81,74 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
       </SafeAreaProvider>
     </AppServicesProvider>
   );
+}
+
+interface Mounted {
+  RootStack: NavigatorCode['RootStack'];
+  /** The stack kept before the navigator, to start it from. */
+  early: { state: EarlyState; mark: number } | null;
+}
+
+/**
+ * The root stack. Where the navigator's code comes later (a browser), the top route of the early
+ * stack is drawn on its own meanwhile (the sign-in or offline screen; a black page for the
+ * others, whose code comes later too). The navigator takes over once its code is in and no action
+ * of the first screen is under way (the busy overlay is hidden), so a sign-in ends on the screen
+ * that started it; it starts from the early stack, route keys and all.
+ */
+function AppStack({ services, first }: { services: AppServices; first: RouteName }) {
+  const { navigation, busy } = services;
+  useObservable(navigation);
+  useObservable(busy);
+  const [mounted, setMounted] = useState<Mounted | null>(() => {
+    const code = loadedNavigator();
+    return code && !navigation.earlyRoutes ? { RootStack: code.RootStack, early: null } : null;
+  });
+  const [loaded, setLoaded] = useState<NavigatorCode | null>(null);
+  useEffect(() => {
+    if (mounted) return;
+    let live = true;
+    void loadNavigator().then((code) => {
+      if (live) setLoaded(code);
+    });
+    return () => {
+      live = false;
+    };
+    // Fetched once, when the first screen is up.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  if (!mounted && loaded !== null && !busy.visible) {
+    // Decided while drawing (React draws again at once): the navigator starts from this stack.
+    navigation.connect(loaded.makeNavigatorKit());
+    setMounted({ RootStack: loaded.RootStack, early: navigation.earlySnapshot() });
+  }
+
+  if (mounted) {
+    const { RootStack, early } = mounted;
+    return (
+      <RootStack
+        navigation={navigation}
+        initialRouteName={first}
+        initialState={early?.state}
+        onReady={early ? () => navigation.handOver(early.mark) : undefined}
+      />
+    );
+  }
+  return <EarlyTop navigation={navigation} />;
+}
+
+/** The top route of the early stack, drawn without a navigator. */
+function EarlyTop({ navigation }: { navigation: Navigation }) {
+  const routes = navigation.earlyRoutes ?? [];
+  const top = routes[routes.length - 1];
+  if (!top || routeTable[top.name].group !== 'first') return <View style={styles.root} />;
+  const Screen = firstScreens[top.name as keyof typeof firstScreens] as ComponentType<any>;
+  // The one thing a first screen asks of its navigation: to put another route in its place.
+  const screenNavigation = {
+    replace: (name: RouteName, params?: object) =>
+      navigation.replaceRoute(top.key, name as never, params as never),
+  };
+  return <Screen key={top.key} navigation={screenNavigation} route={top} />;
 }
 
 /**
@@ -99,11 +160,6 @@ function startMetrics(): Metrics {
   if (initialWindowMetrics) return initialWindowMetrics;
   const { width, height } = Dimensions.get('window');
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
-}
-
-/** A screen whose code is still on its way shows the app's black page. */
-function screenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>;
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.black } });

@@ -4,22 +4,25 @@
 import { createElement, lazy, useState, type ComponentType } from 'react';
 
 import { firstScreens } from './firstScreens';
-import type * as Later from './laterScreens';
+import type * as AppChunk from './appChunk';
 import { routesIn, type CodeGroup, type RoutesIn, type ScreensOf } from './routeTable';
 
-let pending: Promise<typeof Later> | null = null;
+let pending: Promise<typeof AppChunk> | null = null;
 /** The chunk, once it is in. */
-let loaded: typeof Later | null = null;
+let loaded: typeof AppChunk | null = null;
 
-/** Fetches the chunk once; a failed fetch (no network yet) is tried again a second later. */
-function loadLater(): Promise<typeof Later> {
-  pending ??= import('./laterScreens')
+/**
+ * Fetches the chunk of the navigator and the later routes once; a failed fetch (no network yet)
+ * is tried again a second later.
+ */
+export function loadAppChunk(): Promise<typeof AppChunk> {
+  pending ??= import('./appChunk')
     .then((chunk) => (loaded = chunk))
     .catch(
       () =>
-        new Promise<typeof Later>((resolve) => {
+        new Promise<typeof AppChunk>((resolve) => {
           pending = null;
-          setTimeout(() => resolve(loadLater()), 1000);
+          setTimeout(() => resolve(loadAppChunk()), 1000);
         }),
     );
   return pending;
@@ -34,7 +37,7 @@ function lazyLaterScreens(): Record<RoutesIn<'later'>, ComponentType<any>> {
   const standIns: Partial<Record<RoutesIn<'later'>, ComponentType<any>>> = {};
   for (const name of routesIn('later')) {
     const waiting = lazy(async () => ({
-      default: (await loadLater()).laterScreens[name] as ComponentType<any>,
+      default: (await loadAppChunk()).laterScreens[name] as ComponentType<any>,
     }));
     const StandIn = (props: object) => {
       const [component] = useState<ComponentType<any>>(
@@ -55,5 +58,5 @@ export function preloadScreens(): void {
   const whenIdle =
     (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback ??
     ((run: () => void) => setTimeout(run, 1));
-  whenIdle(() => void loadLater());
+  whenIdle(() => void loadAppChunk());
 }

@@ -1,0 +1,80 @@
+// The first screen comes before the code of the navigator and the game: a player can use it at
+// once, and what they start there ends where it should once that code is in.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchChromium } from './browser.mjs';
+
+const origin = process.env.E2E_ORIGIN;
+let browser;
+
+before(async () => {
+  assert.ok(origin, 'E2E_ORIGIN is set by e2e/run.mjs');
+  browser = await launchChromium();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+/** A fresh player whose browser gets the later chunk only when `release` is called. */
+async function withHeldChunk() {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  page.setDefaultTimeout(15000);
+  const errors = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  let release;
+  const released = new Promise((resolve) => (release = resolve));
+  let asked = 0;
+  await page.route(/\/_expo\/static\/js\/web\/appChunk-[^/]+\.js$/, async (route) => {
+    asked++;
+    await released;
+    await route.continue();
+  });
+  return { context, page, errors, release, asked: () => asked };
+}
+
+test('the sign-in screen works before the rest of the app is in, and the sign-in ends on the game', async () => {
+  const { context, page, errors, release, asked } = await withHeldChunk();
+  try {
+    await page.goto(origin);
+    await page.getByText('Welcome Back!', { exact: true }).waitFor();
+    assert.equal(asked(), 1, 'the rest of the app is asked for right after the first screen');
+    await page.getByRole('button', { name: 'Login with Google', exact: true }).click();
+    await page.getByRole('button', { name: /^Rohan Mehta/ }).click();
+    await page.getByText('You have successfully logged in.').waitFor();
+    // The game's code is still held back: the page is black, no sign-in screen.
+    assert.equal(await page.getByText('Welcome Back!', { exact: true }).count(), 0);
+    release();
+    await page.getByRole('button', { name: 'SPIN', exact: true }).waitFor();
+    await page
+      .getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/)
+      .first()
+      .waitFor();
+    // Back from the game leaves the app: the sign-in screen was replaced, not kept beneath.
+    assert.equal(await page.getByText('Welcome Back!', { exact: true }).count(), 0);
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});
+
+test('before the rest is in, losing the network shows the offline screen; the app takes over from it and returns to sign-in', async () => {
+  const { context, page, errors, release } = await withHeldChunk();
+  try {
+    await page.goto(origin);
+    await page.getByText('Welcome Back!', { exact: true }).waitFor();
+    await context.setOffline(true);
+    await page.getByText(/You are currently offline\./).waitFor();
+    release();
+    await context.setOffline(false);
+    await page.getByText('Welcome Back!', { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Login with Google', exact: true }).click();
+    await page.getByRole('button', { name: /^Asha Verma/ }).click();
+    await page.getByRole('button', { name: 'SPIN', exact: true }).waitFor();
+    assert.deepEqual(errors, []);
+  } finally {
+    await context.close();
+  }
+});

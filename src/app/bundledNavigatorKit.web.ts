@@ -1,0 +1,6 @@
+import type { NavigatorKit } from './navigation';
+
+/** In a browser the navigator's code comes with a later chunk, which connects it. */
+export function bundledNavigatorKit(): NavigatorKit | null {
+  return null;
+}

@@ -1,0 +1,55 @@
+/* eslint-disable react-hooks/refs -- the navigation object holds the navigator ref for the container; no ref value is read during render */
+// The app's one navigator: the root stack of every route, under the navigation container that
+// the root view's navigation ref reaches.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Suspense, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { colors } from '../ui/colors';
+
+import type { EarlyState, Navigation, RootStackParamList, RouteName } from './navigation';
+import { routes } from './routes';
+
+export { makeNavigatorKit } from './navigatorKit';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export interface RootStackProps {
+  navigation: Navigation;
+  /** The first route, when the stack starts afresh. */
+  initialRouteName: RouteName;
+  /** The stack to start from instead, when it was kept before the navigator was there. */
+  initialState?: EarlyState;
+  onReady?: () => void;
+}
+
+export function RootStack({ navigation, initialRouteName, initialState, onReady }: RootStackProps) {
+  return (
+    <NavigationContainer
+      ref={navigation.ref}
+      // The stack's own state type wants more than a starting point needs; the navigator fills it in.
+      initialState={initialState as never}
+      onReady={onReady}
+      documentTitle={{ formatter: () => 'Quorvel' }}
+    >
+      <Stack.Navigator initialRouteName={initialRouteName} screenLayout={screenLayout}>
+        {routes.map((route) => (
+          <Stack.Screen
+            key={route.name}
+            name={route.name}
+            component={route.component}
+            options={route.options}
+          />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/** A screen whose code is still on its way shows the app's black page. */
+function screenLayout({ children }: { children: ReactNode }) {
+  return <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>;
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.black } });
