@@ -7,7 +7,6 @@ import { Suspense, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../ui/colors';
-
 import type { EarlyState, Navigation, RootStackParamList, RouteName } from './navigation';
 import { routes } from './routes';
 
