@@ -71,7 +71,7 @@ export function classify(err: unknown, timeoutMs: number): unknown {
   const message = String(e?.message ?? err);
   if (code === '53100' || /No space left on device/i.test(message))
     return new DbUnavailable('the database disk is full; try again later', 'disk_full', message);
-  if (code === '57014')
+  if (code === '57014' || code === 'expired')
     return new DbUnavailable(
       `the database did not answer within ${timeoutMs} ms; try again`,
       'timeout',
@@ -307,7 +307,7 @@ class EmbeddedDb implements Db {
       if (this.owed.size === 0) this.lastAnswer = Date.now();
       this.owed.set(id, timeoutMs);
       this.waiting.set(id, { resolve, reject, timer });
-      worker.postMessage({ ...message, id });
+      worker.postMessage({ ...message, id, deadline: Date.now() + timeoutMs });
     });
   }
 

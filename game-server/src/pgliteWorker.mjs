@@ -17,6 +17,9 @@ try {
 const transactions = new Map();
 
 const reply = (id, rows) => parentPort.postMessage({ id, rows });
+// The caller has stopped waiting (and answered its request 503): the work must not happen later.
+const expired = (m) => m.deadline !== undefined && Date.now() > m.deadline;
+const EXPIRED = { message: 'the time limit had passed before the statement could start', code: 'expired' };
 const fail = (id, err) =>
   parentPort.postMessage({ id, error: { message: String(err?.message ?? err), code: err?.code } });
 
@@ -57,13 +60,22 @@ function begin(m) {
     for (;;) {
       const step = await next();
       if (step.op === 'query') {
+        if (expired(step)) {
+          fail(step.id, EXPIRED);
+          continue;
+        }
         try {
           reply(step.id, (await t.query(step.sql, step.params)).rows);
         } catch (err) {
           fail(step.id, err);
         }
+      } else if (step.op === 'commit' && !expired(step)) {
+        tx.endId = step.id;
+        return;
       } else if (step.op === 'commit') {
         tx.endId = step.id;
+        tx.expired = true;
+        await t.rollback();
         return;
       } else {
         tx.endId = step.id;
@@ -73,7 +85,7 @@ function begin(m) {
     }
   })
     .then(
-      () => reply(tx.endId, []),
+      () => (tx.expired ? fail(tx.endId, EXPIRED) : reply(tx.endId, [])),
       (err) => fail(tx.endId ?? m.id, err),
     )
     .finally(() => {
@@ -85,7 +97,8 @@ function begin(m) {
 function handle(m) {
   if (backingUp && !(m.tx !== undefined && transactions.has(m.tx))) return void heldBack.push(m);
   if (m.op === 'backup') return void backup(m);
-  if (m.op === 'begin') return begin(m);
+  // A transaction whose caller gave up is not begun; its end then finds no transaction.
+  if (m.op === 'begin') return expired(m) ? fail(m.id, EXPIRED) : begin(m);
   if (m.tx !== undefined) {
     const tx = transactions.get(m.tx);
     if (!tx) return fail(m.id, new Error('no such transaction'));
@@ -99,6 +112,7 @@ function handle(m) {
     return;
   }
   if (m.op === 'query') {
+    if (expired(m)) return fail(m.id, EXPIRED);
     db.query(m.sql, m.params).then(
       (r) => reply(m.id, r.rows),
       (err) => fail(m.id, err),

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { makeDevIdToken } from '../src/devTokens.ts';
+import pg from 'pg';
 import { runOperatorCommand } from '../src/operator.ts';
 import {
+  TEST_DATABASE_URL,
   api,
   dashboard,
   devLogin,
@@ -11,6 +13,7 @@ import {
   startTestServer,
   userNumbers,
   type Backend,
+  type Reply,
   type FakeGoogle,
   type TestServer,
 } from './helpers.ts';
@@ -520,6 +523,80 @@ export function gameServerSuite(backend: Backend): void {
         (await send({ name: 'a', email: 'a@example.com', message: 'x'.repeat(2000) })).status,
         200,
       );
+    });
+  });
+
+  describe('a database that does not answer in time', () => {
+    it('answers 503 within the time limit, stores nothing, and serves again once it answers', async () => {
+      const server = await startTestServer(backend, { mode: 'development', databaseTimeoutMs: 400 });
+      try {
+        const p = await playerWithSpins(server, [5, 0, 0, 0]);
+        // Hold the database: a lock on the tables on PostgreSQL, a long statement on the
+        // embedded database's only connection.
+        let release: () => Promise<void>;
+        let held = true;
+        if (backend === 'postgres') {
+          const [row] = await server.store.db.query<{ s: string }>('SELECT current_schema() AS s');
+          const s = row!.s;
+          const client = new pg.Client({
+            connectionString: TEST_DATABASE_URL,
+            options: `-c search_path=${s}`,
+          });
+          await client.connect();
+          await client.query('BEGIN');
+          await client.query('LOCK TABLE accounts, contact_messages IN ACCESS EXCLUSIVE MODE');
+          release = async () => {
+            await client.query('ROLLBACK');
+            await client.end();
+          };
+        } else {
+          const sleeping = server.store.db
+            .transaction((tx) => tx.query('SELECT pg_sleep(3)'), { timeoutMs: 10_000 })
+            .finally(() => (held = false));
+          release = async () => void (await sleeping);
+        }
+        const requests: [string, () => Promise<Reply>][] = [
+          [
+            'spin report',
+            () =>
+              api(server, 'POST', 'api/update-balance-and-spins', {
+                token: p.token,
+                body: report(40, 4, 0, 0, 0),
+              }),
+          ],
+          [
+            'contact',
+            () =>
+              api(server, 'POST', 'api/contact', {
+                token: p.token,
+                body: { name: 'A', email: 'a@example.com', message: 'held' },
+              }),
+          ],
+        ];
+        const replies = await Promise.all(requests.map(([, send]) => send()));
+        const answeredWhileHeld = held;
+        await release();
+        for (const [i, [label]] of requests.entries()) {
+          assert.equal(replies[i]!.status, 503, `${label}: ${replies[i]!.text}`);
+          assert.equal(replies[i]!.body.error, 'unavailable', label);
+        }
+        assert.ok(answeredWhileHeld, 'answered before the database was free again');
+        assert.ok(
+          server.logs.some(
+            (l) => l.includes('request refused') && (l.includes('did not answer') || l.includes('busy')),
+          ),
+        );
+        // Nothing of the refused requests was stored, and the same requests now go through.
+        assert.deepEqual(await userNumbers(server, p.token), { balance: 0, spins: [5, 0, 0, 0] });
+        assert.equal(
+          await count(server, "SELECT count(*) AS n FROM contact_messages WHERE message = 'held'"),
+          0,
+        );
+        for (const [label, send] of requests) assert.equal((await send()).status, 200, label);
+        assert.deepEqual(await userNumbers(server, p.token), { balance: 40, spins: [4, 0, 0, 0] });
+      } finally {
+        await server.close();
+      }
     });
   });
 
