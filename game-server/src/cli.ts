@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { OperatorActions } from './console/actions.ts';
 import { restoreBackup, USE_PG_DUMP } from './console/backup.ts';
+import { playerNotifier } from './console/notify.ts';
 import { resolveOptions, optionsFromEnv, type ResolvedOptions } from './config.ts';
 import { openStore, startGameServer } from './index.ts';
 import { OPERATOR_COMMANDS, lockHolder, runOperatorCommand, sendOperatorCommand } from './operator.ts';
@@ -79,7 +81,9 @@ async function operator(argv: string[]): Promise<number> {
   }
   const { store, release } = await openStore(options);
   try {
-    console.log(await runOperatorCommand(store, argv, { consoleUrl: consoleOrigin(options) }));
+    const actions = new OperatorActions(store, playerNotifier(store, options));
+    console.log(await runOperatorCommand(store, argv, { actions, consoleUrl: consoleOrigin(options) }));
+    await actions.noticesSent();
     return 0;
   } catch (err) {
     if (!(err instanceof Rejection)) throw err;

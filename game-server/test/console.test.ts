@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { tmpdir } from 'node:os';
+import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 import { resolveOptions } from '../src/config.ts';
@@ -84,6 +86,21 @@ async function startFakeFcm(dir: string): Promise<FakeFcm> {
     }),
   );
   return { keyFile, endpoint: origin, messages, close: () => new Promise((r) => server.close(() => r())) };
+}
+
+function runProcess(
+  cmd: string,
+  args: string[],
+  opts: { cwd: string; env: NodeJS.ProcessEnv },
+): Promise<{ status: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(cmd, args, opts);
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c) => (stdout += c));
+    child.stderr.on('data', (c) => (stderr += c));
+    child.on('close', (status) => resolve({ status, stdout, stderr }));
+  });
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -390,7 +407,14 @@ function consoleSuite(backend: Backend): void {
       note: 'seen in the bank statement',
     });
     assert.equal(confirmed.status, 303);
-    assert.match(decodeURIComponent(confirmed.location!), /deposit UTR-100 confirmed/);
+    assert.equal(confirmed.location, '/operator/deposits');
+    const shown = await c.get('/operator/deposits');
+    assert.match(shown.text, /role="status">deposit UTR-100 confirmed: 5 spins of spin_1 credited</);
+    assert.doesNotMatch(
+      (await c.get('/operator/deposits')).text,
+      /role="status"/,
+      'the outcome is shown once',
+    );
     const rejected = await c.submit(`/operator/deposits/${rejectId}/reject`, { note: 'no such payment' });
     assert.equal(rejected.status, 303);
     const twice = await c.submit(`/operator/deposits/${rejectId}/reject`, { note: 'again' });
@@ -748,6 +772,57 @@ describe('operator console on a listener of its own', () => {
       assert.equal((await fetch(`${server.url}/metrics`)).status, 404);
     } finally {
       await server.close();
+    }
+  });
+});
+
+describe('the CLI on a data folder with no server running', () => {
+  it('confirms a deposit with a note in the audit log and tells the player', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-cli-'));
+    const fcm = await startFakeFcm(dir);
+    try {
+      const dataDir = path.join(dir, 'data');
+      const server = await startTestServer('pglite', { mode: 'production', dataDir });
+      const { token } = await server.store.login(
+        { subject: 'g-cli', email: 'cli.player@example.com', name: 'Cli Player' },
+        'device-token-cli',
+      );
+      await pendingDeposit(server, token, 'UTR-SHELL');
+      await server.close();
+      // Run asynchronously: the FCM stand-in answers from this process.
+      const run = await runProcess(
+        process.execPath,
+        ['--import', 'tsx', 'src/cli.ts', 'confirm-deposit', 'UTR-SHELL', '--note', 'seen in the statement'],
+        {
+          cwd: fileURLToPath(new URL('..', import.meta.url)),
+          env: {
+            ...process.env,
+            DATA_DIR: dataDir,
+            FCM_SERVICE_ACCOUNT_FILE: fcm.keyFile,
+            FCM_ENDPOINT: fcm.endpoint,
+          },
+        },
+      );
+      assert.equal(run.status, 0, run.stderr);
+      assert.match(run.stdout, /deposit UTR-SHELL confirmed/);
+      assert.deepEqual(
+        fcm.messages.map((m) => [m.body.message.token, m.body.message.notification.title]),
+        [['device-token-cli', 'Payment confirmed']],
+      );
+      const again = await startGameServer({ port: 0, dataDir, logLevel: 'silent' });
+      try {
+        const [row] = await again.store.db.query<{ actor: string; source: string; note: string }>(
+          "SELECT actor, source, note FROM operator_audit WHERE action = 'deposit-confirm'",
+        );
+        assert.equal(row!.actor, `cli:${userInfo().username}`);
+        assert.equal(row!.source, 'cli');
+        assert.equal(row!.note, 'seen in the statement');
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await fcm.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -114,8 +114,16 @@ export class OperatorActions {
     };
   }
 
+  private readonly sending = new Set<Promise<void>>();
+
   private notify(userId: number, title: string, body: string): void {
-    void this.notifier.notify(userId, title, body);
+    const sent = this.notifier.notify(userId, title, body).finally(() => this.sending.delete(sent));
+    this.sending.add(sent);
+  }
+
+  /** Waits for the push notices under way (before a CLI run closes the database). */
+  async noticesSent(): Promise<void> {
+    await Promise.all([...this.sending]);
   }
 
   /** Confirms the deposit of that row: the operator chose it, so its player is named. */

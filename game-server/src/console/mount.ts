@@ -5,7 +5,7 @@ import type { Db } from '../db.ts';
 import type { GameStore } from '../store.ts';
 import { OperatorActions } from './actions.ts';
 import { ServerMetrics } from './metrics.ts';
-import { FcmNotifier, noNotices, type PlayerNotifier } from './notify.ts';
+import { playerNotifier } from './notify.ts';
 import { OperatorAccounts } from './operators.ts';
 import { CONSOLE_PREFIX, SESSION_COOKIE, consolePlugin } from './plugin.ts';
 
@@ -98,15 +98,7 @@ export async function attachOperations(
   metrics: ServerMetrics,
 ): Promise<Operations> {
   const log = app.log;
-  let notifier: PlayerNotifier = noNotices;
-  if (options.fcmServiceAccountFile) {
-    notifier = new FcmNotifier(
-      store.db,
-      options.fcmServiceAccountFile,
-      options.fcmEndpoint,
-      (level, msg, data) => log[level](data ?? {}, msg),
-    );
-  }
+  const notifier = playerNotifier(store, options, (level, msg, data) => log[level](data ?? {}, msg));
   const actions = new OperatorActions(store, notifier);
   const accounts = new OperatorAccounts(store.db, {
     idleSeconds: Math.max(1, Math.round(options.operatorIdleMinutes * 60)),

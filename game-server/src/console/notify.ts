@@ -27,7 +27,7 @@ function readServiceAccount(file: string): ServiceAccount {
   return { token_uri: 'https://oauth2.googleapis.com/token', ...key } as ServiceAccount;
 }
 
-type Log = (level: 'info' | 'warn', msg: string, data?: Record<string, unknown>) => void;
+export type Log = (level: 'info' | 'warn', msg: string, data?: Record<string, unknown>) => void;
 
 /**
  * Firebase Cloud Messaging HTTP v1: an OAuth access token from the service account's signed
@@ -120,3 +120,13 @@ export class FcmNotifier implements PlayerNotifier {
 }
 
 export const noNotices: PlayerNotifier = { notify: async () => {} };
+
+/** The notifier the settings ask for: FCM with a service-account key, or none. */
+export function playerNotifier(
+  store: { db: Queryable; log?: Log },
+  options: { fcmServiceAccountFile?: string; fcmEndpoint: string },
+  log: Log = (level, msg, data) => (level === 'warn' ? console.error : console.log)(msg, data ?? ''),
+): PlayerNotifier {
+  if (!options.fcmServiceAccountFile) return noNotices;
+  return new FcmNotifier(store.db, options.fcmServiceAccountFile, options.fcmEndpoint, log);
+}

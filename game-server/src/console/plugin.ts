@@ -18,6 +18,7 @@ import * as q from './queries.ts';
 
 export const CONSOLE_PREFIX = '/operator';
 export const SESSION_COOKIE = 'quorvel_operator';
+const FLASH_COOKIE = 'quorvel_flash';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -129,17 +130,21 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
     return payload;
   });
 
-  const render = (reply: FastifyReply, page: string, data: Record<string, unknown>, status = 200) =>
-    reply
+  const render = (reply: FastifyReply, page: string, data: Record<string, unknown>, status = 200) => {
+    // The outcome of the action that redirected here, shown once.
+    const msg = reply.request.cookies[FLASH_COOKIE] ?? '';
+    if (msg) reply.clearCookie(FLASH_COOKIE, { path: CONSOLE_PREFIX });
+    return reply
       .code(status)
       .type('text/html; charset=utf-8')
       .view(page, {
         me: reply.request.operator,
         csrf: reply.generateCsrf(),
-        msg: (reply.request.query as Body | undefined)?.msg ?? '',
+        msg,
         current: page,
         ...data,
       });
+  };
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     let status = err instanceof Rejection ? err.status : (err.statusCode ?? 500);
@@ -170,10 +175,7 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
   };
   const actor = (req: FastifyRequest): Actor => ({ name: req.operator!.email, source: 'console' });
   const done = (reply: FastifyReply, to: string, msg: string) =>
-    reply.redirect(
-      `${CONSOLE_PREFIX}${to}${to.includes('?') ? '&' : '?'}msg=${encodeURIComponent(msg)}`,
-      303,
-    );
+    reply.setCookie(FLASH_COOKIE, msg.slice(0, 500), cookieOptions).redirect(`${CONSOLE_PREFIX}${to}`, 303);
 
   // ---- open to everyone: assets, sign-in, set-up ----
 
