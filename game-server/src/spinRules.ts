@@ -264,7 +264,7 @@ export function settle(play: Play, now: number): Play {
 
 /** Results per multiplier so far: those of the closed spins and the likeliest of the pooled ones. */
 export function resultsSoFar(play: Play): number[] {
-  const guess = likeliestResults(poolCounts(play.pool), play.paid, 2_000_000);
+  const guess = likeliestResults(poolCounts(play.pool), play.paid, 50_000);
   return play.results.map((n, j) => n + (guess?.[j] ?? 0));
 }
 
