@@ -1,10 +1,11 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ImageBackground, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ImageBackground, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { logger } from '../app/logger';
 import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
 import { background } from '../ui/assets';
+import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';
 import { PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 import { PolicyLine } from '../ui/PolicyLine';
@@ -28,14 +29,13 @@ export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackPar
         <Text accessibilityRole="header" style={[styles.title, { fontSize: 0.1 * width }]}>
           Welcome Back!
         </Text>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Login with Google"
+        <Button
+          label="Login with Google"
+          color={colors.red}
           onPress={() => void state._login()}
-          style={({ pressed }) => [styles.button, { width: 0.9 * width }, pressed && styles.pressed]}
-        >
-          <Text style={[styles.buttonLabel, { fontSize: 0.05 * width }]}>Login with Google</Text>
-        </Pressable>
+          style={[styles.button, { width: 0.9 * width }]}
+          labelStyle={{ fontSize: 0.05 * width }}
+        />
         <View style={[styles.policy, { width: 0.9 * width }]}>
           <PolicyLine
             onTerms={() => openPolicy(TERMS_PAGE, 'Tapped Terms & Condition')}
@@ -51,14 +51,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black, justifyContent: 'center' },
   column: { alignItems: 'center' },
   title: { color: colors.white, fontWeight: 'bold', marginBottom: 24 },
-  button: {
-    height: 50,
-    borderRadius: 10,
-    backgroundColor: colors.red,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.85 },
-  buttonLabel: { color: colors.white },
+  button: { height: 50, borderRadius: 10, paddingVertical: 0 },
   policy: { marginTop: 16 },
 });

@@ -13,8 +13,10 @@ import { useScreenState } from '../app/useScreenState';
 import { formatDouble } from '../server/json';
 import { background, pictures } from '../ui/assets';
 import { colors, wheelColors } from '../ui/colors';
+import { Button } from '../ui/Button';
 import { SideDrawer } from '../ui/SideDrawer';
 import { Ticker } from '../ui/Ticker';
+import { TopBar } from '../ui/TopBar';
 import { showSpinLeftDialog } from './dialogsState';
 import { _SpinWheelGameState } from './snipState';
 import { WheelView, WHEEL_SIZE } from './wheel';
@@ -58,20 +60,13 @@ export function SpinWheelGame() {
         drawerStyle={styles.drawer}
       >
         <View style={styles.root}>
-          <View style={[styles.topBar, { paddingTop: insets.top }]}>
-            <Pressable
-              style={styles.menu}
-              onPress={() => state.openDrawer()}
-              accessibilityRole="button"
-              accessibilityLabel="Open navigation menu"
-              hitSlop={8}
-            >
-              <MaterialIcons name="menu" size={24} color={colors.white} />
-            </Pressable>
-            <Text style={styles.title} accessibilityRole="header">
-              Quorvel
-            </Text>
-          </View>
+          <TopBar
+            title="Quorvel"
+            color={colors.amber}
+            action={{ icon: 'menu', label: 'Open navigation menu', onPress: () => state.openDrawer() }}
+            titleInset={20}
+            elevated={false}
+          />
           <View style={styles.body}>
             <Image source={background} style={StyleSheet.absoluteFill} resizeMode="cover" />
             <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 16 + insets.bottom }]}>
@@ -160,14 +155,12 @@ export function SpinWheelGame() {
                 })}
               </View>
               <View style={{ height: height * 0.04 }} />
-              <Pressable
+              <Button
+                label="SPIN"
                 onPress={() => state._spinWheel()}
                 style={[styles.spin, { width: width * 0.5, height: height * 0.07 }]}
-                accessibilityRole="button"
-                accessibilityLabel="SPIN"
-              >
-                <Text style={styles.spinText}>SPIN</Text>
-              </Pressable>
+                labelStyle={styles.spinText}
+              />
             </ScrollView>
           </View>
         </View>
@@ -181,15 +174,6 @@ const WHEEL_BORDER = 6;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.black },
   drawer: { backgroundColor: colors.black },
-  topBar: {
-    backgroundColor: colors.amber,
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: 56,
-    paddingHorizontal: 4,
-  },
-  menu: { width: 48, height: 56, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.white, fontSize: 20, fontWeight: '500', marginLeft: 20 },
   body: { flex: 1 },
   column: { alignItems: 'center' },
   gap4: { height: 4 },

@@ -1,61 +1,18 @@
-import {
-  ImageBackground,
-  KeyboardAvoidingView,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { background } from '../ui/assets';
-import { BackTopBar } from '../ui/BackTopBar';
+import { BackTopBar } from '../ui/TopBar';
+import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';
 import { PolicyLine } from '../ui/PolicyLine';
+import { TextField } from '../ui/TextField';
 import { _ContactUsScreenState, type TextHolder } from './contactUsState';
 
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 12;
-
-function InputField({
-  text,
-  error,
-  hint,
-  maxLines,
-  onChangeText,
-}: {
-  text: string;
-  error: string | null;
-  hint: string;
-  maxLines: number;
-  onChangeText: (text: string) => void;
-}) {
-  const multiline = maxLines > 1;
-  return (
-    <View style={styles.field}>
-      <TextInput
-        value={text}
-        onChangeText={onChangeText}
-        placeholder={hint}
-        placeholderTextColor={colors.grey}
-        accessibilityLabel={hint}
-        multiline={multiline}
-        numberOfLines={maxLines}
-        textAlignVertical={multiline ? 'top' : 'center'}
-        style={[
-          styles.input,
-          { height: maxLines * LINE_HEIGHT + 2 * FIELD_PADDING },
-          error !== null && styles.inputError,
-        ]}
-      />
-      {error !== null ? <Text style={styles.error}>{error}</Text> : null}
-    </View>
-  );
-}
 
 /** One field of the form; all fields look alike. Messages change only when the form is checked. */
 function _buildInputField(
@@ -64,13 +21,18 @@ function _buildInputField(
   hint: string,
   { maxLines = 1 }: { maxLines?: number } = {},
 ) {
+  const multiline = maxLines > 1;
   return (
-    <InputField
-      text={holder.text}
-      error={holder.error}
-      hint={hint}
-      maxLines={maxLines}
+    <TextField
+      value={holder.text}
       onChangeText={(text) => state.setText(holder, text)}
+      hint={hint}
+      error={holder.error}
+      multiline={multiline}
+      numberOfLines={maxLines}
+      textAlignVertical={multiline ? 'top' : 'center'}
+      containerStyle={styles.field}
+      style={[styles.input, { height: maxLines * LINE_HEIGHT + 2 * FIELD_PADDING }]}
     />
   );
 }
@@ -90,14 +52,12 @@ export function ContactUsScreen() {
             {_buildInputField(state, state.name, 'Enter your name')}
             {_buildInputField(state, state.email, 'Enter your email')}
             {_buildInputField(state, state.message, 'Enter your message', { maxLines: 5 })}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="SUBMIT"
+            <Button
+              label="SUBMIT"
               onPress={() => state.onSubmitPressed()}
-              style={({ pressed }) => [styles.submit, pressed && styles.submitPressed]}
-            >
-              <Text style={styles.submitText}>SUBMIT</Text>
-            </Pressable>
+              style={styles.submit}
+              labelStyle={styles.submitText}
+            />
             <Text style={styles.note}>
               {'Contact Us\n- Our best customer executive will reach you shortly.'}
             </Text>
@@ -127,15 +87,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     lineHeight: LINE_HEIGHT,
   },
-  inputError: { borderColor: colors.errorBorder },
-  error: { color: colors.errorText, fontSize: 12, marginTop: 4, marginLeft: 12 },
-  submit: {
-    backgroundColor: colors.amber,
-    borderRadius: 8,
-    paddingVertical: 14,
-    alignItems: 'center',
-  },
-  submitPressed: { opacity: 0.8 },
+  submit: { paddingVertical: 14 },
   submitText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
   note: { marginTop: 24, color: colors.white, fontWeight: 'bold', fontSize: 16, textAlign: 'left' },
   policy: { paddingHorizontal: 16, paddingTop: 8 },

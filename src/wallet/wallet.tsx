@@ -1,21 +1,15 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import {
-  Image,
-  ImageBackground,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
 import { background, pictures } from '../ui/assets';
-import { BackTopBar } from '../ui/BackTopBar';
+import { BackTopBar } from '../ui/TopBar';
+import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';
+import { TextField } from '../ui/TextField';
+import { radii } from '../ui/theme';
 import { formatDouble } from '../server/json';
 import { _WalletScreenState, paymentMethods } from './walletState';
 
@@ -31,10 +25,9 @@ export interface TextFieldController {
  */
 export function _inputField(hint: string, controller: TextFieldController, { isReadOnly = false } = {}) {
   return (
-    <TextInput
+    <TextField
       style={styles.field}
-      placeholder={hint}
-      placeholderTextColor={colors.grey}
+      hint={hint}
       value={controller.text}
       onChangeText={isReadOnly ? () => {} : controller.onChange}
       showSoftInputOnFocus={!isReadOnly}
@@ -87,14 +80,12 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
             onChange: (text) => state.setDetails(text),
           })}
           {_inputField('', { text: state.amountText }, { isReadOnly: true })}
-          <Pressable
-            style={styles.withdraw}
+          <Button
+            label="WITHDRAW"
             onPress={() => void state._withdraw()}
-            accessibilityRole="button"
-            accessibilityLabel="WITHDRAW"
-          >
-            <Text style={styles.withdrawText}>WITHDRAW</Text>
-          </Pressable>
+            style={styles.withdraw}
+            labelStyle={styles.withdrawText}
+          />
         </ScrollView>
       </ImageBackground>
     </View>
@@ -120,18 +111,16 @@ const styles = StyleSheet.create({
   field: {
     backgroundColor: colors.lightGrey,
     color: colors.black,
-    borderRadius: 999,
+    borderRadius: radii.pill,
     paddingHorizontal: 20,
     paddingVertical: 12,
     fontSize: 16,
   },
   withdraw: {
-    backgroundColor: colors.amber,
     borderColor: colors.white,
     borderWidth: 1,
-    borderRadius: 999,
+    borderRadius: radii.pill,
     paddingVertical: 14,
-    alignItems: 'center',
   },
   withdrawText: { color: colors.white, fontWeight: 'bold', fontSize: 16 },
 });

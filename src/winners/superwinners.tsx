@@ -6,7 +6,7 @@ import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { winnerAmount, winnerDate, winnerName, type WinnerEntry } from '../server/replies/winners';
 import { background } from '../ui/assets';
-import { BackTopBar } from '../ui/BackTopBar';
+import { BackTopBar } from '../ui/TopBar';
 import { colors } from '../ui/colors';
 import { _SuperWinnersScreenState } from './superwinnersState';
 
