@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import type { ResolvedOptions } from './config.ts';
+import { allowDevOrigin } from './http/devCors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import type { IdentityVerifier } from './identity.ts';
 import { RateLimiter } from './rateLimit.ts';
@@ -46,6 +47,7 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
   });
   app.decorateRequest('session', null);
   installErrorHandler(app);
+  if (options.devCorsOrigin) allowDevOrigin(app, options.devCorsOrigin);
 
   const perAddress = new RateLimiter(options.rateLimitPerAddress, options.rateLimitWindowMs);
   const perToken = new RateLimiter(options.rateLimitPerToken, options.rateLimitWindowMs);

@@ -71,6 +71,11 @@ export interface GameServerOptions {
   fcmEndpoint?: string;
   /** How long /readyz waits for the database, ms (default 1000). */
   readyTimeoutMs?: number;
+  /**
+   * Development mode only: the origin of a development server of the app on this machine
+   * (http://127.0.0.1:PORT or http://localhost:PORT) whose pages may call the API across origins.
+   */
+  devCorsOrigin?: string;
 }
 
 type OptionalSettings =
@@ -82,7 +87,8 @@ type OptionalSettings =
   | 'operatorPort'
   | 'operatorPublicUrl'
   | 'metricsToken'
-  | 'fcmServiceAccountFile';
+  | 'fcmServiceAccountFile'
+  | 'devCorsOrigin';
 
 export type ResolvedOptions = Required<Omit<GameServerOptions, OptionalSettings>> &
   Pick<GameServerOptions, OptionalSettings>;
@@ -124,7 +130,20 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     fcmServiceAccountFile: o.fcmServiceAccountFile ? path.resolve(o.fcmServiceAccountFile) : undefined,
     fcmEndpoint: (o.fcmEndpoint || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     readyTimeoutMs: o.readyTimeoutMs ?? 1000,
+    devCorsOrigin: checkDevCorsOrigin(o.mode ?? 'production', o.devCorsOrigin),
   };
+}
+
+/** A loopback origin, allowed in development mode only; anything else refuses to start. */
+function checkDevCorsOrigin(mode: GameMode, origin: string | undefined): string | undefined {
+  if (!origin) return undefined;
+  if (mode !== 'development') throw new Error('DEV_CORS_ORIGIN is allowed in development mode only');
+  if (!/^http:\/\/(127\.0\.0\.1|localhost|\[::1\]):\d{1,5}$/.test(origin)) {
+    throw new Error(
+      `DEV_CORS_ORIGIN must be http://127.0.0.1:PORT or http://localhost:PORT, got "${origin}"`,
+    );
+  }
+  return origin;
 }
 
 function num(name: string, v: string | undefined): number | undefined {
@@ -174,6 +193,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || undefined,
     fcmEndpoint: env.FCM_ENDPOINT || undefined,
     readyTimeoutMs: num('READY_TIMEOUT_MS', env.READY_TIMEOUT_MS),
+    devCorsOrigin: env.DEV_CORS_ORIGIN || undefined,
   };
   for (const k of Object.keys(o) as (keyof GameServerOptions)[]) if (o[k] === undefined) delete o[k];
   return o;
