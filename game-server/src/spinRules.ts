@@ -51,6 +51,11 @@ export interface View {
   s: SpinCounts;
   /** How many screens are counted at these numbers. */
   n: number;
+  /**
+   * Spins spent on the way to these numbers whose payout has not been reported yet, as far as
+   * the screen's reports tell (each honest report is one payout); absent on older rows.
+   */
+  o?: number;
   /** When it was last shown or reached (ms). */
   at: number;
 }
@@ -307,7 +312,11 @@ function withView(views: View[], view: View): View[] {
   const same = views.findIndex((v) => sameNumbers(v, view.b, view.s));
   let next: View[];
   if (same >= 0) {
-    const merged = { ...view, n: Math.min(MAX_SHARED, views[same]!.n + view.n) };
+    const merged = {
+      ...view,
+      n: Math.min(MAX_SHARED, views[same]!.n + view.n),
+      o: Math.max(views[same]!.o ?? 0, view.o ?? 0),
+    };
     next = views.map((v, i) => (i === same ? merged : v));
   } else {
     next = [...views, view];
@@ -400,10 +409,17 @@ export function readReport(
         : firstMismatch,
     );
   }
-  // The view a report continues is the closest one: fewest spins spent, then the least won,
-  // then the most recently used.
+  // The view a report continues is the closest one: first one with a payout still to come
+  // (a screen sends one report per payout, so a report on a view with none outstanding and no
+  // spin spent is another screen's), then the fewest spins spent, the least won, the most
+  // recently used.
+  const expected = (r: Reading) => ((views[r.view]!.o ?? 0) + total(r.spent) > 0 ? 0 : 1);
   readings.sort(
-    (a, b) => total(a.spent) - total(b.spent) || a.gain - b.gain || views[b.view]!.at - views[a.view]!.at,
+    (a, b) =>
+      expected(a) - expected(b) ||
+      total(a.spent) - total(b.spent) ||
+      a.gain - b.gain ||
+      views[b.view]!.at - views[a.view]!.at,
   );
 
   let reason = '';
@@ -431,7 +447,8 @@ export function readReport(
       continue;
     }
     const v = views[r.view]!;
-    const reached: View = { b: report.balance, s: [...report.counts], n: 1, at: now };
+    const outstanding = Math.max(0, (v.o ?? 0) + total(r.spent) - 1);
+    const reached: View = { b: report.balance, s: [...report.counts], n: 1, at: now, o: outstanding };
     let nextViews = play.views.length > 0 ? play.views : [v];
     const at = nextViews.indexOf(v);
     // One screen moves on from the view; others counted at it stay there.

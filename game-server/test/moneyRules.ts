@@ -103,6 +103,17 @@ const sequences: Sequence[] = [
     stored: { balance: 240, spins: [1, 0, 0, 0] },
   },
   {
+    name: 'a second screen opened while the first one rolls: both screens pay their own spins',
+    spins: [5, 0, 0, 0],
+    steps: [
+      { dashboard: true }, // screen 2 is shown ₹0, 5 spins while screen 1's spin rolls
+      r(40, 4, 0, 0, 0), // screen 1's payout: 2X
+      r(100, 4, 0, 0, 0), // screen 2's first spin, from ₹0 and 5 spins: 5X
+      r(160, 3, 0, 0, 0), // screen 2 again: 3X
+    ],
+    stored: { balance: 200, spins: [2, 0, 0, 0] },
+  },
+  {
     name: 'two screens sharing one spin: it is paid one result only',
     spins: [1, 0, 0, 0],
     steps: [
