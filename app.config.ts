@@ -260,6 +260,9 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       firebase: deployment.firebase,
       google: { webClientId: deployment.googleWebClientId },
       localPlay: deployment.localPlay,
+      // The app has no Expo Router; without a root of its own, Expo's development server would
+      // take src/app for its route folder.
+      ...(process.env.QUORVEL_DEV_SERVER === '1' ? { router: { root: '.expo/no-router' } } : {}),
     },
   };
 };
