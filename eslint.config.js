@@ -98,6 +98,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours are named in src/ui/colors.ts; the screens and the root view use the names.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/ui/colors.ts', 'src/platform/**', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9A-Fa-f]{3,8}|rgba?\\(.*\\))$/]',
+          message: 'Name the colour in src/ui/colors.ts and use the name.',
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: globals.node },
   },

@@ -27,7 +27,7 @@ export function BusyOverlayView({ overlay }: { overlay: BusyOverlay }) {
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <View style={styles.center} pointerEvents="none">
         <View style={styles.panel} accessibilityRole="progressbar" accessibilityLabel="Please Wait....">
-          <ActivityIndicator size="large" color="#FFC107" />
+          <ActivityIndicator size="large" color={colors.amber} />
           <Text style={styles.caption}>Please Wait....</Text>
         </View>
       </View>
