@@ -1,7 +1,12 @@
-// Size and start-up time of the app against a one-text baseline built the same way.
+// Size and start-up of the app against a one-text baseline built and served the same way, in the
+// same run: bundle sizes, the first screen at 1× and 4× CPU and at 4× + Fast 3G (served by the
+// game server the way `npm start` serves them: precompressed), and the player's first steps
+// (tap on a test account → game screen, first SPIN → wheel moving, a returning player's cold start
+// → dashboard shown) against a stand-in server that answers at once.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -15,19 +20,38 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { launchChromium } from '../e2e/browser.mjs';
-import { serveStatic } from '../e2e/staticServer.mjs';
+import { buildInputsHash, exportWebApp, freePort, startDevGameServer } from '../scripts/localPlay.mjs';
+import {
+  clickToFrame,
+  conditionName,
+  fmt,
+  machineLoad,
+  seenAt,
+  stats,
+  throttle,
+  watchForTexts,
+} from './measure.mjs';
+import { startStandIn } from './standIn.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'bench', 'out');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const VIEWPORT = { width: 412, height: 915 };
+/** BENCH_PARTS=first,steps (both by default): the first-screen loads, the player's first steps. */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'first,steps').split(','));
 
-function exportApp(projectDir, platform, dest) {
-  execFileSync('npx', ['expo', 'export', '-p', platform, '--output-dir', dest, '--clear'], {
+/** `expo export -p android`, reused while nothing it is made from changed. */
+function exportAndroid(projectDir, dest) {
+  const inputs = buildInputsHash({ projectDir, settings: { platform: 'android' } });
+  const stamp = join(dest, '.build-inputs');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8').trim() === inputs) return;
+  execFileSync('npx', ['expo', 'export', '-p', 'android', '--output-dir', dest, '--clear'], {
     cwd: projectDir,
     stdio: ['ignore', 'ignore', 'inherit'],
     // A production bundle for this machine only: no deployment values needed.
     env: { ...process.env, CI: '1', QUORVEL_LOCAL_BUILD: '1' },
   });
+  writeFileSync(stamp, `${inputs}\n`);
 }
 
 function files(dir, suffix) {
@@ -47,105 +71,232 @@ function jsSizes(dir) {
 }
 
 const hbcSize = (dir) => files(join(dir, '_expo'), '.hbc').reduce((n, f) => n + statSync(f).size, 0);
+/** Fonts among the assets of an Android export (stored under their hashes, listed with their type). */
+const fontCount = (dir) =>
+  JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')).fileMetadata.android.assets.filter((a) =>
+    ['ttf', 'otf'].includes(a.ext),
+  ).length;
 
 /** A copy of the project whose entry is the baseline screen, sharing node_modules. */
 function makeBaselineProject() {
   const dir = join(out, 'baseline-project');
-  rmSync(dir, { recursive: true, force: true });
+  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  // Kept between runs (unchanged files keep the builds reusable); copied afresh each time.
   mkdirSync(dir, { recursive: true });
-  for (const f of [
+  const config = [
     'app.config.ts',
     'babel.config.js',
     'tsconfig.json',
     'google-services.json',
-    '.env.production',
-  ])
-    cpSync(join(root, f), join(dir, f));
-  for (const d of ['assets', 'plugins', 'modules']) cpSync(join(root, d), join(dir, d), { recursive: true });
+    'firebase.json',
+  ];
+  for (const f of [...config, 'eas.json', '.env.production'])
+    if (existsSync(join(root, f))) cpSync(join(root, f), join(dir, f));
+  for (const d of ['assets', 'plugins', 'modules']) {
+    rmSync(join(dir, d), { recursive: true, force: true });
+    cpSync(join(root, d), join(dir, d), { recursive: true });
+  }
   cpSync(join(root, 'bench', 'baseline.tsx'), join(dir, 'index.tsx'));
-  const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   writeFileSync(
     join(dir, 'package.json'),
     JSON.stringify({ ...pkg, main: 'index.tsx', scripts: {} }, null, 2),
   );
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
+  cpSync(join(root, 'package-lock.json'), join(dir, 'package-lock.json'));
+  if (!existsSync(join(dir, 'node_modules')))
+    symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
 
-/** Milliseconds from navigation start until the text is on the page, median of RUNS cold loads. */
-async function firstScreenMs(browser, url, text) {
-  const times = [];
-  for (let i = 0; i < RUNS; i++) {
-    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    await context.addInitScript((wanted) => {
-      const check = () => {
-        if (document.body && document.body.innerText.includes(wanted)) {
-          window.__firstScreen = performance.now();
-          observer.disconnect();
-        }
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    }, text);
+/** One cold load in a fresh context: milliseconds from navigation start until `text` is drawn. */
+async function firstScreenOnce(browser, url, text, condition) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    await watchForTexts(context, [text]);
     const page = await context.newPage();
-    await page.goto(url);
-    await page.waitForFunction(() => window.__firstScreen !== undefined, null, { timeout: 30000 });
-    times.push(await page.evaluate(() => window.__firstScreen));
+    await throttle(page, condition);
+    await page.goto(url, { timeout: 120000 });
+    return await seenAt(page, text, 120000);
+  } finally {
     await context.close();
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+}
+
+/** The player's first steps in a fresh context: sign in, spin, come back later. */
+async function journeyOnce(browser, origin, condition) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  let step = 'sign-in screen';
+  try {
+    await watchForTexts(context, ['50 Spin']);
+    const page = await context.newPage();
+    page.setDefaultTimeout(60000);
+    await throttle(page, condition);
+    await page.goto(origin);
+    await page.getByText('Welcome Back!').waitFor();
+    await page.getByRole('button', { name: 'Login with Google', exact: true }).click();
+    const account = page.getByRole('button', { name: /^Asha Verma/ });
+    await account.waitFor();
+    // The code of the game screen is fetched while idle after the first screen: wait for that,
+    // as a player reading the sign-in screen would.
+    await page.waitForTimeout(2000);
+    step = 'tap on a test account → game screen';
+    const tapToGame = await clickToFrame(
+      page,
+      () => account.click(),
+      () => [...document.querySelectorAll('[role="button"]')].some((b) => b.textContent === 'SPIN'),
+    );
+    await page.getByText('50 Spin').first().waitFor();
+    await page.waitForTimeout(500);
+    const spin = page.getByRole('button', { name: 'SPIN', exact: true }).last();
+    step = 'first SPIN → wheel moving';
+    const tapToWheel = await clickToFrame(
+      page,
+      () => spin.click(),
+      () => {
+        const wheels = document.querySelectorAll('[data-testid="wheel"]');
+        const wheel = wheels[wheels.length - 1];
+        const t = wheel && getComputedStyle(wheel).transform;
+        return Boolean(t && t !== 'none' && t !== 'matrix(1, 0, 0, 1, 0, 0)');
+      },
+    );
+    await page.waitForTimeout(4500);
+    // A returning player: the stored login opens the game, whose dashboard load fills the cards.
+    step = 'returning player → dashboard';
+    const again = await context.newPage();
+    await throttle(again, condition);
+    await again.goto(origin);
+    const returning = await seenAt(again, '50 Spin');
+    return { tapToGame, tapToWheel, returning };
+  } catch (error) {
+    throw new Error(`${conditionName(condition)}, ${step}: ${error.message.split('\n')[0]}`);
+  } finally {
+    await context.close();
+  }
 }
 
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
 
 export async function runStartupBench() {
   mkdirSync(out, { recursive: true });
+  const loadBefore = machineLoad();
   const baselineDir = makeBaselineProject();
-  const builds = {
-    app: { dir: root, web: join(out, 'app-web'), android: join(out, 'app-android'), text: 'Welcome Back!' },
+
+  // The app as released and the baseline, each served by a game server the way npm start does.
+  const appPort = await freePort();
+  const appWeb = join(out, 'app-web');
+  const baseWeb = join(out, 'baseline-web');
+  const basePort = await freePort();
+  console.log('› bench: web and Android builds of the app and the baseline (reused when unchanged)');
+  exportWebApp({ outDir: appWeb, origin: `http://127.0.0.1:${appPort}`, localPlay: false });
+  exportWebApp({
+    outDir: baseWeb,
+    origin: `http://127.0.0.1:${basePort}`,
+    localPlay: false,
+    projectDir: baselineDir,
+  });
+  exportAndroid(root, join(out, 'app-android'));
+  exportAndroid(baselineDir, join(out, 'baseline-android'));
+  // The local-play build (test accounts) against the stand-in server, for the player's steps.
+  const localWeb = join(out, 'local-web');
+  const standIn = await startStandIn({ webDir: localWeb });
+  exportWebApp({ outDir: localWeb, origin: standIn.origin });
+
+  const sizes = {
+    app: {
+      ...jsSizes(appWeb),
+      hbc: hbcSize(join(out, 'app-android')),
+      fonts: fontCount(join(out, 'app-android')),
+    },
     baseline: {
-      dir: baselineDir,
-      web: join(out, 'baseline-web'),
-      android: join(out, 'baseline-android'),
-      text: 'Baseline ready',
+      ...jsSizes(baseWeb),
+      hbc: hbcSize(join(out, 'baseline-android')),
+      fonts: fontCount(join(out, 'baseline-android')),
     },
   };
-  const results = {};
+
+  const servers = [
+    startDevGameServer({ port: appPort, webDir: appWeb, dataDir: 'memory://' }),
+    startDevGameServer({ port: basePort, webDir: baseWeb, dataDir: 'memory://' }),
+  ];
+  // Their console is not needed, but must be read so that they never wait on a full pipe.
+  for (const { server } of servers) server.stdout.resume();
   const browser = await launchChromium();
+  const conditions = [{ cpu: 1 }, { cpu: 4 }, { cpu: 4, fast3g: true }];
+  const first = [];
+  const journeys = [];
   try {
-    for (const [name, build] of Object.entries(builds)) {
-      exportApp(build.dir, 'web', build.web);
-      exportApp(build.dir, 'android', build.android);
-      const server = await serveStatic(build.web);
-      try {
-        results[name] = {
-          ...jsSizes(build.web),
-          hbc: hbcSize(build.android),
-          firstScreen: await firstScreenMs(browser, server.url, build.text),
-        };
-      } finally {
-        await server.close();
+    await Promise.all(servers.map((s) => s.ready));
+    console.log(`› bench: first screen, ${RUNS} cold loads of each build per condition`);
+    for (const condition of PARTS.has('first') ? conditions : []) {
+      const app = [];
+      const baseline = [];
+      // Alternating, so a busy moment of the machine falls on both.
+      for (let i = 0; i < RUNS; i++) {
+        app.push(await firstScreenOnce(browser, `http://127.0.0.1:${appPort}/`, 'Welcome Back!', condition));
+        baseline.push(
+          await firstScreenOnce(browser, `http://127.0.0.1:${basePort}/`, 'Baseline ready', condition),
+        );
       }
+      first.push({ condition, app: stats(app), baseline: stats(baseline) });
+    }
+    console.log(`› bench: the player's first steps, ${RUNS} fresh players per condition`);
+    for (const condition of PARTS.has('steps') ? [{ cpu: 1 }, { cpu: 4 }] : []) {
+      const runs = [];
+      for (let i = 0; i < RUNS; i++) {
+        try {
+          runs.push(await journeyOnce(browser, standIn.origin, condition));
+        } catch (error) {
+          console.log(`  a run failed and is left out: ${error.message}`);
+        }
+      }
+      if (runs.length === 0) continue;
+      journeys.push({
+        condition,
+        tapToGame: stats(runs.map((r) => r.tapToGame)),
+        tapToWheel: stats(runs.map((r) => r.tapToWheel)),
+        returning: stats(runs.map((r) => r.returning)),
+      });
     }
   } finally {
     await browser.close();
+    await standIn.close();
+    for (const { server } of servers) server.kill('SIGINT');
   }
-  const { app, baseline } = results;
-  const ratio = (key) => (app[key] / baseline[key]).toFixed(2);
-  const row = (label, key, unit = kb, target = '') =>
+
+  const { app, baseline } = sizes;
+  const row = (label, key, target = '') =>
     console.log(
-      `  ${label.padEnd(22)}${unit(app[key]).padStart(12)}  vs ${unit(baseline[key]).padStart(12)}  ×${ratio(key)}${target}`,
+      `  ${label.padEnd(22)}${kb(app[key]).padStart(12)}  vs ${kb(baseline[key]).padStart(12)}  ×${(app[key] / baseline[key]).toFixed(2)}${target}`,
     );
-  const ms = (n) => `${n.toFixed(0)} ms`;
-  console.log('\nStart-up and size (app vs one-text baseline)');
+  console.log('\nSize (app vs one-text baseline)');
   row('web JS entry, raw', 'raw');
-  row('web JS entry, gzip', 'gzip', kb, '  (target ≤ 2.5)');
+  row('web JS entry, gzip', 'gzip');
   row('web JS all, raw', 'allRaw');
   row('web JS all, gzip', 'allGzip');
-  row('Android bytecode', 'hbc', kb, '  (target ≤ 2.5)');
-  row('first screen', 'firstScreen', ms, `  (target ≤ 1.5, median of ${RUNS})`);
-  return results;
+  row('Android bytecode', 'hbc', '  (target ≤ 1.75)');
+  console.log(
+    `  ${'Android fonts'.padEnd(22)}${String(app.fonts).padStart(12)}  vs ${String(baseline.fonts).padStart(12)}`,
+  );
+
+  console.log(
+    `\nFirst screen, navigation start → drawn (min / median / max of ${RUNS}; app vs baseline of this run)`,
+  );
+  for (const { condition, app: a, baseline: b } of first) {
+    console.log(
+      `  ${conditionName(condition).padEnd(18)} app ${fmt(a).padEnd(26)} baseline ${fmt(b).padEnd(26)} ×${(a.median / b.median).toFixed(2)}  (target ≤ 1.5)`,
+    );
+  }
+  console.log(`\nFirst steps (min / median / max of ${RUNS})`);
+  for (const { condition, tapToGame, tapToWheel, returning } of journeys) {
+    const target = (t) => (condition.cpu === 1 ? `  (target ≤ ${t} ms)` : '');
+    console.log(
+      `  ${conditionName(condition)}${tapToGame.n < RUNS ? ` (${tapToGame.n} of ${RUNS} runs)` : ''}`,
+    );
+    console.log(`    tap on test account → game screen   ${fmt(tapToGame)}${target(150)}`);
+    console.log(`    first SPIN → wheel moving           ${fmt(tapToWheel)}${target(50)}`);
+    console.log(`    returning player → dashboard shown  ${fmt(returning)}`);
+  }
+  console.log(`\nMachine: ${loadBefore} before, ${machineLoad()} after`);
+  return { sizes, first, journeys };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,5 +1,5 @@
 // Frames of a roll of the wheel and the main thread's load while the game screen idles, with the
-// winners ticker running, in headless Chromium at 1× and 4× CPU, on the web build against the
+// winners ticker running, in headless Chromium at 1×, 4× and 6× CPU, on the web build against the
 // stand-in game server. Idle load is also taken with three more game screens under the top one
 // (the drawer's "Home" pushes a new game screen each time).
 import { join, resolve, dirname } from 'node:path';
@@ -63,7 +63,7 @@ export async function runWheelBench() {
   const browser = await launchChromium();
   const results = [];
   try {
-    for (const condition of [{ cpu: 1 }, { cpu: 4 }]) {
+    for (const condition of [{ cpu: 1 }, { cpu: 4 }, { cpu: 6 }]) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
       const page = await context.newPage();
       page.setDefaultTimeout(60000);
@@ -103,8 +103,9 @@ export async function runWheelBench() {
   );
   for (const { condition, fps, longest, idle, idleUnder } of results) {
     const at4 = condition.cpu === 4;
+    const fpsTarget = { 4: '  (target ≥ 58)', 6: '  (target ≥ 55)' }[condition.cpu] ?? '';
     console.log(`  ${conditionName(condition)}`);
-    console.log(`    frame rate of a roll           ${fmt(fps, 1, ' fps')}${at4 ? '  (target ≥ 58)' : ''}`);
+    console.log(`    frame rate of a roll           ${fmt(fps, 1, ' fps')}${fpsTarget}`);
     console.log(`    longest frame of a roll        ${fmt(longest, 1)}${at4 ? '  (target ≤ 50)' : ''}`);
     console.log(`    main thread while idle         ${fmt(idle)} per s${at4 ? '  (target ≤ 50)' : ''}`);
     console.log(`    idle, 3 game screens beneath   ${fmt(idleUnder)} per s`);
