@@ -47,8 +47,9 @@ async function main(): Promise<void> {
     port: 0,
     ...(dataDir ? { dataDir } : { databaseUrl: DATABASE_URL, databaseSchema: SCHEMA }),
     logLevel: 'warn',
-    rateLimitPerAddress: 0,
-    rateLimitPerToken: 0,
+    rateLimitLoginsPerAddress: 0,
+    rateLimitLoginsPerAccount: 0,
+    rateLimitPerAccount: 0,
   });
   const { store } = server;
 

@@ -1,9 +1,10 @@
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ResolvedOptions } from './config.ts';
 import { allowDevOrigin } from './http/devCors.ts';
 import { installErrorHandler } from './http/errors.ts';
+import { refuseUnstorableText } from './http/text.ts';
 import type { IdentityVerifier } from './identity.ts';
-import { RateLimiter } from './rateLimit.ts';
+import { fastifyTrustProxy, limitConnections, registerRateLimits } from './http/limits.ts';
 import { loginRoutes } from './routes/login.ts';
 import { playerRoutes } from './routes/player.ts';
 import { registerStaticFiles } from './staticFiles.ts';
@@ -23,10 +24,15 @@ export interface AppParts {
   options: ResolvedOptions;
 }
 
-export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyInstance {
+export async function buildApp({ store, verifyIdentity, options }: AppParts): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: options.bodyLimit,
-    trustProxy: options.trustProxy,
+    trustProxy: fastifyTrustProxy(options.trustProxy),
+    requestTimeout: options.requestTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs,
+    connectionTimeout: options.socketTimeoutMs,
+    // Node checks the request and header time limits this often (30 s by default).
+    http: { headersTimeout: options.headersTimeoutMs, connectionsCheckingInterval: 1000 },
     logger: {
       level: options.logLevel,
       ...(options.logStream ? { stream: options.logStream } : {}),
@@ -45,32 +51,17 @@ export function buildApp({ store, verifyIdentity, options }: AppParts): FastifyI
     },
     ajv: { customOptions: { coerceTypes: false } },
   });
+  limitConnections(app.server, options);
   app.decorateRequest('session', null);
   installErrorHandler(app);
   if (options.devCorsOrigin) allowDevOrigin(app, options.devCorsOrigin);
-
-  const perAddress = new RateLimiter(options.rateLimitPerAddress, options.rateLimitWindowMs);
-  const perToken = new RateLimiter(options.rateLimitPerToken, options.rateLimitWindowMs);
-  app.addHook('onClose', async () => {
-    perAddress.stop();
-    perToken.stop();
-  });
-
-  const tooMany = (reply: FastifyReply, seconds: number) =>
-    reply
-      .code(429)
-      .header('retry-after', String(seconds))
-      .send({ error: 'rate_limited', message: `too many requests; try again in ${seconds} s` });
+  await registerRateLimits(app, store.db);
 
   app.register(
     async (api) => {
-      api.addHook('onRequest', (req, reply, done) => {
-        const wait = perAddress.hit(req.ip);
-        if (wait) tooMany(reply, wait);
-        else done();
-      });
-      await api.register(loginRoutes, { store, verifyIdentity });
-      await api.register(playerRoutes, { store, perToken, tooMany });
+      refuseUnstorableText(api);
+      await api.register(loginRoutes, { store, verifyIdentity, options });
+      await api.register(playerRoutes, { store, options });
     },
     { prefix: API_PREFIX },
   );

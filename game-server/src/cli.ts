@@ -4,7 +4,13 @@ import { restoreBackup, USE_PG_DUMP } from './console/backup.ts';
 import { playerNotifier } from './console/notify.ts';
 import { resolveOptions, optionsFromEnv, type ResolvedOptions } from './config.ts';
 import { openStore, startGameServer } from './index.ts';
-import { OPERATOR_COMMANDS, lockHolder, runOperatorCommand, sendOperatorCommand } from './operator.ts';
+import {
+  OPERATOR_COMMANDS,
+  checkOperatorArgs,
+  lockHolder,
+  runOperatorCommand,
+  sendOperatorCommand,
+} from './operator.ts';
 import { Rejection } from './store.ts';
 
 const HELP = `Quorvel game server
@@ -64,6 +70,13 @@ async function serve(): Promise<void> {
 }
 
 async function operator(argv: string[]): Promise<number> {
+  try {
+    checkOperatorArgs(argv);
+  } catch (err) {
+    if (!(err instanceof Rejection)) throw err;
+    console.error(err.message);
+    return 1;
+  }
   const options = resolveOptions(optionsFromEnv());
   if (argv[0] === 'backup') {
     if (options.databaseUrl) {
@@ -137,6 +150,10 @@ async function main(argv: string[]): Promise<number> {
     console.log(HELP);
     return cmd ? 0 : 1;
   }
+  if ((cmd === 'serve' || cmd === 'migrate' || cmd === 'check-data') && argv.length > 1) {
+    console.error(`usage: ${cmd} (settings come from the environment, see README.md)\n\n${HELP}`);
+    return 1;
+  }
   if (cmd === 'serve') {
     await serve();
     return -1;
@@ -168,12 +185,15 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
-  if (!(cmd in OPERATOR_COMMANDS)) {
+  if (!Object.hasOwn(OPERATOR_COMMANDS, cmd)) {
     console.error(`unknown command "${cmd}"\n\n${HELP}`);
     return 1;
   }
   return operator(argv);
 }
+
+// Files this process creates (the embedded database's among them) are its user's alone.
+process.umask(0o077);
 
 main(process.argv.slice(2)).then(
   (code) => {

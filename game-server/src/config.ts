@@ -1,9 +1,14 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { JSONWebKeySet } from 'jose';
+import { isUpiAddress } from './game.ts';
 import { GOOGLE_JWKS_URL } from './identity.ts';
 
 export type GameMode = 'development' | 'production';
+
+/** Trusted reverse proxies: how many hops, or which addresses; false = none. */
+export type TrustProxy = false | number | string[];
 
 export interface LogDestination {
   write(line: string): unknown;
@@ -30,7 +35,7 @@ export interface GameServerOptions {
   staticDir?: string;
   /** Minimum withdrawal in rupees (default 100). */
   minWithdrawBalance?: number;
-  /** The operator's receiving UPI ID shown to the app (default "quorvel@upi"). */
+  /** The operator's receiving UPI ID shown to the app (default the placeholder "quorvel@upi", refused in production). */
   receiverUpiId?: string;
   /** OAuth client IDs whose Google ID tokens are accepted. */
   googleClientIds?: string[];
@@ -38,10 +43,12 @@ export interface GameServerOptions {
   googleJwksUrl?: string;
   /** A fixed key set to check Google ID tokens with, instead of fetching it. */
   googleKeys?: JSONWebKeySet;
-  /** Requests per window and client address; 0 = unlimited. Default 600. */
-  rateLimitPerAddress?: number;
-  /** Requests per window and bearer token; 0 = unlimited. Default 300. */
-  rateLimitPerToken?: number;
+  /** Logins per window from one client address (many players may share one); 0 = unlimited. Default 2000. */
+  rateLimitLoginsPerAddress?: number;
+  /** Logins per window of one account; 0 = unlimited. Default 30. */
+  rateLimitLoginsPerAccount?: number;
+  /** Requests per window of one signed-in account, whatever its bearer; 0 = unlimited. Default 600. */
+  rateLimitPerAccount?: number;
   /** Length of a rate-limit window in ms; default 60000. */
   rateLimitWindowMs?: number;
   /** Largest accepted request body in bytes; default 16384. */
@@ -50,8 +57,29 @@ export interface GameServerOptions {
   logLevel?: string;
   /** Where log lines go (default standard output). */
   logStream?: LogDestination;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy). */
-  trustProxy?: boolean;
+  /**
+   * Reverse proxies in front of the server, whose X-Forwarded-For entries are believed: a hop
+   * count, or their addresses (IP, CIDR, or loopback/linklocal/uniquelocal). Default none.
+   */
+  trustProxy?: TrustProxy;
+  /** Longest time to receive a whole request, headers and body, in ms; default 30000. */
+  requestTimeoutMs?: number;
+  /** Longest time to receive a request's headers, in ms; default 10000. */
+  headersTimeoutMs?: number;
+  /** How long an idle keep-alive connection stays open, in ms; default 10000. */
+  keepAliveTimeoutMs?: number;
+  /** A socket with no traffic either way for this long is closed, in ms; default 60000. */
+  socketTimeoutMs?: number;
+  /** Open connections at most; default 10000. */
+  maxConnections?: number;
+  /** Open connections from one client address at most (without a trusted proxy); default 2000. */
+  maxConnectionsPerAddress?: number;
+  /** A bearer not used for this many days ends; default 90. */
+  sessionIdleDays?: number;
+  /** A bearer ends this many days after the login, used or not; default 365. */
+  sessionMaxDays?: number;
+  /** Live sessions per player at most; a new login ends the oldest beyond it. Default 10. */
+  sessionsPerPlayer?: number;
   /** A spin report that raises the balance by at least this many rupees is listed as a win. Default 500. */
   bigWinAmount?: number;
   /** Serve the operator's console under /operator/ (default off). */
@@ -109,17 +137,27 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     databasePoolSize: o.databasePoolSize ?? 10,
     staticDir: o.staticDir ? path.resolve(o.staticDir) : undefined,
     minWithdrawBalance: o.minWithdrawBalance ?? 100,
-    receiverUpiId: o.receiverUpiId ?? 'quorvel@upi',
+    receiverUpiId: o.receiverUpiId ?? PLACEHOLDER_UPI_ID,
     googleClientIds: o.googleClientIds ?? [],
     googleJwksUrl: o.googleJwksUrl ?? GOOGLE_JWKS_URL,
     googleKeys: o.googleKeys,
-    rateLimitPerAddress: o.rateLimitPerAddress ?? 600,
-    rateLimitPerToken: o.rateLimitPerToken ?? 300,
+    rateLimitLoginsPerAddress: o.rateLimitLoginsPerAddress ?? 2000,
+    rateLimitLoginsPerAccount: o.rateLimitLoginsPerAccount ?? 30,
+    rateLimitPerAccount: o.rateLimitPerAccount ?? 600,
     rateLimitWindowMs: o.rateLimitWindowMs ?? 60_000,
     bodyLimit: o.bodyLimit ?? 16_384,
     logLevel: o.logLevel ?? 'info',
     logStream: o.logStream,
     trustProxy: o.trustProxy ?? false,
+    requestTimeoutMs: o.requestTimeoutMs ?? 30_000,
+    headersTimeoutMs: o.headersTimeoutMs ?? 10_000,
+    keepAliveTimeoutMs: o.keepAliveTimeoutMs ?? 10_000,
+    socketTimeoutMs: o.socketTimeoutMs ?? 60_000,
+    maxConnections: o.maxConnections ?? 10_000,
+    maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? 2000,
+    sessionIdleDays: o.sessionIdleDays ?? 90,
+    sessionMaxDays: o.sessionMaxDays ?? 365,
+    sessionsPerPlayer: o.sessionsPerPlayer ?? 10,
     bigWinAmount: o.bigWinAmount ?? 500,
     operatorConsole: o.operatorConsole ?? false,
     operatorHost: o.operatorHost || (o.operatorPort !== undefined ? (o.host ?? '127.0.0.1') : undefined),
@@ -155,6 +193,9 @@ function num(name: string, v: string | undefined): number | undefined {
 
 /** Options from the environment variables listed in README.md. */
 export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServerOptions {
+  for (const [gone, now] of Object.entries(RENAMED_SETTINGS)) {
+    if (env[gone] !== undefined) throw new Error(`${gone} is no longer read; set ${now} instead`);
+  }
   const mode = env.GAME_MODE?.trim();
   if (mode && mode !== 'development' && mode !== 'production') {
     throw new Error(`GAME_MODE must be development or production, got "${mode}"`);
@@ -177,12 +218,22 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
           .filter(Boolean)
       : undefined,
     googleJwksUrl: env.GOOGLE_JWKS_URL || undefined,
-    rateLimitPerAddress: num('RATE_LIMIT_PER_ADDRESS', env.RATE_LIMIT_PER_ADDRESS),
-    rateLimitPerToken: num('RATE_LIMIT_PER_TOKEN', env.RATE_LIMIT_PER_TOKEN),
+    rateLimitLoginsPerAddress: num('RATE_LIMIT_LOGINS_PER_ADDRESS', env.RATE_LIMIT_LOGINS_PER_ADDRESS),
+    rateLimitLoginsPerAccount: num('RATE_LIMIT_LOGINS_PER_ACCOUNT', env.RATE_LIMIT_LOGINS_PER_ACCOUNT),
+    rateLimitPerAccount: num('RATE_LIMIT_PER_ACCOUNT', env.RATE_LIMIT_PER_ACCOUNT),
     rateLimitWindowMs: num('RATE_LIMIT_WINDOW_MS', env.RATE_LIMIT_WINDOW_MS),
     bodyLimit: num('BODY_LIMIT', env.BODY_LIMIT),
     logLevel: env.LOG_LEVEL || undefined,
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true' || undefined,
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: num('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS),
+    headersTimeoutMs: num('HEADERS_TIMEOUT_MS', env.HEADERS_TIMEOUT_MS),
+    keepAliveTimeoutMs: num('KEEP_ALIVE_TIMEOUT_MS', env.KEEP_ALIVE_TIMEOUT_MS),
+    socketTimeoutMs: num('SOCKET_TIMEOUT_MS', env.SOCKET_TIMEOUT_MS),
+    maxConnections: num('MAX_CONNECTIONS', env.MAX_CONNECTIONS),
+    maxConnectionsPerAddress: num('MAX_CONNECTIONS_PER_ADDRESS', env.MAX_CONNECTIONS_PER_ADDRESS),
+    sessionIdleDays: num('SESSION_IDLE_DAYS', env.SESSION_IDLE_DAYS),
+    sessionMaxDays: num('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS),
+    sessionsPerPlayer: num('SESSIONS_PER_PLAYER', env.SESSIONS_PER_PLAYER),
     bigWinAmount: num('BIG_WIN_AMOUNT', env.BIG_WIN_AMOUNT),
     operatorConsole: env.OPERATOR_CONSOLE === '1' || env.OPERATOR_CONSOLE === 'true' || undefined,
     operatorHost: env.OPERATOR_HOST || undefined,
@@ -197,4 +248,71 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
   };
   for (const k of Object.keys(o) as (keyof GameServerOptions)[]) if (o[k] === undefined) delete o[k];
   return o;
+}
+
+/** Settings of earlier versions whose meaning changed: refused rather than silently ignored. */
+const RENAMED_SETTINGS: Record<string, string> = {
+  RATE_LIMIT_PER_ADDRESS: 'RATE_LIMIT_LOGINS_PER_ADDRESS (only logins are limited per address)',
+  RATE_LIMIT_PER_TOKEN: 'RATE_LIMIT_PER_ACCOUNT (limits count per account, whatever the bearer)',
+};
+
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY: empty or 0 = none, a hop count, or a comma-separated list of proxy addresses. */
+export function parseTrustProxy(value: string | undefined): TrustProxy | undefined {
+  const text = value?.trim();
+  if (!text) return undefined;
+  if (/^\d+$/.test(text)) {
+    const hops = Number(text);
+    if (hops > 20) throw new Error(`TRUST_PROXY hop count must be at most 20, got "${value}"`);
+    return hops === 0 ? false : hops;
+  }
+  const entries = text.split(',').map((entry) => entry.trim());
+  const bad = entries.filter((entry) => !isProxyAddress(entry));
+  if (bad.length > 0) {
+    throw new Error(
+      `TRUST_PROXY must be a hop count (e.g. 1) or a comma-separated list of proxy addresses ` +
+        `(IP, CIDR, loopback, linklocal, uniquelocal), got "${value}"`,
+    );
+  }
+  return entries;
+}
+
+/** The receiving UPI ID that comes with the code; players would pay an address nobody owns. */
+export const PLACEHOLDER_UPI_ID = 'quorvel@upi';
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/** Settings the server refuses to start with: each message says what to change. */
+export function startupProblems(o: ResolvedOptions): string[] {
+  const problems: string[] = [];
+  if (o.mode === 'development' && !isLoopback(o.host)) {
+    problems.push(
+      `development mode accepts made-up sign-ins and credits unpaid deposits, so it only listens on ` +
+        `a loopback address; HOST is "${o.host}" (use 127.0.0.1, or GAME_MODE=production)`,
+    );
+  }
+  if (o.mode === 'production') {
+    if (o.receiverUpiId === PLACEHOLDER_UPI_ID) {
+      problems.push(
+        `RECEIVER_UPI_ID is the placeholder "${PLACEHOLDER_UPI_ID}": set it to the UPI ID that receives the players' payments`,
+      );
+    } else if (!isUpiAddress(o.receiverUpiId)) {
+      problems.push(
+        `RECEIVER_UPI_ID "${o.receiverUpiId}" is not a UPI ID (name@handle, e.g. quorvel.pay@okaxis)`,
+      );
+    }
+  }
+  return problems;
 }

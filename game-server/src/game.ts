@@ -42,6 +42,10 @@ export function formatRupees(paise: number): string {
 const MOBILE = /^(?:\+91)?([6-9]\d{9})$/;
 const UPI_ADDRESS = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9.]{1,63}$/;
 
+export function isUpiAddress(text: string): boolean {
+  return UPI_ADDRESS.test(text);
+}
+
 /**
  * Checks payout details against the payment mode and returns them in stored form,
  * or a reason for the player.

@@ -54,7 +54,7 @@ export function makeIdentityVerifier(opts: IdentityOptions): IdentityVerifier {
     if (typeof sub !== 'string' || sub.length === 0) throw new LoginRefused('ID token has no subject');
     if (typeof email !== 'string' || email.length === 0)
       throw new LoginRefused('ID token has no e-mail address');
-    if (verified === false || verified === 'false')
+    if (verified !== true && verified !== 'true')
       throw new LoginRefused('Google e-mail address is not verified');
     const shown = typeof name === 'string' && name.trim() ? name.trim().slice(0, 100) : email.split('@')[0]!;
     return { subject: `google:${sub}`, email, name: shown };

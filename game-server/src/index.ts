@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { resolveOptions, type GameServerOptions, type ResolvedOptions } from './config.ts';
+import { resolveOptions, startupProblems, type GameServerOptions, type ResolvedOptions } from './config.ts';
 import { attachOperations, type Operations } from './console/mount.ts';
 import { ServerMetrics, timedDb } from './console/metrics.ts';
+import { secureDataFolder } from './dataFolder.ts';
 import { openDb, type Db } from './db.ts';
 import { makeIdentityVerifier } from './identity.ts';
 import { acquireDataLock, serveOperatorSocket } from './operator.ts';
@@ -33,6 +33,8 @@ export interface RunningGameServer {
   close(): Promise<void>;
 }
 
+const DAY_MS = 86_400_000;
+
 function usesOwnFolder(o: ResolvedOptions): boolean {
   return !o.databaseUrl && !o.dataDir.startsWith('memory://');
 }
@@ -44,8 +46,17 @@ export async function openStore(
 ): Promise<{ store: GameStore; release: () => void }> {
   let release = () => {};
   if (usesOwnFolder(o)) {
-    mkdirSync(o.dataDir, { recursive: true, mode: 0o700 });
-    release = acquireDataLock(o.dataDir);
+    secureDataFolder(o.dataDir);
+    const unlock = acquireDataLock(o.dataDir);
+    release = () => {
+      // The embedded database's file layer writes new files as 0666 (inside the 0700 folder).
+      try {
+        secureDataFolder(o.dataDir);
+      } catch {
+        // Secured again at the next start.
+      }
+      unlock();
+    };
   }
   try {
     const db = wrapDb(
@@ -57,12 +68,16 @@ export async function openStore(
         poolSize: o.databasePoolSize,
       }),
     );
+    if (usesOwnFolder(o)) secureDataFolder(o.dataDir);
     const store = new GameStore(db, {
       development: o.mode === 'development',
       minWithdrawPaise: Math.round(o.minWithdrawBalance * 100),
       receiverUpiId: o.receiverUpiId,
       bigWinPaise: Math.round(o.bigWinAmount * 100),
       lockWaitMs: o.databaseTimeoutMs,
+      sessionIdleMs: o.sessionIdleDays * DAY_MS,
+      sessionMaxMs: o.sessionMaxDays * DAY_MS,
+      sessionsPerPlayer: o.sessionsPerPlayer,
     });
     return { store, release };
   } catch (err) {
@@ -73,6 +88,8 @@ export async function openStore(
 
 export async function startGameServer(opts: GameServerOptions = {}): Promise<RunningGameServer> {
   const options = resolveOptions(opts);
+  const problems = startupProblems(options);
+  if (problems.length > 0) throw new Error(problems.join('\n'));
   const metrics = new ServerMetrics();
   const { store, release } = await openStore(options, (db) => timedDb(db, metrics.dbLatency));
   let app: FastifyInstance | undefined;
@@ -87,7 +104,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
       googleJwksUrl: options.googleJwksUrl,
       googleKeys: options.googleKeys,
     });
-    app = buildApp({ store, verifyIdentity, options });
+    app = await buildApp({ store, verifyIdentity, options });
     const log = app.log;
     store.setLog((level, msg, data) => log[level](data ?? {}, msg));
     if (options.mode === 'production' && options.googleClientIds.length === 0) {

@@ -1,4 +1,4 @@
-import { closeSync, openSync, readFileSync, rmSync, writeSync, chmodSync } from 'node:fs';
+import { chmodSync, closeSync, openSync, readFileSync, realpathSync, rmSync, writeSync } from 'node:fs';
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
@@ -77,11 +77,67 @@ function rows(list: Record<string, unknown>[]): string {
   return list.length === 0 ? '(none)' : list.map((r) => JSON.stringify(r)).join('\n');
 }
 
+const DEPOSIT_STATES = ['pending', 'confirmed', 'rejected'];
+const PAYOUT_STATES = ['requested', 'held', 'paid', 'rejected'];
+
+/**
+ * Throws the usage of a command line that does not fit its command (unknown command, missing or
+ * extra arguments, an unknown state), so that nothing runs and the CLI exits non-zero.
+ */
+export function checkOperatorArgs(argv: string[]): void {
+  const [cmd = '', ...rest] = argv;
+  if (!Object.hasOwn(OPERATOR_COMMANDS, cmd)) throw new Rejection(400, `unknown command "${cmd}"`, 'usage');
+  const args = [...rest];
+  const flag = (name: string) => {
+    if (!args.includes(name)) return;
+    const value = takeFlag(args, name);
+    if (!value || value.startsWith('--')) throw usage(cmd);
+  };
+  if (NOTED.has(cmd)) flag('--note');
+  const count = (least: number, most = least) => {
+    if (args.length < least || args.length > most || args.some((arg) => arg.startsWith('--')))
+      throw usage(cmd);
+  };
+  const states = (allowed: string[]) => {
+    count(0, 1);
+    if (args[0] !== undefined && !allowed.includes(args[0])) throw usage(cmd);
+  };
+  switch (cmd) {
+    case 'confirm-deposit':
+    case 'reject-deposit':
+      flag('--user');
+      return count(1);
+    case 'deposits':
+      return states(DEPOSIT_STATES);
+    case 'payouts':
+      return states(PAYOUT_STATES);
+    case 'payout-paid':
+    case 'payout-release':
+    case 'payout-reject':
+      count(1, cmd === 'payout-paid' ? 2 : 1);
+      if (!/^[1-9]\d*$/.test(args[0]!)) throw usage(cmd);
+      return;
+    case 'grant-spins':
+      count(3);
+      if (!/^(spin_)?[0-3]$/.test(args[1]!) || !/^\d+$/.test(args[2]!)) throw usage(cmd);
+      return;
+    case 'revoke-sessions':
+    case 'backup':
+      return count(1);
+    case 'operator-add':
+      flag('--role');
+      return count(1);
+    case 'check-ledger':
+      return count(0);
+  }
+}
+
 export async function runOperatorCommand(
   store: GameStore,
   argv: string[],
   ctx: OperatorContext = {},
 ): Promise<string> {
+  checkOperatorArgs(argv);
   const [cmd = '', ...rest] = argv;
   const args = [...rest];
   const actions = ctx.actions ?? new OperatorActions(store);
@@ -181,13 +237,66 @@ function alive(pid: number): boolean {
   }
 }
 
-/** The pid of a live process that owns the folder, or null. */
-export function lockHolder(dataDir: string): number | null {
+/** Which process this is, across pid reuse: the boot and the start time of the process (Linux). */
+function processIdentity(pid: number): { bootId: string; startTicks: string } | null {
   try {
-    const { pid } = JSON.parse(readFileSync(path.join(dataDir, LOCK_FILE), 'utf8')) as { pid: number };
-    return Number.isInteger(pid) && alive(pid) ? pid : null;
+    const bootId = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Field 22 (starttime); the command name before it is in parentheses and may hold spaces.
+    const startTicks = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return startTicks ? { bootId, startTicks } : null;
   } catch {
     return null;
+  }
+}
+
+function isNodeProcess(pid: number): boolean {
+  try {
+    const argv0 = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] ?? '';
+    return /(^|\/)node[^/]*$/.test(argv0);
+  } catch {
+    // No /proc here: the pid is all there is to go by.
+    return true;
+  }
+}
+
+interface LockContent {
+  pid: number;
+  dataDir?: string;
+  bootId?: string;
+  startTicks?: string;
+}
+
+/**
+ * The pid of the live game server that owns the folder, or null. A lock is believed only when
+ * its process is alive, is the very process that wrote it (same boot, same start time: a pid
+ * reused after a reboot does not count) and wrote it for this folder.
+ */
+export function lockHolder(dataDir: string): number | null {
+  let lock: LockContent;
+  try {
+    lock = JSON.parse(readFileSync(path.join(dataDir, LOCK_FILE), 'utf8')) as LockContent;
+  } catch {
+    return null;
+  }
+  const { pid } = lock;
+  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return null;
+  if (lock.dataDir !== undefined && lock.dataDir !== realDir(dataDir)) return null;
+  if (lock.bootId && lock.startTicks) {
+    const now = processIdentity(pid);
+    if (now && (now.bootId !== lock.bootId || now.startTicks !== lock.startTicks)) return null;
+  } else if (!isNodeProcess(pid)) {
+    // A lock of an earlier version names only a pid: believed only if that is a Node process.
+    return null;
+  }
+  return pid;
+}
+
+function realDir(dataDir: string): string {
+  try {
+    return realpathSync(dataDir);
+  } catch {
+    return path.resolve(dataDir);
   }
 }
 
@@ -197,10 +306,15 @@ export function lockHolder(dataDir: string): number | null {
  */
 export function acquireDataLock(dataDir: string): () => void {
   const file = path.join(dataDir, LOCK_FILE);
+  const content: LockContent = {
+    pid: process.pid,
+    dataDir: realDir(dataDir),
+    ...processIdentity(process.pid),
+  };
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = openSync(file, 'wx', 0o600);
-      writeSync(fd, JSON.stringify({ pid: process.pid }));
+      writeSync(fd, JSON.stringify(content));
       closeSync(fd);
       return () => rmSync(file, { force: true });
     } catch (err) {

@@ -13,7 +13,7 @@ import { winnerList } from './store/listings.ts';
 import { deposit, withdraw } from './store/money.ts';
 import * as operator from './store/operator.ts';
 import { contact, dashboardJson, reportSpins, type SpinReport } from './store/play.ts';
-import { authenticate, login, revokeSessions } from './store/sessions.ts';
+import { authenticate, login, pruneSessions, revokeSessions } from './store/sessions.ts';
 
 export { Rejection } from './writeQueue.ts';
 export { hashToken } from './store/sessions.ts';
@@ -60,6 +60,11 @@ export class GameStore {
   /** The session of an "Authorization" header value, or null. */
   authenticate(header: string | undefined): Promise<Session | null> {
     return authenticate(this.core, header);
+  }
+
+  /** Deletes the sessions that have ended; done by itself at most hourly, on a login. */
+  pruneSessions(): Promise<number> {
+    return pruneSessions(this.core, true);
   }
 
   revokeSessions(email: string): Promise<string> {

@@ -19,6 +19,7 @@ import {
   api,
   dashboard,
   devLogin,
+  NO_RATE_LIMITS,
   startTestServer,
   type Backend,
   type TestServer,
@@ -164,8 +165,7 @@ function consoleSuite(backend: Backend): void {
       metricsToken: 'scraper-secret-token',
       fcmServiceAccountFile: fcm.keyFile,
       fcmEndpoint: fcm.endpoint,
-      rateLimitPerAddress: 0,
-      rateLimitPerToken: 0,
+      ...NO_RATE_LIMITS,
       // Development sign-in tokens are refused in production: players sign in through the store.
     });
   });
@@ -834,7 +834,7 @@ describe('backup and restore of the embedded database', () => {
       const original = await startTestServer('pglite', {
         mode: 'development',
         dataDir: path.join(dir, 'data'),
-        rateLimitPerAddress: 0,
+        ...NO_RATE_LIMITS,
       });
       const players = [];
       for (let i = 0; i < 3; i++) {

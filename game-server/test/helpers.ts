@@ -12,6 +12,15 @@ export type Backend = 'pglite' | 'postgres';
 
 export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL || undefined;
 
+export const NO_RATE_LIMITS = {
+  rateLimitLoginsPerAddress: 0,
+  rateLimitLoginsPerAccount: 0,
+  rateLimitPerAccount: 0,
+} satisfies GameServerOptions;
+
+/** A receiving UPI ID for production test servers (the built-in placeholder is refused there). */
+export const TEST_RECEIVER_UPI_ID = 'quorvel.test@okaxis';
+
 export interface TestServer extends RunningGameServer {
   logs: string[];
 }
@@ -42,6 +51,7 @@ export async function startTestServer(backend: Backend, opts: GameServerOptions 
     port: 0,
     logLevel: 'info',
     logStream: { write: (line: string) => logs.push(line) },
+    ...(opts.mode === 'production' ? { receiverUpiId: TEST_RECEIVER_UPI_ID } : {}),
     ...db,
     ...opts,
   });

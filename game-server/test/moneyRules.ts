@@ -6,6 +6,7 @@ import {
   dashboard,
   devLogin,
   ledgerMismatches,
+  NO_RATE_LIMITS,
   startFakeGoogle,
   startTestServer,
   userNumbers,
@@ -194,13 +195,12 @@ export function moneyRulesSuite(backend: Backend): void {
   before(async () => {
     google = await startFakeGoogle();
     [dev, prod] = await Promise.all([
-      startTestServer(backend, { mode: 'development', rateLimitPerAddress: 0, rateLimitPerToken: 0 }),
+      startTestServer(backend, { mode: 'development', ...NO_RATE_LIMITS }),
       startTestServer(backend, {
         mode: 'production',
         googleClientIds: [google.clientId],
         googleJwksUrl: google.jwksUrl,
-        rateLimitPerAddress: 0,
-        rateLimitPerToken: 0,
+        ...NO_RATE_LIMITS,
       }),
     ]);
   });

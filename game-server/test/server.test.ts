@@ -43,36 +43,6 @@ describe('development ID tokens', () => {
   });
 });
 
-describe('rate limits', () => {
-  it('answers 429 past the limit per token and per address', async () => {
-    const server = await startTestServer('pglite', {
-      mode: 'development',
-      dataDir: 'memory://',
-      rateLimitPerToken: 5,
-      rateLimitPerAddress: 12,
-    });
-    try {
-      const a = await devLogin(server);
-      const b = await devLogin(server);
-      const first = [];
-      for (let i = 0; i < 6; i++) first.push(await api(server, 'GET', 'api/dashboard', { token: a.token }));
-      assert.deepEqual(
-        first.map((r) => r.status),
-        [200, 200, 200, 200, 200, 429],
-      );
-      assert.ok(Number(first[5]!.headers.get('retry-after')) >= 1);
-      assert.equal(first[5]!.body.error, 'rate_limited');
-      // Another token passes until the address as a whole reaches its limit (2 logins + 6 + 4 = 12).
-      const second = [];
-      for (let i = 0; i < 5; i++)
-        second.push((await api(server, 'GET', 'api/dashboard', { token: b.token })).status);
-      assert.deepEqual(second, [200, 200, 200, 200, 429]);
-    } finally {
-      await server.close();
-    }
-  });
-});
-
 describe('web app from the same origin', () => {
   it('serves the static folder with index.html for client routes, and the API beside it', async () => {
     const site = path.join(temp, 'site');

@@ -9,6 +9,7 @@ import {
   dashboard,
   devLogin,
   ledgerMismatches,
+  NO_RATE_LIMITS,
   startFakeGoogle,
   startTestServer,
   userNumbers,
@@ -49,13 +50,12 @@ export function gameServerSuite(backend: Backend): void {
   before(async () => {
     google = await startFakeGoogle();
     [dev, prod] = await Promise.all([
-      startTestServer(backend, { mode: 'development', rateLimitPerAddress: 0, rateLimitPerToken: 0 }),
+      startTestServer(backend, { mode: 'development', ...NO_RATE_LIMITS }),
       startTestServer(backend, {
         mode: 'production',
         googleClientIds: [google.clientId],
         googleJwksUrl: google.jwksUrl,
-        rateLimitPerAddress: 0,
-        rateLimitPerToken: 0,
+        ...NO_RATE_LIMITS,
       }),
     ]);
   });
@@ -113,6 +113,7 @@ export function gameServerSuite(backend: Backend): void {
         ['badly signed', await google.sign(claims, { key: 'stranger' })],
         ['wrong issuer', await google.sign({ ...claims, iss: 'https://evil.example.com' })],
         ['unverified e-mail', await google.sign({ ...claims, email_verified: false })],
+        ['no e-mail verification claim', await google.sign({ ...claims, email_verified: undefined })],
         ['tampered', good.slice(0, -4) + (good.endsWith('AAAA') ? 'BBBB' : 'AAAA')],
         ['not a JWT', 'hello'],
         ['development token in production', makeDevIdToken({ sub: 'x', email: 'x@example.com', name: 'X' })],

@@ -1,5 +1,6 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { fastifyTrustProxy, registerRateLimits } from '../http/limits.ts';
 import type { ResolvedOptions } from '../config.ts';
 import type { Db } from '../db.ts';
 import type { GameStore } from '../store.ts';
@@ -112,9 +113,10 @@ export async function attachOperations(
   const ownListener = options.operatorConsole && options.operatorHost !== undefined;
   let consoleApp: FastifyInstance | undefined;
   const target = ownListener
-    ? (consoleApp = Fastify({ loggerInstance: log, trustProxy: options.trustProxy }))
+    ? (consoleApp = Fastify({ loggerInstance: log, trustProxy: fastifyTrustProxy(options.trustProxy) }))
     : app;
   if (ownListener) {
+    await registerRateLimits(target, store.db);
     metrics.observe(target, store.db);
     healthRoutes(target, store.db, options.readyTimeoutMs);
   }

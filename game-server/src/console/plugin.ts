@@ -9,7 +9,7 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyView from '@fastify/view';
 import { Eta } from 'eta';
 import { STAKES } from '../game.ts';
-import { RateLimiter } from '../rateLimit.ts';
+import { addressKey } from '../http/limits.ts';
 import { Rejection } from '../store.ts';
 import type { OperatorActions } from './actions.ts';
 import { auditActions, readAudit, type Actor } from './audit.ts';
@@ -92,8 +92,15 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
   const { actions, accounts } = parts;
   const db = actions.store.db;
   const assets = loadAssets();
-  const loginLimiter = new RateLimiter(parts.loginAttemptsPerAddress ?? 20, 15 * 60_000);
-  app.addHook('onClose', async () => loginLimiter.stop());
+  const loginAttempts = parts.loginAttemptsPerAddress ?? 20;
+  const loginLimit =
+    loginAttempts > 0
+      ? app.createRateLimit({
+          max: loginAttempts,
+          timeWindow: 15 * 60_000,
+          keyGenerator: (req) => `console-login:${addressKey(req)}`,
+        })
+      : null;
 
   const cookieOptions = {
     path: CONSOLE_PREFIX,
@@ -192,7 +199,8 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
   });
 
   app.post('/login', { preHandler: app.csrfProtection }, async (req, reply) => {
-    const wait = loginLimiter.hit(req.ip);
+    const limit = loginLimit ? await loginLimit(req) : null;
+    const wait = limit && !limit.isAllowed && limit.isExceeded ? Math.max(1, limit.ttlInSeconds) : 0;
     if (wait) {
       reply.header('retry-after', String(wait));
       return render(

@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { RateLimiter } from '../rateLimit.ts';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { ResolvedOptions } from '../config.ts';
 import type { GameStore } from '../store.ts';
 import { contactRoutes } from './contact.ts';
 import { moneyRoutes } from './money.ts';
@@ -7,8 +7,7 @@ import { playRoutes } from './play.ts';
 
 export interface PlayerRouteOptions {
   store: GameStore;
-  perToken: RateLimiter;
-  tooMany: (reply: FastifyReply, seconds: number) => FastifyReply;
+  options: ResolvedOptions;
 }
 
 /** The player of a request that passed the bearer check of `playerRoutes`. */
@@ -17,11 +16,12 @@ export function signedInUser(req: FastifyRequest): number {
   return req.session.userId;
 }
 
-/** Every endpoint but the login: a valid bearer token is required first. */
-export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (
-  api,
-  { store, perToken, tooMany },
-) => {
+/**
+ * Every endpoint but the login: a valid bearer token is required first. Requests are then
+ * limited per account, whichever of its bearers they carry, and never per address: players
+ * behind one carrier NAT address do not share an allowance.
+ */
+export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (api, { store, options }) => {
   api.addHook('onRequest', async (req, reply) => {
     const session = await store.authenticate(req.headers.authorization);
     if (!session) {
@@ -31,9 +31,17 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (
         .send({ error: 'unauthorized', message: 'a valid bearer token is required' });
     }
     req.session = session;
-    const wait = perToken.hit(String(session.sessionId));
-    if (wait) return tooMany(reply, wait);
   });
+  if (options.rateLimitPerAccount > 0) {
+    api.addHook(
+      'onRequest',
+      api.rateLimit({
+        max: options.rateLimitPerAccount,
+        timeWindow: options.rateLimitWindowMs,
+        keyGenerator: (req) => `account:${signedInUser(req)}`,
+      }),
+    );
+  }
 
   await api.register(playRoutes, { store });
   await api.register(moneyRoutes, { store });

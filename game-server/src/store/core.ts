@@ -7,6 +7,14 @@ export interface Session {
   userId: number;
 }
 
+/** A session as the store keeps it: with the times that decide when it ends. */
+export interface SessionRecord extends Session {
+  /** Epoch ms of the login. */
+  createdAt: number;
+  /** Epoch ms of the last recorded use (not every use is recorded: see `authenticate`). */
+  lastUsedAt: number;
+}
+
 export interface StoreOptions {
   development: boolean;
   /** How long a change waits for an account that another process holds, in ms. */
@@ -15,6 +23,12 @@ export interface StoreOptions {
   receiverUpiId: string;
   /** A spin report that raises the balance by at least this much is listed among the winners. */
   bigWinPaise: number;
+  /** A session not used for this long ends (ms). */
+  sessionIdleMs: number;
+  /** A session ends this long after its login, used or not (ms). */
+  sessionMaxMs: number;
+  /** Live sessions per player at most; a login ends the oldest beyond it. */
+  sessionsPerPlayer: number;
   /** Warnings about refused reports and operator actions. */
   log?: (level: 'info' | 'warn' | 'error', msg: string, data?: Record<string, unknown>) => void;
 }
@@ -56,7 +70,7 @@ export class BoundedMap<K, V> extends Map<K, V> {
 export class StoreCore {
   readonly queue: WriteQueue;
   readonly caching: boolean;
-  readonly sessions = new BoundedMap<string, Session>(200_000);
+  readonly sessions = new BoundedMap<string, SessionRecord>(200_000);
   readonly accounts = new BoundedMap<number, AccountState>(200_000);
   recentWinners: { at: number; list: DashboardData['winners']; json?: string } | null = null;
   topWinners: { at: number; list: WinnerEntry[] } | null = null;
@@ -64,6 +78,8 @@ export class StoreCore {
   winnersGeneration = 0;
   /** Moves on whenever sessions may have been revoked elsewhere, likewise. */
   sessionsGeneration = 0;
+  /** When ended sessions were last deleted (epoch ms). */
+  sessionsPrunedAt = 0;
 
   constructor(
     readonly db: Db,

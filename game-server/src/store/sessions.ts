@@ -1,12 +1,24 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Identity } from '../identity.ts';
-import { userIdByEmail, type Session, type StoreCore } from './core.ts';
+import { userIdByEmail, type Session, type SessionRecord, type StoreCore } from './core.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
 }
 
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/i;
+
+/** The last use of a session is written at most this often (and a quarter of the idle time): not on every request. */
+const SESSION_TOUCH_MS = 3_600_000;
+
+/** The ended sessions and those past their time are deleted this often. */
+const PRUNE_EVERY_MS = 3_600_000;
+
+function live(core: StoreCore, session: SessionRecord, now: number): boolean {
+  return (
+    now - session.lastUsedAt < core.opts.sessionIdleMs && now - session.createdAt < core.opts.sessionMaxMs
+  );
+}
 
 export async function login(
   core: StoreCore,
@@ -25,39 +37,103 @@ export async function login(
     );
     const userId = Number(user!.id);
     await tx.query('INSERT INTO accounts (user_id) VALUES ($1) ON CONFLICT (user_id) DO NOTHING', [userId]);
-    const [session] = await tx.query<{ id: unknown }>(
-      'INSERT INTO sessions (user_id, token_hash) VALUES ($1, $2) RETURNING id',
+    const [session] = await tx.query<{ id: unknown; at: unknown }>(
+      `INSERT INTO sessions (user_id, token_hash) VALUES ($1, $2)
+       RETURNING id, (extract(epoch FROM created_at) * 1000)::float8 AS at`,
       [userId, tokenHash],
     );
-    return { userId, sessionId: Number(session!.id), name: user!.name, email: user!.email };
+    // The oldest sessions beyond the allowed number end now; other processes hear of it at commit.
+    const ended = await tx.query<{ token_hash: string }>(
+      `WITH ended AS (
+         UPDATE sessions SET revoked_at = now()
+          WHERE id IN (SELECT id FROM sessions WHERE user_id = $1 AND revoked_at IS NULL
+                        ORDER BY id DESC OFFSET $2)
+          RETURNING token_hash)
+       SELECT token_hash, CASE WHEN $3 <> '' THEN pg_notify($3, 'sessions:' || $1::text) END AS notified
+         FROM ended`,
+      [userId, core.opts.sessionsPerPlayer, core.db.channel],
+    );
+    return {
+      userId,
+      sessionId: Number(session!.id),
+      at: Number(session!.at),
+      ended: ended.map((row) => row.token_hash),
+      name: user!.name,
+      email: user!.email,
+    };
   });
-  if (core.sharedCaching)
-    core.sessions.set(tokenHash, { sessionId: result.sessionId, userId: result.userId });
+  if (result.ended.length > 0) core.forgetSessions(result.userId);
+  if (core.sharedCaching) {
+    core.sessions.set(tokenHash, {
+      sessionId: result.sessionId,
+      userId: result.userId,
+      createdAt: result.at,
+      lastUsedAt: result.at,
+    });
+  }
+  void pruneSessions(core);
   return { token, user: { name: result.name, email: result.email } };
 }
 
-/** The session of an "Authorization" header value, or null. */
+/** The session of an "Authorization" header value, or null (also when it has ended). */
 export async function authenticate(core: StoreCore, header: string | undefined): Promise<Session | null> {
   if (!header) return null;
   const match = BEARER.exec(header);
   if (!match) return null;
   const tokenHash = hashToken(match[1]!);
+  const now = Date.now();
   const caching = core.sharedCaching;
-  if (caching) {
-    const hit = core.sessions.get(tokenHash);
-    if (hit) return hit;
+  const hit = caching ? core.sessions.get(tokenHash) : undefined;
+  // A cached session that looks idle may have been used through another process: read it again.
+  let session = hit && live(core, hit, now) ? hit : undefined;
+  if (!session) {
+    if (hit) core.sessions.delete(tokenHash);
+    const generation = core.sessionsGeneration;
+    const [row] = await core.db.query<{ id: unknown; user_id: unknown; created: unknown; used: unknown }>(
+      `SELECT id, user_id, (extract(epoch FROM created_at) * 1000)::float8 AS created,
+              (extract(epoch FROM last_used_at) * 1000)::float8 AS used
+         FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL`,
+      [tokenHash],
+    );
+    if (!row) return null;
+    session = {
+      sessionId: Number(row.id),
+      userId: Number(row.user_id),
+      createdAt: Number(row.created),
+      lastUsedAt: Number(row.used),
+    };
+    if (!live(core, session, now)) return null;
+    // Not kept when a revocation may have been heard while the row was read.
+    if (caching && generation === core.sessionsGeneration && core.sharedCaching)
+      core.sessions.set(tokenHash, session);
   }
-  const generation = core.sessionsGeneration;
-  const [row] = await core.db.query<{ id: unknown; user_id: unknown }>(
-    'SELECT id, user_id FROM sessions WHERE token_hash = $1 AND revoked_at IS NULL',
-    [tokenHash],
-  );
-  if (!row) return null;
-  const session = { sessionId: Number(row.id), userId: Number(row.user_id) };
-  // Not kept when a revocation may have been heard while the row was read.
-  if (caching && generation === core.sessionsGeneration && core.sharedCaching)
-    core.sessions.set(tokenHash, session);
-  return session;
+  if (now - session.lastUsedAt >= Math.min(SESSION_TOUCH_MS, core.opts.sessionIdleMs / 4)) {
+    session.lastUsedAt = now;
+    await core.db.query('UPDATE sessions SET last_used_at = now() WHERE id = $1', [session.sessionId]);
+  }
+  return { sessionId: session.sessionId, userId: session.userId };
+}
+
+/** Deletes the sessions that have ended (revoked, idle too long or past their lifetime). */
+export async function pruneSessions(core: StoreCore, force = false): Promise<number> {
+  const now = Date.now();
+  if (!force && now - core.sessionsPrunedAt < PRUNE_EVERY_MS) return 0;
+  core.sessionsPrunedAt = now;
+  try {
+    const rows = await core.db.query(
+      `DELETE FROM sessions
+        WHERE revoked_at IS NOT NULL
+           OR last_used_at < now() - make_interval(secs => $1::float8 / 1000)
+           OR created_at < now() - make_interval(secs => $2::float8 / 1000)
+        RETURNING id`,
+      [core.opts.sessionIdleMs, core.opts.sessionMaxMs],
+    );
+    if (rows.length > 0) core.log('info', 'ended sessions deleted', { count: rows.length });
+    return rows.length;
+  } catch (err) {
+    core.log('warn', 'could not delete the ended sessions', { error: String(err) });
+    return 0;
+  }
 }
 
 export async function revokeSessions(core: StoreCore, email: string): Promise<string> {

@@ -1,0 +1,84 @@
+import type { Server, Socket } from 'node:net';
+import fastifyRateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ResolvedOptions, TrustProxy } from '../config.ts';
+import type { Db } from '../db.ts';
+import { SharedRateCounts } from './rateLimitStore.ts';
+
+/** Fastify's form of the trusted proxies: a hop count believes that many entries from the right. */
+export function fastifyTrustProxy(
+  trust: TrustProxy,
+): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return (_address, hop) => hop < trust;
+  return trust;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Shares this process's rate-limit counts with the other processes now (tests). */
+    syncRateLimits(): Promise<void>;
+  }
+}
+
+class RateLimited extends Error {
+  readonly statusCode = 429;
+}
+
+/**
+ * Registers @fastify/rate-limit with no limit of its own: the routes add theirs. On PostgreSQL
+ * the counts are shared by every process on the database; the embedded database has one
+ * process only, so counting in memory is the same thing.
+ */
+export async function registerRateLimits(app: FastifyInstance, db: Db): Promise<void> {
+  let store: RateLimitOptions['store'];
+  let sharedCounts: SharedRateCounts | null = null;
+  if (db.kind === 'postgres') {
+    const counts = new SharedRateCounts(db, (msg, data) => app.log.warn(data, msg));
+    sharedCounts = counts;
+    app.addHook('onClose', () => counts.close());
+    store = counts.storeClass();
+  }
+  app.decorate('syncRateLimits', () => sharedCounts?.flush() ?? Promise.resolve());
+  await app.register(fastifyRateLimit, {
+    global: false,
+    ...(store ? { store } : { cache: 200_000 }),
+    addHeadersOnExceeding: {
+      'x-ratelimit-limit': false,
+      'x-ratelimit-remaining': false,
+      'x-ratelimit-reset': false,
+    },
+    errorResponseBuilder: (_req, context) =>
+      new RateLimited(`too many requests; try again in ${Math.max(1, Math.ceil(context.ttl / 1000))} s`),
+  });
+}
+
+/** The rate-limit key of a client address (IPv6 by its /64, as one subscriber gets a /64). */
+export function addressKey(req: FastifyRequest): string {
+  return normalizeIP(req.ip);
+}
+
+/**
+ * Caps the open connections, in all and per client address, so that one client's idle or
+ * slow sockets can never take all of them. Behind trusted proxies every connection comes from
+ * a proxy, so only the total applies there.
+ */
+export function limitConnections(server: Server, options: ResolvedOptions): void {
+  if (options.maxConnections > 0) server.maxConnections = options.maxConnections;
+  const perAddress = options.trustProxy === false ? options.maxConnectionsPerAddress : 0;
+  if (perAddress <= 0) return;
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
