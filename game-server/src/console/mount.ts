@@ -115,8 +115,8 @@ export async function attachOperations(
   const target = ownListener
     ? (consoleApp = Fastify({ loggerInstance: log, trustProxy: fastifyTrustProxy(options.trustProxy) }))
     : app;
+  if (!target.hasDecorator('createRateLimit')) await registerRateLimits(target, store.db);
   if (ownListener) {
-    await registerRateLimits(target, store.db);
     metrics.observe(target, store.db);
     healthRoutes(target, store.db, options.readyTimeoutMs);
   }
