@@ -20,6 +20,7 @@ import {
   dashboard,
   devLogin,
   NO_RATE_LIMITS,
+  TEST_RECEIVER_UPI_ID,
   startTestServer,
   type Backend,
   type TestServer,
@@ -809,7 +810,12 @@ describe('the CLI on a data folder with no server running', () => {
         fcm.messages.map((m) => [m.body.message.token, m.body.message.notification.title]),
         [['device-token-cli', 'Payment confirmed']],
       );
-      const again = await startGameServer({ port: 0, dataDir, logLevel: 'silent' });
+      const again = await startGameServer({
+        port: 0,
+        dataDir,
+        logLevel: 'silent',
+        receiverUpiId: TEST_RECEIVER_UPI_ID,
+      });
       try {
         const [row] = await again.store.db.query<{ actor: string; source: string; note: string }>(
           "SELECT actor, source, note FROM operator_audit WHERE action = 'deposit-confirm'",
