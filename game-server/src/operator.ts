@@ -200,6 +200,21 @@ export async function runOperatorCommand(
         `one-time set-up link (valid 24 hours): ${base}/operator/setup#code=${r.code}`,
       ].join('\n');
     }
+    case 'operator-remove': {
+      const [email] = args;
+      if (!email || args.length !== 1) throw usage(cmd);
+      const accounts =
+        ctx.accounts ??
+        new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 });
+      if (!(await accounts.remove(email)))
+        throw new Rejection(404, `no console account ${email}`, 'not_found');
+      await writeAudit(store.db, actor, {
+        action: 'operator-remove',
+        target: `operator ${email.trim().toLowerCase()}`,
+        after: { password: false, sessions: 0 },
+      });
+      return `console account ${email} removed: it cannot sign in until operator-add issues a new link`;
+    }
     case 'backup': {
       const [folder] = args;
       if (!folder || args.length !== 1) throw usage(cmd);

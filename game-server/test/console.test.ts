@@ -290,6 +290,17 @@ function consoleSuite(backend: Backend): void {
     const out2 = await c.submit('/operator/logout', {});
     assert.equal(out2.status, 303);
     assert.equal((await c.get('/operator/deposits')).status, 303, 'signed out');
+
+    // Taking the account away ends its sessions and its password.
+    assert.equal((await c.signIn('ravi@example.com', PASSWORD)).status, 303);
+    assert.equal((await c.get('/operator/deposits')).status, 200);
+    assert.match(await runOperatorCommand(server.store, ['operator-remove', 'ravi@example.com']), /removed/);
+    assert.equal((await c.get('/operator/deposits')).status, 303, 'the session ended');
+    assert.equal((await c.signIn('ravi@example.com', PASSWORD)).status, 401, 'the password is gone');
+    await assert.rejects(
+      runOperatorCommand(server.store, ['operator-remove', 'nobody@example.com']),
+      /no console account/,
+    );
   });
 
   it('sets Secure cookies when the console listens beyond loopback', async () => {

@@ -67,6 +67,24 @@ export class OperatorAccounts {
     return { code, created: Boolean(row!.created), role: row!.role };
   }
 
+  /**
+   * Takes the console away from an account: no password, no set-up code, every session ended.
+   * operator-add gives it a new set-up link later. Returns false for an unknown e-mail.
+   */
+  async remove(email: string): Promise<boolean> {
+    const [row] = await this.db.query<{ id: unknown }>(
+      `UPDATE operators SET password_hash = NULL, setup_hash = NULL, setup_expires_at = NULL
+        WHERE email = $1 RETURNING id`,
+      [email.trim().toLowerCase()],
+    );
+    if (!row) return false;
+    await this.db.query(
+      'UPDATE operator_sessions SET ended_at = now() WHERE operator_id = $1 AND ended_at IS NULL',
+      [Number(row.id)],
+    );
+    return true;
+  }
+
   /** The e-mail of the account a set-up code belongs to, while it is valid. */
   async setupAccount(code: string): Promise<string | null> {
     const [row] = await this.db.query<{ email: string }>(
