@@ -1,179 +1,237 @@
-// The whole game in headless Chromium against the reference game server (started by e2e/run.mjs):
-// sign in, play, buy spins, withdraw, visit every page of the drawer, go offline and back, log out.
+// The whole game in headless Chromium against the reference game server (started by e2e/run.mjs),
+// on a phone (360 × 800) and on a tablet (1280 × 800): sign in, play, buy spins, withdraw, visit
+// every page of the drawer, go offline and back, log out. Every screen is checked for text that
+// outgrows or is cut by its box, for a page wider than the window and with axe-core; every control
+// tapped must lie inside the window. Screenshots of each screen go to e2e/artifacts/<size>/.
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 
 import { launchChromium } from './browser.mjs';
+import { checkAxe, checkLayout, checkReachable } from './checks.mjs';
 
 const origin = process.env.E2E_ORIGIN;
-const artifacts = join(import.meta.dirname, 'artifacts');
-mkdirSync(artifacts, { recursive: true });
+
+const SIZES = [
+  { width: 360, height: 800, account: 'Asha Verma', email: 'asha.verma@example.com' },
+  { width: 1280, height: 800, account: 'Rohan Mehta', email: 'rohan.mehta@example.com' },
+];
 
 let browser;
-let context;
-let page;
 
 before(async () => {
   assert.ok(origin, 'E2E_ORIGIN is set by e2e/run.mjs');
   browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  page = await context.newPage();
-  page.setDefaultTimeout(10000);
-  page.on('pageerror', (error) => console.error('page error:', error.message));
 });
 
 after(async () => {
   await browser?.close();
 });
 
-const shot = (name) => page.screenshot({ path: join(artifacts, `${name}.png`) });
-// Screens below the top one stay in the page: the last match belongs to the top screen.
-const button = (name) => page.getByRole('button', { name, exact: true }).last();
-const text = (value) => page.getByText(value, { exact: true }).last();
+for (const size of SIZES) {
+  describe(`at ${size.width}×${size.height}`, () => {
+    const artifacts = join(import.meta.dirname, 'artifacts', `${size.width}x${size.height}`);
+    mkdirSync(artifacts, { recursive: true });
+    let context;
+    let page;
 
-/** The balance chip's label, "Balance ₹ 150.0". */
-async function balance() {
-  const label = await page.locator('[aria-label^="Balance ₹ "]').last().getAttribute('aria-label');
-  return Number(label.replace('Balance ₹ ', ''));
-}
+    before(async () => {
+      context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
+      page = await context.newPage();
+      page.setDefaultTimeout(10000);
+      page.on('pageerror', (error) => console.error('page error:', error.message));
+    });
 
-/** The wheel's turn in degrees, read from its transform. */
-async function wheelAngle() {
-  return page.getByTestId('wheel').evaluate((node) => {
-    const transform = getComputedStyle(node).transform;
-    if (!transform || transform === 'none') return 0;
-    const [a, b] = transform
-      .slice(transform.indexOf('(') + 1)
-      .split(',')
-      .map(Number);
-    return (Math.atan2(b, a) * 180) / Math.PI;
+    after(async () => {
+      await context?.close();
+    });
+
+    /** A screen as the player sees it: a screenshot, then the layout and axe checks. */
+    const screen = async (name) => {
+      await page.waitForTimeout(350); // fades and slides of dialogs and the drawer
+      await page.screenshot({ path: join(artifacts, `${name}.png`) });
+      await checkLayout(page, name);
+      await checkAxe(page, name);
+    };
+    // Screens below the top one stay in the page: the last match belongs to the top screen.
+    const button = (name) => page.getByRole('button', { name, exact: true }).last();
+    const text = (value) => page.getByText(value, { exact: true }).last();
+    /** Taps a control after checking it lies inside the window. */
+    const tap = async (locator, name) => {
+      await checkReachable(page, locator, name);
+      await locator.click();
+    };
+    const tapButton = (name) => tap(button(name), name);
+    const chip = () => page.locator('[aria-label^="Balance ₹ "]').last();
+
+    /** The balance chip's label, "Balance ₹ 150.0". */
+    async function balance() {
+      const label = await chip().getAttribute('aria-label');
+      return Number(label.replace('Balance ₹ ', ''));
+    }
+
+    /** The wheel's turn in degrees, read from its transform. */
+    async function wheelAngle() {
+      return page.getByTestId('wheel').evaluate((node) => {
+        const transform = getComputedStyle(node).transform;
+        if (!transform || transform === 'none') return 0;
+        const [a, b] = transform
+          .slice(transform.indexOf('(') + 1)
+          .split(',')
+          .map(Number);
+        return (Math.atan2(b, a) * 180) / Math.PI;
+      });
+    }
+
+    test('a new player signs in with a test account and lands on the game', async () => {
+      await page.goto(origin);
+      await text('Welcome Back!').waitFor();
+      await screen('01-sign-in');
+      await tapButton('Login with Google');
+      await page.getByRole('button', { name: new RegExp(`^${size.account}`) }).click();
+      await text('You have successfully logged in.').waitFor();
+      await button('SPIN').waitFor();
+      await page
+        .getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/)
+        .first()
+        .waitFor();
+      assert.equal(await balance(), 0);
+      await screen('02-game');
+    });
+
+    test('a reload keeps the player signed in: the stored token still loads the dashboard', async () => {
+      await page.reload();
+      await button('SPIN').waitFor();
+      await page
+        .getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/)
+        .first()
+        .waitFor();
+      const stored = await page.evaluate(() => JSON.stringify(localStorage));
+      assert.doesNotMatch(stored, /"quorvel\.token"/, 'the bearer token is not kept in plain storage');
+    });
+
+    test('the spins-left chip shows the spins of each type', async () => {
+      await tapButton('Spin Left');
+      await text('0 Spin Left').waitFor();
+      await screen('03-spins-left');
+      await tapButton('Close');
+      await text('0 Spin Left').waitFor({ state: 'detached' });
+    });
+
+    test('with no spins, SPIN offers the packs; the test UPI app pays and the spins arrive', async () => {
+      await tapButton('SPIN');
+      await text('Get More Spins').waitFor();
+      await screen('04-get-more-spins');
+      const price = button('₹ 1900 ₹ 950, buy 5 Spins');
+      await price.scrollIntoViewIfNeeded();
+      await tap(price, 'the price box of the fourth pack');
+      await text('Choose UPI App').waitFor();
+      await screen('05-choose-upi-app');
+      await tapButton('Test UPI');
+      await text('Test UPI').waitFor();
+      await screen('06-test-upi');
+      await tapButton('Success');
+      await text('Transaction successful').waitFor();
+      await page.getByLabel('₹500 spin, 5 Spin left').waitFor();
+    });
+
+    test('a spin turns the wheel, which stops before the payout; a win raises the balance', async () => {
+      await tap(page.getByLabel('₹500 spin, 5 Spin left'), 'the ₹500 card');
+      let won = false;
+      for (let spin = 0; spin < 5 && !won; spin++) {
+        const before = await balance();
+        await tapButton('SPIN');
+        await page.waitForTimeout(1500);
+        const turning = await wheelAngle();
+        await page.waitForTimeout(1700);
+        const stopped = await wheelAngle();
+        await page.waitForTimeout(300);
+        assert.equal(await wheelAngle(), stopped, 'the wheel stands still after 3 s');
+        assert.notEqual(turning, stopped, 'the wheel was turning during the roll');
+        await page.waitForTimeout(1200);
+        const after = await balance();
+        if (after > before) {
+          won = true;
+          await page.getByText(`You've won ₹${(after - before).toFixed(2)}!`).waitFor();
+          await screen('07-win');
+          const box = await page.getByRole('dialog', { name: 'Congratulations!' }).boundingBox();
+          const centre = box.x + box.width / 2;
+          assert.ok(
+            Math.abs(centre - size.width / 2) <= 1,
+            `the win dialog is centred (${JSON.stringify(box)})`,
+          );
+          await tapButton('Collect Amount');
+        } else {
+          assert.equal(await button('Collect Amount').count(), 0, 'a 0X spin opens no win dialog');
+          assert.equal(
+            (await page.getByTestId('spin-result').textContent()).trim(),
+            'No win this time: 0X',
+            'a 0X spin is told to screen readers',
+          );
+        }
+      }
+      assert.ok(won, 'one of five spins won something');
+      await screen('08-game-after-spin');
+    });
+
+    test('the balance chip opens the wallet, and the whole balance is withdrawn to a UPI ID', async () => {
+      const amount = await balance();
+      await tap(chip(), 'the balance chip');
+      await text('Wallet Balance').waitFor();
+      await tap(page.getByLabel('GPay', { exact: true }), 'the GPay card');
+      await page.getByLabel('Enter GPay UPI ID').fill(`  ${size.email.replace('@example.com', '@okaxis')} `);
+      await screen('09-wallet');
+      await tapButton('WITHDRAW');
+      await button('SPIN').waitFor();
+      assert.ok(amount > 0);
+      await page.locator('[aria-label="Balance ₹ 0.0"]').last().waitFor();
+      await page.waitForTimeout(1000);
+      assert.equal(await balance(), 0, 'the new game screen shows the balance left after the withdrawal');
+    });
+
+    test('the drawer offers the balance left after the withdrawal; its pages open; a message is sent', async () => {
+      await tapButton('Open navigation menu');
+      await text(size.account).waitFor();
+      await screen('10-drawer');
+      await tapButton('Wallet');
+      await text('Wallet Balance').waitFor();
+      await text('₹ 0.0').waitFor();
+      await tapButton('Back');
+      await tapButton('Super Winners');
+      await page
+        .getByText(/^Prize: ₹/)
+        .first()
+        .waitFor();
+      await screen('11-super-winners');
+      await tapButton('Back');
+      await tapButton('Contact Us');
+      await page.getByPlaceholder('Enter your name').fill(size.account);
+      await page.getByPlaceholder('Enter your email').fill(size.email);
+      await page.getByPlaceholder('Enter your message').fill('The wheel is lovely.');
+      await tapButton('SUBMIT');
+      await text('Message sent successfully!').waitFor();
+      await screen('12-contact-us');
+      await tapButton('Back');
+    });
+
+    test('without network the offline screen shows, and the game comes back with it', async () => {
+      await context.setOffline(true);
+      await page.getByText(/You are currently offline\./).waitFor();
+      await screen('13-offline');
+      await context.setOffline(false);
+      await button('SPIN').waitFor();
+    });
+
+    test('logout asks first, then leaves only the sign-in screen', async () => {
+      await tapButton('Open navigation menu');
+      await tapButton('LogOut');
+      await text('Logout Confirmation').waitFor();
+      await screen('14-logout');
+      await tapButton('Logout');
+      await text('Welcome Back!').waitFor();
+      await page.reload();
+      await text('Welcome Back!').waitFor();
+    });
   });
 }
-
-test('a new player signs in with a test account and lands on the game', async () => {
-  await page.goto(origin);
-  await text('Welcome Back!').waitFor();
-  await shot('01-sign-in');
-  await button('Login with Google').click();
-  await page.getByRole('button', { name: /^Asha Verma/ }).click();
-  await text('You have successfully logged in.').waitFor();
-  await button('SPIN').waitFor();
-  await page
-    .getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/)
-    .first()
-    .waitFor();
-  assert.equal(await balance(), 0);
-  await shot('02-game');
-});
-
-test('a reload keeps the player signed in: the stored token still loads the dashboard', async () => {
-  await page.reload();
-  await button('SPIN').waitFor();
-  await page
-    .getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/)
-    .first()
-    .waitFor();
-  const stored = await page.evaluate(() => JSON.stringify(localStorage));
-  assert.doesNotMatch(stored, /"quorvel\.token"/, 'the bearer token is not kept in plain storage');
-});
-
-test('with no spins, SPIN offers the packs; the test UPI app pays and the spins arrive', async () => {
-  await button('SPIN').click();
-  await text('Get More Spins').waitFor();
-  await shot('03-get-more-spins');
-  await button('Buy 5 Spins for ₹ 950').click();
-  await text('Choose UPI App').waitFor();
-  await shot('04-choose-upi-app');
-  await button('Test UPI').click();
-  await text('Test UPI').waitFor();
-  await shot('05-test-upi');
-  await button('Success').click();
-  await text('Transaction successful').waitFor();
-  await page.getByLabel('₹500 spin, 5 Spin left').waitFor();
-});
-
-test('a spin turns the wheel, which stops before the payout; a win raises the balance', async () => {
-  await page.getByLabel('₹500 spin, 5 Spin left').click();
-  let won = false;
-  for (let spin = 0; spin < 5 && !won; spin++) {
-    const before = await balance();
-    await button('SPIN').click();
-    await page.waitForTimeout(1500);
-    const turning = await wheelAngle();
-    await page.waitForTimeout(1700);
-    const stopped = await wheelAngle();
-    await page.waitForTimeout(300);
-    assert.equal(await wheelAngle(), stopped, 'the wheel stands still after 3 s');
-    assert.notEqual(turning, stopped, 'the wheel was turning during the roll');
-    await page.waitForTimeout(1200);
-    const after = await balance();
-    if (after > before) {
-      won = true;
-      await page.getByText(`You've won ₹${(after - before).toFixed(2)}!`).waitFor();
-      await shot('06-win');
-      await button('Collect Amount').click();
-    } else {
-      assert.equal(await button('Collect Amount').count(), 0, 'a 0X spin opens no win dialog');
-    }
-  }
-  assert.ok(won, 'one of five spins won something');
-  await shot('07-game-after-spin');
-});
-
-test('the balance chip opens the wallet, and the whole balance is withdrawn to a UPI ID', async () => {
-  const amount = await balance();
-  await page.locator('[aria-label^="Balance ₹ "]').last().click();
-  await text('Wallet Balance').waitFor();
-  await page.getByLabel('GPay', { exact: true }).click();
-  await page.getByLabel('Enter GPay UPI ID').fill('  asha@okaxis ');
-  await shot('08-wallet');
-  await button('WITHDRAW').click();
-  await button('SPIN').waitFor();
-  assert.ok(amount > 0);
-  await page.locator('[aria-label="Balance ₹ 0.0"]').last().waitFor();
-  await page.waitForTimeout(1000);
-  assert.equal(await balance(), 0, 'the new game screen shows the balance left after the withdrawal');
-});
-
-test('the drawer opens super winners and contact us; a message is sent', async () => {
-  await button('Open navigation menu').click();
-  await text('Asha Verma').waitFor();
-  await page.waitForTimeout(400); // the drawer's slide
-  await shot('09-drawer');
-  await button('Super Winners').click();
-  await page
-    .getByText(/^Prize: ₹/)
-    .first()
-    .waitFor();
-  await shot('10-super-winners');
-  await button('Back').click();
-  await button('Contact Us').click();
-  await page.getByPlaceholder('Enter your name').fill('Asha Verma');
-  await page.getByPlaceholder('Enter your email').fill('asha.verma@example.com');
-  await page.getByPlaceholder('Enter your message').fill('The wheel is lovely.');
-  await button('SUBMIT').click();
-  await text('Message sent successfully!').waitFor();
-  await shot('11-contact-us');
-  await button('Back').click();
-});
-
-test('without network the offline screen shows, and the game comes back with it', async () => {
-  await context.setOffline(true);
-  await page.getByText(/You are currently offline\./).waitFor();
-  await shot('12-offline');
-  await context.setOffline(false);
-  await button('SPIN').waitFor();
-});
-
-test('logout asks first, then leaves only the sign-in screen', async () => {
-  await button('Open navigation menu').click();
-  await button('LogOut').click();
-  await text('Logout Confirmation').waitFor();
-  await shot('13-logout');
-  await button('Logout').click();
-  await text('Welcome Back!').waitFor();
-  await page.reload();
-  await text('Welcome Back!').waitFor();
-});

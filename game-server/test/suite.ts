@@ -400,6 +400,7 @@ export function gameServerSuite(backend: Backend): void {
       assert.ok(replies.every((r) => r.status === 200 || r.status === 422));
       assert.match(ok[0]!.body.message, /₹4500/);
       assert.match(ok[0]!.body.message, /9876543210/);
+      assert.equal(ok[0]!.body.balance, 0, 'the reply names the balance left');
       assert.equal((await userNumbers(dev, p.token)).balance, 0);
       assert.deepEqual(await ledgerMismatches(dev), []);
       const [{ n, total }] = (await dev.store.db.query(

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,6 +8,7 @@ import { isTablet } from '../app/Connectivity';
 import { settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
+import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { _CustomDrawerState, type IconName } from './drawerState';
 
@@ -67,17 +68,31 @@ export function LogoutDialogRoute({
     navigation.goBack();
     settleDialog(requestId, logout);
   };
+  const box = useRef<View>(null);
+  useFocusOnOpen(box);
+  useEscapeKey(() => close(false));
 
   return (
     <View style={styles.scrim}>
       <Pressable
         style={StyleSheet.absoluteFill}
+        role="button"
         accessibilityLabel="Dismiss"
+        // Keyboards have "Cancel" and Escape; screen readers have "Cancel" and the back action.
         accessible={false}
+        tabIndex={-1}
         onPress={() => close(false)}
         testID="logout-dialog-scrim"
       />
-      <View style={styles.dialog} accessibilityViewIsModal testID="logout-dialog">
+      <View
+        ref={box}
+        style={styles.dialog}
+        accessibilityViewIsModal
+        role="dialog"
+        aria-modal
+        aria-label="Logout Confirmation"
+        testID="logout-dialog"
+      >
         <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
           Logout Confirmation
         </Text>

@@ -9,13 +9,15 @@ import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';
 import { PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 import { PolicyLine } from '../ui/PolicyLine';
+import { backgroundCover, LOGIN_BUTTON_HEIGHT, loginLabelSize } from '../ui/sizes';
 import { _SignInScreenState } from './loginState';
 
 export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'SignIn'>) {
   const state = useScreenState(
     (services) => new _SignInScreenState(services, () => navigation.replace('Game')),
   );
-  const { width, height } = useWindowDimensions();
+  const size = useWindowDimensions();
+  const { width, height } = size;
 
   const openPolicy = (page: string, line: string) => {
     state._launchUrl(page).catch((error) => logger.uncaught(error));
@@ -23,7 +25,7 @@ export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackPar
   };
 
   return (
-    <ImageBackground source={background} resizeMode="cover" style={styles.page}>
+    <ImageBackground source={background} resizeMode="cover" imageStyle={backgroundCover} style={styles.page}>
       <View style={styles.column}>
         <View style={{ height: 0.4 * height }} />
         <Text accessibilityRole="header" style={[styles.title, { fontSize: 0.1 * width }]}>
@@ -34,7 +36,7 @@ export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackPar
           color={colors.red}
           onPress={() => void state._login()}
           style={[styles.button, { width: 0.9 * width }]}
-          labelStyle={{ fontSize: 0.05 * width }}
+          labelStyle={{ fontSize: loginLabelSize(size) }}
         />
         <View style={[styles.policy, { width: 0.9 * width }]}>
           <PolicyLine
@@ -51,6 +53,6 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.black, justifyContent: 'center' },
   column: { alignItems: 'center' },
   title: { color: colors.white, fontWeight: 'bold', marginBottom: 24 },
-  button: { height: 50, borderRadius: 10, paddingVertical: 0 },
+  button: { height: LOGIN_BUTTON_HEIGHT, borderRadius: 10, paddingVertical: 0 },
   policy: { marginTop: 16 },
 });

@@ -1,17 +1,10 @@
 import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { isTablet } from '../ui/sizes';
 import { wifiOffPicture } from './wifiOffPicture';
 
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
-
-/** True when the screen's shorter side is greater than 600 logical pixels. */
-export function isTablet(size: ScreenSize): boolean {
-  return Math.min(size.width, size.height) > 600;
-}
+export { isTablet, type ScreenSize } from '../ui/sizes';
 
 export const OFFLINE_TEXT =
   'You are currently offline.\n Please check your internet connection and try again.';
@@ -43,7 +36,8 @@ export function NoInternetScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center' },
+  // The game's dark page: the grey text reads on it (on white it would not).
+  page: { flex: 1, backgroundColor: colors.black, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
   gap: { height: 20 },
   text: { color: colors.grey, fontWeight: 'bold', textAlign: 'center' },

@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 
 import { captureLogs } from '../../test/logs';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
@@ -135,5 +135,17 @@ describe('busy overlay and snack bars of the root view', () => {
     await act(async () => snackBar.hide());
     expect(app.screen.queryByText('first')).toBeNull();
     expect(app.screen.getByText('second')).toBeTruthy();
+  });
+
+  it('dismisses a snack bar when it is tapped, bringing up the one waiting', async () => {
+    const app = await renderApp();
+    await act(async () => {
+      app.services.snackBar.show({ message: 'A long message about a withdrawal', floating: true });
+      app.services.snackBar.show({ message: 'next' });
+    });
+    await fireEvent.press(app.screen.getByText('A long message about a withdrawal'));
+    expect(app.screen.queryByText('A long message about a withdrawal')).toBeNull();
+    await fireEvent.press(app.screen.getByText('next'));
+    expect(app.screen.queryByTestId('snack-bar')).toBeNull();
   });
 });

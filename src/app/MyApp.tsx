@@ -73,9 +73,11 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
     <AppServicesProvider value={services}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
-          <AppStack services={services} first={first} />
-          <BusyOverlayView overlay={services.busy} />
+          <View style={styles.screens}>
+            <AppStack services={services} first={first} />
+          </View>
           <SnackBarHost controller={services.snackBar} />
+          <BusyOverlayView overlay={services.busy} />
           {Overlay ? <Overlay /> : null}
         </View>
       </SafeAreaProvider>
@@ -162,4 +164,7 @@ function startMetrics(): Metrics {
   return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.black } });
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.black },
+  screens: { flex: 1 },
+});

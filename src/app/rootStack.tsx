@@ -1,11 +1,12 @@
 /* eslint-disable react-hooks/refs -- the navigation object holds the navigator ref for the container; no ref value is read during render */
 // The app's one navigator: the root stack of every route, under the navigation container that
 // the root view's navigation ref reaches.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Suspense, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { unreachable } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import type { EarlyState, Navigation, RootStackParamList, RouteName } from './navigation';
 import { routes } from './routes';
@@ -46,9 +47,25 @@ export function RootStack({ navigation, initialRouteName, initialState, onReady 
   );
 }
 
-/** A screen whose code is still on its way shows the app's black page. */
+/**
+ * Every route: a screen whose code is still on its way shows the app's black page, and a screen
+ * under another route (a dialog, a pushed page) is out of reach of the keyboard and screen readers.
+ */
 function screenLayout({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>;
+  return (
+    <ReachableOnTop>
+      <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>
+    </ReachableOnTop>
+  );
+}
+
+function ReachableOnTop({ children }: { children: ReactNode }) {
+  const onTop = useIsFocused();
+  return (
+    <View style={styles.root} {...unreachable(!onTop)}>
+      {children}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.black } });

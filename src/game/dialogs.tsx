@@ -3,7 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image as AnimatedImage } from 'expo-image';
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import {
   AccessibilityInfo,
   Image,
@@ -19,25 +19,38 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
 import { pictures } from '../ui/assets';
+import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';
+import { spinLeftSizes } from '../ui/sizes';
 import { COLLECT, winText } from './dialogsState';
 
 export function SuccessDialogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'SuccessDialog'>) {
   const { amount, requestId } = route.params;
   const text = winText(amount);
+  const box = useRef<View>(null);
+  useFocusOnOpen(box);
+  // Escape is the keyboard's "Collect Amount": the win is credited already, either way it only closes.
+  useEscapeKey(() => settleDialog(requestId, COLLECT));
   useEffect(() => {
     AccessibilityInfo.announceForAccessibility(`Congratulations! ${text}`);
     return () => settleDialog(requestId, null);
   }, [requestId, text]);
   return (
     <View style={styles.backdrop}>
-      <View style={styles.winBox} accessibilityViewIsModal>
+      <View
+        ref={box}
+        style={styles.winBox}
+        accessibilityViewIsModal
+        role="dialog"
+        aria-modal
+        aria-label="Congratulations!"
+      >
         <AnimatedImage
           source={pictures['assets/gif.gif']}
           style={styles.gif}
           contentFit="contain"
           accessibilityIgnoresInvertColors
-          accessible={false}
+          accessibilityLabel="Celebration: coins and confetti"
         />
         <Text style={styles.congratulations} accessibilityRole="header">
           🎉 Congratulations! 🎉
@@ -57,8 +70,13 @@ export function SuccessDialogRoute({ route }: NativeStackScreenProps<RootStackPa
 }
 
 /** One tile of the spins-left dialog: the picture, then the text, which may wrap. */
-export function _buildSpinItem(picture: ImageSourcePropType, text: string, screenWidth: number) {
-  const side = screenWidth * 0.15;
+export function _buildSpinItem(
+  picture: ImageSourcePropType,
+  text: string,
+  screenWidth: number,
+  sizes: { picture: number; text: number } = { picture: screenWidth * 0.15, text: screenWidth * 0.04 },
+) {
+  const side = sizes.picture;
   return (
     <View style={styles.tile}>
       <Image
@@ -68,7 +86,7 @@ export function _buildSpinItem(picture: ImageSourcePropType, text: string, scree
         testID="spin-item-picture"
       />
       <View style={styles.tileGap} />
-      <Text style={[styles.tileText, { fontSize: screenWidth * 0.04 }]}>{text}</Text>
+      <Text style={[styles.tileText, { fontSize: sizes.text }]}>{text}</Text>
     </View>
   );
 }
@@ -77,7 +95,12 @@ export function SpinLeftDialogRoute({
   route,
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'SpinLeftDialog'>) {
-  const { width, height } = useWindowDimensions();
+  const size = useWindowDimensions();
+  const { width, height } = size;
+  const sizes = spinLeftSizes(size);
+  const box = useRef<View>(null);
+  useFocusOnOpen(box);
+  useEscapeKey(() => navigation.goBack());
   // The box sits on the bottom edge: it reaches under the navigation bar, its content above it.
   const { bottom: inset } = useSafeAreaInsets();
   const { counts } = route.params;
@@ -85,14 +108,18 @@ export function SpinLeftDialogRoute({
   // Two columns; each cell is as wide as the screen width is to 22 % of the screen height.
   const cellAspect = width / (height * 0.22);
   const tiles = [0, 1, 2, 3].map((i) =>
-    _buildSpinItem(pictures[`assets/${11 * (i + 1)}.png`], `${counts[i] ?? 0} Spin Left`, width),
+    _buildSpinItem(pictures[`assets/${11 * (i + 1)}.png`], `${counts[i] ?? 0} Spin Left`, width, sizes),
   );
   return (
     <View style={[styles.backdrop, styles.bottom]}>
       <View
+        ref={box}
         style={[styles.leftBox, { width: width * 0.92, paddingBottom: inset }]}
         accessibilityViewIsModal
         testID="spin-left-dialog"
+        role="dialog"
+        aria-modal
+        aria-label="Spin Left"
       >
         <View style={styles.header}>
           <Text style={styles.headerTitle} accessibilityRole="header">
@@ -105,7 +132,7 @@ export function SpinLeftDialogRoute({
             accessibilityLabel="Close"
             hitSlop={8}
           >
-            <MaterialIcons name="cancel" size={width * 0.07} color={colors.red} />
+            <MaterialIcons name="cancel" size={sizes.closeIcon} color={colors.red} />
           </Pressable>
         </View>
         <View style={styles.headerGap} />
@@ -139,8 +166,8 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     padding: 24,
     alignItems: 'center',
+    width: '100%',
     maxWidth: 400,
-    alignSelf: 'stretch',
   },
   gif: { width: 150, height: 150 },
   congratulations: {

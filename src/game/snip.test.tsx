@@ -51,7 +51,7 @@ describe('the game screen', () => {
     expect(screen.getByText('₹ 0.0')).toBeOnTheScreen();
     expect(screen.getAllByText('0 Spin')).toHaveLength(4);
     expect(screen.queryByText(/won!/)).toBeNull();
-    expect([20, 50, 100, 500].map((stake) => card(stake).props.accessibilityState.selected)).toEqual([
+    expect([20, 50, 100, 500].map((stake) => card(stake).props.accessibilityState.checked)).toEqual([
       true,
       false,
       false,
@@ -70,7 +70,7 @@ describe('the game screen', () => {
     const { services } = await open();
     await screen.findByText('5 Spin');
     await fireEvent.press(card(50));
-    expect([card(20), card(50)].map((c) => c.props.accessibilityState.selected)).toEqual([false, true]);
+    expect([card(20), card(50)].map((c) => c.props.accessibilityState.checked)).toEqual([false, true]);
     expect(services.navigation.stack()).toEqual(['Game']);
 
     for (let time = 0; time < 2; time++) {
@@ -78,7 +78,7 @@ describe('the game screen', () => {
       expect(services.navigation.stack()).toEqual(['Game', 'SpinDialog']);
       await act(async () => services.navigation.pop());
     }
-    expect(card(100).props.accessibilityState.selected).toBe(true);
+    expect(card(100)).toBeChecked();
   });
 
   it('shows the win of a 20-rupee "2X" spin, announces it, and "Collect Amount" closes it leaving the balance', async () => {
@@ -101,6 +101,23 @@ describe('the game screen', () => {
     expect(services.navigation.stack()).toEqual(['Game']);
     expect(screen.getByText('₹ 40.0')).toBeOnTheScreen();
     await waitFor(() => expect(server.received('api/update-balance-and-spins')).toHaveLength(1));
+  });
+
+  it('tells screen readers of a spin that lands on 0X, which opens no dialog', async () => {
+    server.on('api/dashboard', dashboard({ balance: 0, spin_0: 1 }));
+    const { platform, services } = await open();
+    await screen.findByText('1 Spin');
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    platform.queueRandom(0);
+    await fireEvent.press(screen.getByRole('button', { name: 'SPIN' }));
+    await act(async () => {
+      jest.advanceTimersByTime(4000);
+    });
+    jest.useRealTimers();
+    expect(announce).toHaveBeenCalledWith('No win this time: 0X');
+    expect(services.navigation.stack()).toEqual(['Game']);
+    announce.mockRestore();
   });
 
   it('lists the spins left of each type with the pack pictures, and closes by its button', async () => {

@@ -3,7 +3,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomDrawer } from '../account/drawer';
@@ -12,9 +22,11 @@ import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { formatDouble } from '../server/json';
 import { background, pictures } from '../ui/assets';
+import { spaceSelects } from '../ui/a11y';
 import { colors, wheelColors } from '../ui/colors';
 import { Button } from '../ui/Button';
 import { SideDrawer } from '../ui/SideDrawer';
+import { backgroundCover, spinCardSizes, TICKER_HEIGHT, tickerTextSize } from '../ui/sizes';
 import { Ticker } from '../ui/Ticker';
 import { TopBar } from '../ui/TopBar';
 import { showSpinLeftDialog } from './dialogsState';
@@ -40,7 +52,13 @@ export function SpinWheelGame() {
   useEffect(() => state.setFocused(focused), [state, focused]);
   // Under another page the ticker holds still: nobody sees it, and it would cost every frame.
   const covered = useCoveredByPage();
-  const { width, height } = useWindowDimensions();
+  const size = useWindowDimensions();
+  const { width, height } = size;
+  const card = spinCardSizes(size);
+  const { resultAnnouncement, resultAnnouncements } = state;
+  useEffect(() => {
+    if (resultAnnouncements > 0) AccessibilityInfo.announceForAccessibility(resultAnnouncement);
+  }, [resultAnnouncement, resultAnnouncements]);
   const insets = useSafeAreaInsets();
 
   const textSize = width * 0.04;
@@ -68,18 +86,18 @@ export function SpinWheelGame() {
             elevated={false}
           />
           <View style={styles.body}>
-            <Image source={background} style={StyleSheet.absoluteFill} resizeMode="cover" />
+            <Image source={background} style={styles.background} resizeMode="cover" />
             <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 16 + insets.bottom }]}>
               <View style={styles.gap20} />
               {ticker !== null ? (
                 <>
                   <Ticker
                     text={ticker}
-                    height={30}
+                    height={TICKER_HEIGHT}
                     speed={50}
                     gap={80}
                     paused={covered}
-                    style={{ ...styles.tickerText, fontSize: textSize }}
+                    style={{ ...styles.tickerText, fontSize: tickerTextSize(size) }}
                   />
                   <View style={styles.gap20} />
                 </>
@@ -130,26 +148,27 @@ export function SpinWheelGame() {
                       style={[
                         styles.card,
                         {
-                          width: width * 0.22,
-                          height: height * 0.17,
+                          width: card.width,
+                          height: card.height,
                           borderColor: selected ? colors.amber : colors.white,
                         },
                       ]}
-                      accessibilityRole="radio"
-                      accessibilityState={{ selected, checked: selected }}
+                      role="radio"
+                      aria-checked={selected}
                       accessibilityLabel={`₹${type.amount} spin, ${state.spinCounts[i]} Spin left`}
+                      {...spaceSelects(() => state.selectSpinType(i))}
                     >
-                      <Text style={[styles.cardCount, { fontSize: textSize }]}>
+                      <Text style={[styles.cardCount, { fontSize: card.count }]}>
                         {state.spinCounts[i]} Spin
                       </Text>
                       <View style={styles.gap4} />
                       <Image
                         source={pictures[state.spinImages[i % 4]]}
-                        style={{ height: height * 0.07, width: height * 0.07 }}
+                        style={{ height: card.picture, width: card.picture }}
                         resizeMode="contain"
                       />
                       <View style={styles.gap4} />
-                      <Text style={[styles.cardPrice, { fontSize: width * 0.05 }]}>₹{type.amount}</Text>
+                      <Text style={[styles.cardPrice, { fontSize: card.price }]}>₹{type.amount}</Text>
                     </Pressable>
                   );
                 })}
@@ -161,6 +180,13 @@ export function SpinWheelGame() {
                 style={[styles.spin, { width: width * 0.5, height: height * 0.07 }]}
                 labelStyle={styles.spinText}
               />
+              {Platform.OS === 'web' ? (
+                // The web has no announcements of its own: a polite live region says the result.
+                <Text aria-live="polite" style={styles.offScreen} testID="spin-result">
+                  {/* A space after every other one, so the same words twice are a change too. */}
+                  {resultAnnouncement + (resultAnnouncements % 2 === 0 ? '\u00a0' : '')}
+                </Text>
+              ) : null}
             </ScrollView>
           </View>
         </View>
@@ -174,7 +200,8 @@ const WHEEL_BORDER = 6;
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.black },
   drawer: { backgroundColor: colors.black },
-  body: { flex: 1 },
+  body: { flex: 1, overflow: 'hidden' },
+  background: { ...StyleSheet.absoluteFill, ...backgroundCover },
   column: { alignItems: 'center' },
   gap4: { height: 4 },
   gap20: { height: 20 },
@@ -234,4 +261,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spinText: { color: colors.white, fontSize: 20 },
+  offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

@@ -26,6 +26,8 @@ import { WheelController } from './wheel';
 export const ROLL_MS = 3000;
 export const PAYOUT_MS = 4000;
 export const SPIN_SOUND = 'sounds/spinner.mp3';
+/** Told to screen readers when a spin lands on 0X; a win is told by its dialog. */
+export const noWinText = (label: string) => `No win this time: ${label}`;
 
 /** One spin from its tap to its payout. */
 interface Spin {
@@ -46,6 +48,9 @@ export class _SpinWheelGameState extends ScreenState {
   spinCounts: number[] = [0, 0, 0, 0];
   selectedSpinIndex = 0;
   lastWin: number | null = null;
+  /** What the last payout that opened no dialog tells screen readers, and how many there were. */
+  resultAnnouncement = '';
+  resultAnnouncements = 0;
   winners: string[] = [];
   dashboard: DecodedObject = new Map();
   /** The source of the draw: a uniform integer below its bound. */
@@ -164,6 +169,10 @@ export class _SpinWheelGameState extends ScreenState {
     const win = this.spinTypes[spin.spinIndex].amount * this.wheelSegments[spin.segment].value;
     this.lastWin = win;
     this.balance += win;
+    if (win === 0) {
+      this.resultAnnouncement = noWinText(this.wheelSegments[spin.segment].label);
+      this.resultAnnouncements++;
+    }
     this.changed();
     void this._saveData(win);
   }

@@ -18,7 +18,9 @@ import { settleDialog } from '../app/dialogs';
 import type { RootStackParamList } from '../app/navigation';
 import type { UpiApp } from '../platform/types';
 import { pictures } from '../ui/assets';
+import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';
+import { SPIN_DIALOG_HEADER, spinDialogSizes } from '../ui/sizes';
 import { spinPacks, type SpinPack } from './model';
 import { upiSheetApps } from './purchase';
 
@@ -39,14 +41,20 @@ export function SpinDialogRoute({
   route,
   navigation,
 }: NativeStackScreenProps<RootStackParamList, 'SpinDialog'>) {
-  const { width, height } = useWindowDimensions();
+  const sizes = spinDialogSizes(useWindowDimensions());
   const close = useCloseOnce(route.params.requestId, navigation);
+  const box = useRef<View>(null);
+  useFocusOnOpen(box);
+  useEscapeKey(() => close(null));
   return (
     <View style={styles.barrier}>
       <View
-        style={[styles.dialog, { height: height * 0.6 }]}
+        ref={box}
+        style={[styles.dialog, { width: sizes.width, height: sizes.height }]}
         accessibilityViewIsModal
-        accessibilityLabel="Get More Spins"
+        role="dialog"
+        aria-modal
+        aria-label="Get More Spins"
       >
         <View style={styles.header}>
           <View style={styles.headerSide} />
@@ -69,17 +77,23 @@ export function SpinDialogRoute({
           keyExtractor={(_pack, position) => String(position)}
           columnWrapperStyle={styles.gridRow}
           contentContainerStyle={styles.grid}
-          renderItem={({ item, index }) => (
-            <PackCard pack={item} screenWidth={width} onBuy={() => close(index)} />
-          )}
+          renderItem={({ item, index }) => <PackCard pack={item} sizes={sizes} onBuy={() => close(index)} />}
         />
       </View>
     </View>
   );
 }
 
-function PackCard({ pack, screenWidth, onBuy }: { pack: SpinPack; screenWidth: number; onBuy: () => void }) {
-  const large = { fontSize: screenWidth * 0.04 };
+function PackCard({
+  pack,
+  sizes,
+  onBuy,
+}: {
+  pack: SpinPack;
+  sizes: { text: number; oldPrice: number };
+  onBuy: () => void;
+}) {
+  const large = { fontSize: sizes.text };
   return (
     <View style={styles.card}>
       <Text style={[styles.discount, large]}>{pack.discount} Discount</Text>
@@ -89,9 +103,10 @@ function PackCard({ pack, screenWidth, onBuy }: { pack: SpinPack; screenWidth: n
         style={styles.priceBox}
         onPress={onBuy}
         accessibilityRole="button"
-        accessibilityLabel={`Buy ${pack.spins} Spins for ₹ ${pack.newPrice}`}
+        // The label starts with what the box shows, so speaking it names the control.
+        accessibilityLabel={`₹ ${pack.oldPrice} ₹ ${pack.newPrice}, buy ${pack.spins} Spins`}
       >
-        <Text style={[styles.oldPrice, { fontSize: screenWidth * 0.035 }]}>₹ {pack.oldPrice}</Text>
+        <Text style={[styles.oldPrice, { fontSize: sizes.oldPrice }]}>₹ {pack.oldPrice}</Text>
         <Text style={[styles.newPrice, large]}>₹ {pack.newPrice}</Text>
       </Pressable>
     </View>
@@ -118,6 +133,9 @@ export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<Root
   const { requestId } = route.params;
   const [apps] = useState(() => upiSheetApps(requestId));
   const close = useCloseOnce(requestId, navigation);
+  const sheet = useRef<View>(null);
+  useFocusOnOpen(sheet);
+  useEscapeKey(() => close(null));
   const [drag] = useState(() => new Animated.Value(0));
   // The sheet rises from the bottom edge: it reaches under the navigation bar, its grid above it.
   const { bottom: inset } = useSafeAreaInsets();
@@ -141,11 +159,14 @@ export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<Root
         accessibilityLabel="Dismiss"
       />
       <Animated.View
+        ref={sheet}
         style={[
           styles.sheet,
           { paddingBottom: styles.sheet.paddingBottom + inset, transform: [{ translateY: drag }] },
         ]}
         testID="upi-sheet"
+        role="dialog"
+        aria-label="Choose UPI App"
         {...pan.panHandlers}
       >
         <Text style={styles.sheetTitle} accessibilityRole="header">
@@ -177,10 +198,10 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: colors.scrim,
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    alignItems: 'center',
   },
   dialog: { backgroundColor: colors.white, borderRadius: 16, overflow: 'hidden' },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 10 },
+  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8, height: SPIN_DIALOG_HEADER },
   headerSide: { width: 36, alignItems: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: 20, fontWeight: 'bold', color: colors.black },
   grid: { padding: 10, gap: 10 },

@@ -7,6 +7,7 @@ import { background } from '../ui/assets';
 import { BackTopBar } from '../ui/TopBar';
 import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';
+import { backgroundCover } from '../ui/sizes';
 import { PolicyLine } from '../ui/PolicyLine';
 import { TextField } from '../ui/TextField';
 import { _ContactUsScreenState, type TextHolder } from './contactUsState';
@@ -47,7 +48,12 @@ export function ContactUsScreen() {
     <View style={styles.page}>
       <BackTopBar title="Contact Us" color={colors.barAmber} onBack={() => services.navigation.pop()} />
       <KeyboardAvoidingView behavior="padding" style={styles.body}>
-        <ImageBackground source={background} resizeMode="cover" style={styles.body}>
+        <ImageBackground
+          source={background}
+          resizeMode="cover"
+          imageStyle={backgroundCover}
+          style={styles.body}
+        >
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
             {_buildInputField(state, state.name, 'Enter your name')}
             {_buildInputField(state, state.email, 'Enter your email')}

@@ -14,6 +14,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { unreachable, useEscapeKey } from './a11y';
 import { colors } from './colors';
 import { NATIVE_DRIVER } from './motion';
 
@@ -35,15 +36,6 @@ export interface SideDrawerProps {
   drawerStyle?: StyleProp<ViewStyle>;
   /** The screen under the drawer. */
   children: ReactNode;
-}
-
-/** Hides a part from screen readers on every platform (aria-hidden on the web). */
-function screenReaderHidden(hidden: boolean) {
-  return {
-    accessibilityElementsHidden: hidden,
-    importantForAccessibility: hidden ? ('no-hide-descendants' as const) : ('auto' as const),
-    'aria-hidden': hidden,
-  };
 }
 
 export function SideDrawer({
@@ -79,6 +71,7 @@ export function SideDrawer({
     });
     return () => subscription.remove();
   }, [open, closeOnBack, onClose]);
+  useEscapeKey(onClose, open && closeOnBack);
 
   // The app is laid out left to right on every phone language. Should a right-to-left layout
   // still happen, the panel sits at the start edge (the right one) and hides beyond it, never
@@ -88,12 +81,12 @@ export function SideDrawer({
 
   return (
     <View style={styles.root}>
-      <View style={styles.root} {...screenReaderHidden(open)}>
+      <View style={styles.root} {...unreachable(open)}>
         {children}
       </View>
       <Animated.View
         style={[styles.scrim, { opacity: progress, pointerEvents: open ? 'auto' : 'none' }]}
-        {...screenReaderHidden(!open)}
+        {...unreachable(!open)}
       >
         <Pressable
           style={styles.fill}
@@ -104,7 +97,7 @@ export function SideDrawer({
       </Animated.View>
       <Animated.View
         style={[styles.drawer, { width: drawerWidth, transform: [{ translateX }] }, drawerStyle]}
-        {...screenReaderHidden(!open)}
+        {...unreachable(!open)}
       >
         {content}
       </Animated.View>

@@ -112,6 +112,7 @@ export function Ticker({ text, style, height, speed = 50, gap = 80, paused = fal
   return (
     <View
       style={[styles.strip, { height }]}
+      testID="ticker"
       onLayout={(e: LayoutChangeEvent) => setStripWidth(e.nativeEvent.layout.width)}
       accessible
       accessibilityRole="text"

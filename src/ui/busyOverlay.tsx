@@ -26,8 +26,8 @@ export function BusyOverlayView({ overlay }: { overlay: BusyOverlay }) {
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="none">
       <View style={styles.center} pointerEvents="none">
-        <View style={styles.panel} accessibilityRole="progressbar" accessibilityLabel="Please Wait....">
-          <ActivityIndicator size="large" color={colors.amber} />
+        <View style={styles.panel}>
+          <ActivityIndicator size="large" color={colors.amber} aria-label="Please Wait...." />
           <Text style={styles.caption}>Please Wait....</Text>
         </View>
       </View>

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './colors';
@@ -71,6 +71,10 @@ const background: Record<SnackTone, string> = {
   error: colors.red,
 };
 
+/**
+ * Draws the snack bar below the screens rather than over them: while one shows, the screen above
+ * it is that much shorter, so no row of a screen is hidden under it. A tap dismisses it.
+ */
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   useObservable(controller);
   const bar = controller.current;
@@ -82,34 +86,34 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
   }, [bar]);
   if (!bar) return null;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <View style={styles.bottom} pointerEvents="box-none">
-        <View
-          testID="snack-bar"
-          accessibilityRole="alert"
-          accessibilityLiveRegion="polite"
-          style={[
-            styles.bar,
-            {
-              backgroundColor: background[bar.tone],
-              margin: bar.floating ? bar.margin : 0,
-              borderRadius: bar.borderRadius,
-            },
-            bar.floating
-              ? { marginBottom: bar.margin + inset }
-              : { paddingBottom: styles.bar.paddingVertical + inset },
-            bar.floating && styles.floating,
-          ]}
-        >
-          <Text style={styles.text}>{bar.message}</Text>
-        </View>
-      </View>
+    <View style={styles.host}>
+      <Pressable
+        testID="snack-bar"
+        onPress={() => controller.hide()}
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        accessibilityHint="Tap to dismiss"
+        style={[
+          styles.bar,
+          {
+            backgroundColor: background[bar.tone],
+            margin: bar.floating ? bar.margin : 0,
+            borderRadius: bar.borderRadius,
+          },
+          bar.floating
+            ? { marginBottom: bar.margin + inset }
+            : { paddingBottom: styles.bar.paddingVertical + inset },
+          bar.floating && styles.floating,
+        ]}
+      >
+        <Text style={styles.text}>{bar.message}</Text>
+      </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  bottom: { flex: 1, justifyContent: 'flex-end' },
+  host: { backgroundColor: colors.black },
   bar: { paddingHorizontal: 16, paddingVertical: 14 },
   floating: { elevation: 6 },
   text: { color: colors.white, fontSize: 14 },

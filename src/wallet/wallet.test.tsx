@@ -147,8 +147,8 @@ describe('WalletScreen', () => {
       await fireEvent.press(screen.getByRole('radio', { name: c.method }));
       const hint = c.method === 'GPay' ? 'Enter GPay UPI ID' : 'Enter Paytm Number';
       expect(screen.getByPlaceholderText(hint).props.value).toBe(c.details);
-      expect(screen.getByRole('radio', { name: c.method })).toBeSelected();
-      expect(screen.getByRole('radio', { name: 'PhonePe' })).not.toBeSelected();
+      expect(screen.getByRole('radio', { name: c.method })).toBeChecked();
+      expect(screen.getByRole('radio', { name: 'PhonePe' })).not.toBeChecked();
     }
     const logs = captureLogs();
     await pressWithdraw();
@@ -207,6 +207,65 @@ describe('WalletScreen', () => {
     await waitFor(() =>
       expect(screen.getAllByLabelText('Balance ₹ 0.0', { includeHiddenElements: true })).toHaveLength(2),
     );
+  });
+
+  describe('the stored balance after a withdrawal, and the drawer\'s "Wallet"', () => {
+    /** Signed in after a spin that stored 500; the drawer's "Wallet" opens the wallet. */
+    async function walletFromDrawer() {
+      server.on('api/dashboard', {
+        body: {
+          user: { balance: 500, spin_0: 1 },
+          settings: { min_withdraw_balance: 100, upi_id: 'q@upi' },
+          winners: [],
+        },
+      });
+      const app = await renderApp({
+        serverBaseUrl: server.baseUrl,
+        stored: { isLoggedIn: true, token: 'T', balance: 500, min_withdraw_balance: '100' },
+      });
+      await openDrawerWallet();
+      return app;
+    }
+    async function openDrawerWallet() {
+      const menus = screen.getAllByRole('button', {
+        name: 'Open navigation menu',
+        includeHiddenElements: true,
+      });
+      await fireEvent.press(menus[menus.length - 1]);
+      const rows = screen.getAllByRole('button', { name: 'Wallet', includeHiddenElements: true });
+      await fireEvent.press(rows[rows.length - 1]);
+      await act(async () => {});
+    }
+    const storedBalance = async (app: {
+      services: { prefs(): Promise<{ getDouble(key: string): number | null }> };
+    }) => (await app.services.prefs()).getDouble('balance');
+
+    it.each([
+      ['the balance the reply names', { message: 'Paid', balance: 12.5 }, 12.5, '₹ 12.5'],
+      ['none left when the reply names none', { message: 'Paid' }, 0, '₹ 0.0'],
+      ['none left when the reply is {}', {}, 0, '₹ 0.0'],
+    ])('keeps %s, and "Wallet" then offers it', async (_case, body, left, heading) => {
+      const app = await walletFromDrawer();
+      expect(screen.getByText('₹ 500.0')).toBeOnTheScreen();
+      await fireEvent.changeText(screen.getByLabelText('Enter PhonePe Number'), '9876543210');
+      server.on('api/withdraw', { status: 200, body });
+      await pressWithdraw();
+      await waitFor(() => expect(app.services.navigation.stack()).toEqual(['Game', 'Game']));
+      expect(await storedBalance(app)).toBe(left);
+
+      await openDrawerWallet();
+      expect(app.services.navigation.stack()).toEqual(['Game', 'Game', 'Wallet']);
+      expect(screen.getByText(heading)).toBeOnTheScreen();
+    });
+
+    it('keeps the stored balance when the withdrawal is refused', async () => {
+      const app = await walletFromDrawer();
+      await fireEvent.changeText(screen.getByLabelText('Enter PhonePe Number'), '9876543210');
+      server.on('api/withdraw', { status: 422, body: { message: 'no' } });
+      await pressWithdraw();
+      await waitFor(() => expect(app.services.snackBar.current?.message).toBe('Failed to withdraw'));
+      expect(await storedBalance(app)).toBe(500);
+    });
   });
 
   it('keeps the overlay up during the request and reports a network failure', async () => {

@@ -10,6 +10,8 @@ import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';
 import { TextField } from '../ui/TextField';
 import { radii } from '../ui/theme';
+import { spaceSelects } from '../ui/a11y';
+import { backgroundCover } from '../ui/sizes';
 import { formatDouble } from '../server/json';
 import { _WalletScreenState, paymentMethods } from './walletState';
 
@@ -52,9 +54,10 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
         key={title}
         style={[styles.method, { borderColor: selected ? colors.orange : colors.white }]}
         onPress={() => state.selectMethod(title, hint)}
-        accessibilityRole="radio"
+        role="radio"
+        aria-checked={selected}
         accessibilityLabel={title}
-        accessibilityState={{ selected }}
+        {...spaceSelects(() => state.selectMethod(title, hint))}
       >
         <Image source={pictures[image]} style={styles.methodImage} resizeMode="contain" />
         <Text style={styles.methodTitle}>{title}</Text>
@@ -65,7 +68,12 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
   return (
     <View style={styles.page}>
       <BackTopBar title="Wallet Balance" color={colors.amber} onBack={() => navigation.goBack()} />
-      <ImageBackground source={background} resizeMode="cover" style={styles.body}>
+      <ImageBackground
+        source={background}
+        resizeMode="cover"
+        imageStyle={backgroundCover}
+        style={styles.body}
+      >
         <ScrollView
           contentContainerStyle={[styles.content, { paddingBottom: styles.content.padding + insets.bottom }]}
           keyboardShouldPersistTaps="handled"

@@ -4,6 +4,7 @@ import { describeError, logger } from '../app/logger';
 import { ScreenState } from '../app/screenState';
 import type { AppServices } from '../app/services';
 import { endpoints } from '../server/endpoints';
+import { readBalanceLeft } from '../server/replies/withdraw';
 import { double, formatDouble, toJson } from '../server/json';
 
 export interface PaymentMethod {
@@ -77,6 +78,19 @@ export class _WalletScreenState extends ScreenState {
     await this.withdrawPayment(details, this.selectedMethod);
   }
 
+  /**
+   * After a payout the device keeps the balance the server now holds, so the drawer's "Wallet"
+   * does not offer money that is gone: the balance the reply names, or none when it names none
+   * (the whole balance was paid out). Done whatever the reply's message turns out to be.
+   */
+  private async _storeBalanceLeft(body: string): Promise<void> {
+    try {
+      await (await this.services.prefs()).setDouble('balance', readBalanceLeft(body) ?? 0);
+    } catch (error) {
+      logger.uncaught(error);
+    }
+  }
+
   /** Sends the withdrawal request and handles its reply; the busy overlay is up meanwhile. */
   async withdrawPayment(details: string, mode: string): Promise<void> {
     const { busy, server } = this.services;
@@ -93,6 +107,7 @@ export class _WalletScreenState extends ScreenState {
         return;
       }
       busy.hide();
+      await this._storeBalanceLeft(reply.body);
       this.services.account.balanceChanged();
       const message = reply.read();
       logger.log(`Withdrawal successful: ${message}`);

@@ -102,7 +102,7 @@ describe('super winners load', () => {
     }
   });
 
-  it('asks with the bearer token and shows the overlay over "No winners found" until the reply', async () => {
+  it('asks with the bearer token and shows the overlay, not yet "No winners found", until the reply', async () => {
     let release!: () => void;
     const wait = new Promise<void>((resolve) => (release = resolve));
     server.on('api/winner-list', {
@@ -117,7 +117,8 @@ describe('super winners load', () => {
     expect(request.headers['content-type']).toBe('application/json');
     expect(request.body).toBe('');
     expect(screen.getByText('Please Wait....')).toBeOnTheScreen();
-    expect(screen.getByText('No winners found')).toBeOnTheScreen();
+    // The list is not known to be empty while it loads.
+    expect(screen.queryByText('No winners found')).toBeNull();
 
     await act(async () => release());
     await waitFor(() => expect(screen.getByText('Prize: ₹500')).toBeOnTheScreen());

@@ -8,12 +8,13 @@ import { winnerAmount, winnerDate, winnerName, type WinnerEntry } from '../serve
 import { background } from '../ui/assets';
 import { BackTopBar } from '../ui/TopBar';
 import { colors } from '../ui/colors';
+import { backgroundCover } from '../ui/sizes';
 import { _SuperWinnersScreenState } from './superwinnersState';
 
 function WinnerCard({ entry }: { entry: WinnerEntry }) {
   const date = winnerDate(entry);
   return (
-    <View style={styles.card} testID="winner-card" accessible>
+    <View style={styles.card} testID="winner-card" accessible role="listitem">
       <MaterialIcons
         name="emoji-events"
         size={32}
@@ -40,13 +41,22 @@ export function SuperWinnersScreen() {
   return (
     <View style={styles.page}>
       <BackTopBar title="Super Winners" color={colors.barAmber} onBack={() => services.navigation.pop()} />
-      <ImageBackground source={background} resizeMode="cover" style={styles.body}>
+      <ImageBackground
+        source={background}
+        resizeMode="cover"
+        imageStyle={backgroundCover}
+        style={styles.body}
+      >
         {state.winners.length === 0 ? (
           <View style={styles.empty}>
-            <Text style={styles.emptyText}>No winners found</Text>
+            {state.loaded ? <Text style={styles.emptyText}>No winners found</Text> : null}
           </View>
         ) : (
           <FlatList
+            // Focusable, so a keyboard can scroll a list that holds no control.
+            tabIndex={0}
+            role="list"
+            aria-label="Super Winners"
             data={state.winners}
             keyExtractor={(_entry, index) => String(index)}
             renderItem={({ item }) => <WinnerCard entry={item} />}

@@ -6,6 +6,8 @@ import type { WinnerEntry } from '../server/replies/winners';
 
 export class _SuperWinnersScreenState extends ScreenState {
   winners: WinnerEntry[] = [];
+  /** False until the first load has ended, well or not: an empty list means nothing before then. */
+  loaded = false;
 
   /** The list is loaded each time the screen opens. */
   override initState(): void {
@@ -28,6 +30,10 @@ export class _SuperWinnersScreenState extends ScreenState {
       logger.log(`Error fetching winners: ${describeError(error)}`);
     } finally {
       busy.hide();
+      if (!this.disposed) {
+        this.loaded = true;
+        this.changed();
+      }
     }
   }
 }

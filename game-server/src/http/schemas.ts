@@ -113,7 +113,15 @@ export const withdrawSchema = {
       payment_details: nonBlank(100),
     },
   },
-  response: { 200: message },
+  response: {
+    200: {
+      type: 'object',
+      required: ['message', 'balance'],
+      // The balance left after the payout, so the app's stored one agrees with the server.
+      properties: { message: { type: 'string' }, balance: { type: 'number' } },
+      additionalProperties: false,
+    },
+  },
 } as const;
 
 export const winnerListSchema = {

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
-import { spinIndex } from '../game.ts';
+import { spinIndex, toRupees } from '../game.ts';
 import { depositSchema, withdrawSchema } from '../http/schemas.ts';
 import type { GameStore } from '../store.ts';
 import { signedInUser } from './player.ts';
@@ -30,6 +30,6 @@ export const moneyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: G
       details: request.payment_details,
     });
     req.log.info({ userId, payoutId: result.payoutId, held: result.held }, 'withdrawal requested');
-    return { message: result.message };
+    return { message: result.message, balance: toRupees(result.balancePaise) };
   });
 };

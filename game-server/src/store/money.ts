@@ -70,7 +70,7 @@ export function withdraw(
   core: StoreCore,
   userId: number,
   request: { amount: number; mode: PaymentMode; details: string },
-): Promise<{ message: string; payoutId: number; held: boolean }> {
+): Promise<{ message: string; payoutId: number; held: boolean; balancePaise: number }> {
   const details = checkPaymentDetails(request.mode, request.details);
   if (!details.ok) return Promise.reject(new Rejection(422, details.reason, 'bad_details'));
   const amount = toPaise(request.amount);
@@ -108,6 +108,8 @@ export function withdraw(
     return {
       payoutId,
       held,
+      // What the account holds after the debit, for the app to keep in step with.
+      balancePaise: ctx.state.balance,
       message: held
         ? `Withdrawal request of ₹${formatRupees(balance)} received. ` +
           `Your payout is being checked; we will send it to your ${where} once the check is done.`

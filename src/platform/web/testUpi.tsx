@@ -8,8 +8,8 @@ import { parseUpiResponse } from '../upi/response';
 /** The stand-in's own look: it plays an outside payment app, not a page of the game. */
 const palette = {
   success: '#2E7D32',
-  failure: '#F44336',
-  submitted: '#2196F3',
+  failure: '#C62828', // red 800 and blue 800: white labels read on them
+  submitted: '#1565C0',
   card: '#FFFFFF',
   text: '#000000',
   faint: '#9E9E9E',

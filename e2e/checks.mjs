@@ -1,0 +1,136 @@
+// Checks every screen of the browser tests goes through: no text outgrows or is clipped by its box,
+// the page never scrolls sideways, a tapped control lies inside the window, and axe-core finds no
+// critical or serious violation beyond the ones the game's given colours force.
+import assert from 'node:assert/strict';
+import { createRequire } from 'node:module';
+
+const axeScript = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+/**
+ * Colour pairs the game's look fixes (foreground on background), with why. axe reports them as
+ * too little contrast; any other pair fails.
+ */
+export const FORCED_CONTRAST = [
+  ['#ffffff', '#ffc107', 'white text on amber: top bar, SPIN, "Collect Amount", WITHDRAW, spins-left header'],
+  [
+    '#ffffff',
+    '#ffb600',
+    "white title on the app's amber (255, 182, 0) of the super winners and contact top bars",
+  ],
+  ['#ffffff', '#f44336', 'white text on red: chips, "Login with Google", price boxes, red snack bars'],
+  ['#f44336', '#ffffff', 'red "Discount" line and "Logout" on white'],
+  ['#ffffff', '#4caf50', 'white text on the green of success snack bars'],
+  ['#ffeb3b', '#ffffff', 'the yellow price of a spin-type card'],
+];
+
+const hex = (color) => String(color ?? '').toLowerCase();
+
+/** Whether an axe contrast finding is one of the given colour pairs. */
+function forcedContrast(node) {
+  const data = node.any?.[0]?.data ?? {};
+  return FORCED_CONTRAST.some(([fg, bg]) => hex(data.fgColor) === fg && hex(data.bgColor) === bg);
+}
+
+/** Runs axe-core inside the page; fails on critical or serious violations that are not forced. */
+export async function checkAxe(page, screen) {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axeScript });
+  const results = await page.evaluate(() =>
+    window.axe.run(document, { resultTypes: ['violations'] }).then((r) =>
+      r.violations.map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => ({ target: n.target.join(' '), html: n.html.slice(0, 160), any: n.any })),
+      })),
+    ),
+  );
+  const failing = results
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .map((v) => ({
+      ...v,
+      nodes: v.id === 'color-contrast' ? v.nodes.filter((n) => !forcedContrast(n)) : v.nodes,
+    }))
+    .filter((v) => v.nodes.length > 0);
+  assert.deepEqual(
+    failing.map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${n.html}`).join('\n')}`),
+    [],
+    `axe on ${screen}`,
+  );
+}
+
+/**
+ * No text outgrows its own box (scroll size above client size) or its parent's, none is cut by a
+ * box that clips, and the page is never wider than the window. Texts under another route and the
+ * ticker's line (which runs past its strip sideways on purpose) are left out where they must be.
+ */
+export async function checkLayout(page, screen) {
+  const problems = await page.evaluate(() => {
+    const found = [];
+    const doc = document.documentElement;
+    if (doc.scrollWidth > window.innerWidth || document.body.scrollWidth > window.innerWidth) {
+      found.push(
+        `the page is ${Math.max(doc.scrollWidth, document.body.scrollWidth)} wide in a ${window.innerWidth} window`,
+      );
+    }
+    const describe = (el) => `"${el.textContent.trim().slice(0, 40)}"`;
+    for (const el of document.body.querySelectorAll('*')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+      if (!ownText || el.closest('[inert], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width <= 1 || r.height <= 1) continue;
+      if (el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1) {
+        found.push(
+          `${describe(el)} overflows its own box (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
+        );
+      }
+      const ticker = el.closest('[data-testid="ticker"]');
+      const parent = el.parentElement;
+      const p = parent.getBoundingClientRect();
+      const sideways = !ticker && (r.left < p.left - 1 || r.right > p.right + 1);
+      if (sideways || r.top < p.top - 1 || r.bottom > p.bottom + 1) {
+        found.push(
+          `${describe(el)} spills out of its box (${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} in ${Math.round(p.width)}×${Math.round(p.height)} at ${Math.round(p.left)},${Math.round(p.top)})`,
+        );
+      }
+      for (let box = parent.parentElement; box && box !== document.body; box = box.parentElement) {
+        const clip = getComputedStyle(box);
+        if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue;
+        const scrolls = /auto|scroll/.test(clip.overflowX + clip.overflowY);
+        if (scrolls) break; // a scrolling box shows the rest when scrolled
+        const b = box.getBoundingClientRect();
+        const cutSideways = !ticker && (r.left < b.left - 1 || r.right > b.right + 1);
+        if (cutSideways || r.top < b.top - 1 || r.bottom > b.bottom + 1) {
+          found.push(
+            `${describe(el)} is cut by a clipping box (${Math.round(b.width)}×${Math.round(b.height)} at ${Math.round(b.left)},${Math.round(b.top)})`,
+          );
+          break;
+        }
+      }
+    }
+    return found;
+  });
+  assert.deepEqual(problems, [], `layout of ${screen}`);
+}
+
+/** A control about to be tapped: scrolled into view within its screen, it lies inside the window. */
+export async function checkReachable(page, locator, name) {
+  await locator.scrollIntoViewIfNeeded();
+  const box = await locator.boundingBox();
+  assert.ok(box, `${name} is shown`);
+  const { width, height, scrollX } = await page.evaluate(() => ({
+    width: window.innerWidth,
+    height: window.innerHeight,
+    scrollX: window.scrollX,
+  }));
+  assert.equal(scrollX, 0, `the page is not scrolled sideways to reach ${name}`);
+  assert.ok(
+    box.x >= -1 && box.x + box.width <= width + 1,
+    `${name} lies across the window (${JSON.stringify(box)})`,
+  );
+  assert.ok(
+    box.y >= -1 && box.y + box.height <= height + 1,
+    `${name} lies inside the window height (${JSON.stringify(box)})`,
+  );
+}

@@ -1,0 +1,114 @@
+// Sizes that follow the screen width. On a phone (shorter side up to 600) every size is exactly
+// the proportional one. On a tablet the proportional text of a box of fixed height would outgrow
+// the box, so there each size is capped at the largest that still fits; all others stay as they are.
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+/** True when the screen's shorter side is greater than 600 logical pixels. */
+export function isTablet(size: ScreenSize): boolean {
+  return Math.min(size.width, size.height) > 600;
+}
+
+/** Height of one line of text per unit of font size, with a little room to spare. */
+export const LINE_HEIGHT = 1.25;
+
+/** The proportional size on a phone; on a tablet no more than `limit`. */
+export function fit(size: ScreenSize, proportional: number, limit: number): number {
+  return isTablet(size) ? Math.min(proportional, limit) : proportional;
+}
+
+/** The largest font whose line fits a height. */
+export const fontForHeight = (height: number, lines = 1) => height / (LINE_HEIGHT * lines);
+
+/** "Login with Google": 5 % of the width, in a button 50 high. */
+export const LOGIN_BUTTON_HEIGHT = 50;
+export function loginLabelSize(size: ScreenSize): number {
+  return fit(size, 0.05 * size.width, fontForHeight(LOGIN_BUTTON_HEIGHT));
+}
+
+/** The ticker line: 4 % of the width, in a strip 30 high. */
+export const TICKER_HEIGHT = 30;
+export function tickerTextSize(size: ScreenSize): number {
+  return fit(size, 0.04 * size.width, fontForHeight(TICKER_HEIGHT));
+}
+
+/** Room a spin-type card needs besides its two text lines and its picture. */
+const CARD_FRAME = 2 * 6 + 2 * 2 + 2 * 4;
+
+/**
+ * A spin-type card: 22 % of the width by 17 % of the height, the count at 4 % of the width, the
+ * picture at 7 % of the height and the price at 5 % of the width. On a tablet both texts shrink
+ * by one factor until the column fits the card.
+ */
+export function spinCardSizes(size: ScreenSize) {
+  const { width, height } = size;
+  const room = 0.17 * height - CARD_FRAME - 0.07 * height;
+  const needed = LINE_HEIGHT * (0.04 + 0.05) * width;
+  const k = isTablet(size) ? Math.min(1, room / needed) : 1;
+  return {
+    width: 0.22 * width,
+    height: 0.17 * height,
+    picture: 0.07 * height,
+    count: 0.04 * width * k,
+    price: 0.05 * width * k,
+  };
+}
+
+/** Height of the spins-left dialog's header: inner margins of 12 around its title of size 20. */
+const SPIN_LEFT_HEADER = 2 * 12 + 20 * LINE_HEIGHT;
+
+/**
+ * The spins-left dialog: the close icon at 7 % of the width, tiles whose picture is 15 % and text
+ * 4 % of the width. On a tablet the icon stays inside the header and picture and text shrink by
+ * one factor until a tile fits its cell.
+ */
+export function spinLeftSizes(size: ScreenSize) {
+  const { width, height } = size;
+  const cellWidth = (0.92 * width - 2 * 8) / 2;
+  // Each cell's width-to-height ratio is the width to 22 % of the height.
+  const cellHeight = cellWidth / (width / (0.22 * height));
+  const k = isTablet(size) ? Math.min(1, (cellHeight - 2 * 8) / (0.15 * width)) : 1;
+  return {
+    closeIcon: fit(size, 0.07 * width, SPIN_LEFT_HEADER - 8),
+    picture: 0.15 * width * k,
+    text: 0.04 * width * k,
+  };
+}
+
+/** The header of "Get More Spins" and the inner margin of its grid. */
+export const SPIN_DIALOG_HEADER = 48;
+const SPIN_DIALOG_MARGIN = 16;
+const GRID_PADDING = 10;
+
+/**
+ * "Get More Spins": as wide as the screen allows (16 each side), 60 % of the height, two columns
+ * of cards three wide to four high. On a tablet the dialog is no wider than lets a whole row of
+ * cards, price boxes included, show at once; its texts then follow the dialog's width as they
+ * would on a screen of that width.
+ */
+export function spinDialogSizes(size: ScreenSize) {
+  const { width, height } = size;
+  const dialogHeight = 0.6 * height;
+  let dialogWidth = width - 2 * SPIN_DIALOG_MARGIN;
+  if (isTablet(size)) {
+    const cardHeight = dialogHeight - SPIN_DIALOG_HEADER - 2 * GRID_PADDING;
+    const widest = 2 * (0.75 * cardHeight) + GRID_PADDING + 2 * GRID_PADDING;
+    dialogWidth = Math.min(dialogWidth, widest);
+  }
+  const textWidth = dialogWidth + 2 * SPIN_DIALOG_MARGIN;
+  return {
+    width: dialogWidth,
+    height: dialogHeight,
+    text: 0.04 * textWidth,
+    oldPrice: 0.035 * textWidth,
+  };
+}
+
+/**
+ * A background picture that covers the box it is drawn in. Without a size the web draws it at the
+ * picture's own 1080 × 1920, which widens the page on a phone and leaves a band on a tablet.
+ */
+export const backgroundCover = { width: '100%', height: '100%' } as const;
