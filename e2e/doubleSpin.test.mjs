@@ -35,7 +35,7 @@ async function balance() {
 async function buyTwentyRupeeSpins() {
   await button('SPIN').click();
   await text('Get More Spins').waitFor();
-  await button('Buy 5 Spins for ₹ 96').click();
+  await button('₹ 100 ₹ 96, buy 5 Spins').click();
   await button('Test UPI').click();
   await button('Success').click();
   await text('Transaction successful').waitFor();

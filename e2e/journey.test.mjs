@@ -15,7 +15,8 @@ const origin = process.env.E2E_ORIGIN;
 
 const SIZES = [
   { width: 360, height: 800, account: 'Asha Verma', email: 'asha.verma@example.com' },
-  { width: 1280, height: 800, account: 'Rohan Mehta', email: 'rohan.mehta@example.com' },
+  // An account no other browser test plays with, so the journey starts from nothing.
+  { width: 1280, height: 800, account: 'Kavya Nair', email: 'kavya.nair@example.com' },
 ];
 
 let browser;

@@ -25,7 +25,7 @@ before(async () => {
   browser = await launchChromium();
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   page.setDefaultTimeout(10000);
-  await page.goto(origin);
+  await page.goto(origin, { waitUntil: 'networkidle' });
   await page.getByRole('button', { name: 'Login with Google', exact: true }).click();
   await page.getByRole('button', { name: /^प्रिया अय्यर/ }).click();
   await page.getByRole('button', { name: 'SPIN', exact: true }).last().waitFor();

@@ -19,6 +19,7 @@ export const devAccounts: readonly DevAccount[] = [
   { sub: 'dev-rohan', email: 'rohan.mehta@example.com', name: 'Rohan Mehta' },
   // A name outside ASCII, so local play shows what non-Latin names do on every screen.
   { sub: 'dev-priya', email: 'priya.iyer@example.com', name: 'प्रिया अय्यर' },
+  { sub: 'dev-kavya', email: 'kavya.nair@example.com', name: 'Kavya Nair' },
 ];
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
