@@ -49,6 +49,7 @@ describe('development account chooser', () => {
       'Asha Verma, asha.verma@example.com',
       'Rohan Mehta, rohan.mehta@example.com',
       'प्रिया अय्यर, priya.iyer@example.com',
+      'Kavya Nair, kavya.nair@example.com',
       'Cancel',
     ]);
 
