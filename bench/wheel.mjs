@@ -33,6 +33,10 @@ async function idleLoad(page, cdp) {
 async function roll(page) {
   await page.evaluate(() => {
     window.__frames = [];
+    document.addEventListener('click', (event) => (window.__tap = event.timeStamp), {
+      capture: true,
+      once: true,
+    });
     const start = performance.now();
     const tick = (now) => {
       window.__frames.push(now);
@@ -47,13 +51,21 @@ async function roll(page) {
     .last()
     .evaluate((node) => getComputedStyle(node).transform);
   if (!transform || transform === 'none') throw new Error('the wheel did not turn');
-  const frames = await page.evaluate(() => window.__frames);
+  const { frames, tap } = await page.evaluate(() => ({ frames: window.__frames, tap: window.__tap }));
   const intervals = frames.slice(1).map((t, k) => t - frames[k]);
+  // The frames once the tap is handled: the interval holding the tap and the one after it are
+  // the tap's own work (the game screen's update, the spin sound), the rest is the roll.
+  const tapFrame = frames.findIndex((t) => t > tap);
+  const rolling = intervals.filter((_, k) => k > tapFrame);
   const span = frames[frames.length - 1] - frames[0];
   const dialog = page.getByRole('button', { name: 'Collect Amount' });
   if (await dialog.isVisible()) await dialog.click();
   await page.waitForTimeout(300);
-  return { fps: (intervals.length * 1000) / span, longest: Math.max(...intervals) };
+  return {
+    fps: (intervals.length * 1000) / span,
+    longest: Math.max(...intervals),
+    longestRolling: Math.max(...rolling),
+  };
 }
 
 export async function runWheelBench() {
@@ -89,6 +101,7 @@ export async function runWheelBench() {
         condition,
         fps: stats(rolls.map((r) => r.fps)),
         longest: stats(rolls.map((r) => r.longest)),
+        longestRolling: stats(rolls.map((r) => r.longestRolling)),
         idle: stats(idle),
         idleUnder: stats(idleUnder),
       });
@@ -101,12 +114,13 @@ export async function runWheelBench() {
   console.log(
     `\nWheel and ticker in headless Chromium (min / median / max; ${ROLLS} rolls, idle in 3 × ${IDLE_SECONDS} s)`,
   );
-  for (const { condition, fps, longest, idle, idleUnder } of results) {
+  for (const { condition, fps, longest, longestRolling, idle, idleUnder } of results) {
     const at4 = condition.cpu === 4;
     const fpsTarget = { 4: '  (target ≥ 58)', 6: '  (target ≥ 55)' }[condition.cpu] ?? '';
     console.log(`  ${conditionName(condition)}`);
     console.log(`    frame rate of a roll           ${fmt(fps, 1, ' fps')}${fpsTarget}`);
     console.log(`    longest frame of a roll        ${fmt(longest, 1)}${at4 ? '  (target ≤ 50)' : ''}`);
+    console.log(`      after the tap's own frames   ${fmt(longestRolling, 1)}`);
     console.log(`    main thread while idle         ${fmt(idle)} per s${at4 ? '  (target ≤ 50)' : ''}`);
     console.log(`    idle, 3 game screens beneath   ${fmt(idleUnder)} per s`);
   }

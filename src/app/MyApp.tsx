@@ -110,11 +110,19 @@ function AppStack({ services, first }: { services: AppServices; first: RouteName
   useEffect(() => {
     if (mounted) return;
     let live = true;
-    void loadNavigator().then((code) => {
-      if (live) setLoaded(code);
-    });
+    // Fetched once the first screen is painted: the next frame's callback runs before that
+    // frame is painted, a task queued from it after. Evaluating the chunk earlier would hold
+    // the first frame back.
+    const frame = requestAnimationFrame(() =>
+      setTimeout(() => {
+        void loadNavigator().then((code) => {
+          if (live) setLoaded(code);
+        });
+      }, 0),
+    );
     return () => {
       live = false;
+      cancelAnimationFrame(frame);
     };
     // Fetched once, when the first screen is up.
     // eslint-disable-next-line react-hooks/exhaustive-deps

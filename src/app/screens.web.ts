@@ -58,5 +58,6 @@ export function preloadScreens(): void {
   const whenIdle =
     (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback ??
     ((run: () => void) => setTimeout(run, 1));
-  whenIdle(() => void loadAppChunk());
+  // Not before the first screen is painted (a task queued from the next frame's callback).
+  requestAnimationFrame(() => setTimeout(() => whenIdle(() => void loadAppChunk()), 0));
 }
