@@ -20,26 +20,24 @@ import { STAKES, formatRupees, type SpinCounts } from './game.ts';
  * one outcome of the pooled spins. That never refuses an honest sequence (the real results
  * are such an outcome) and never pays more than one result per spin.
  *
- * A spin leaves the pool when its payout can no longer be on its way: SETTLE_S seconds after the
- * report that first showed it spent (an honest payout comes 4 s after the tap). Closing
- * spins splits the amount paid so far between those closed and those kept, leaving the
- * least possible on the spins kept, so that a payout still on its way is never refused. A
- * dashboard load does not close anything: a spin tapped before a reload is still paid when
- * its payout arrives from the reloaded screen.
+ * Spins leave the pool only when it holds more than MAX_POOL, oldest first: a payout can
+ * arrive long after its tap (a report lost, then the next spin minutes later carries it), and
+ * a dashboard load does not close anything either (a spin tapped before a reload is still paid
+ * when its payout arrives from the reloaded screen). Closing spins splits the amount paid so
+ * far between those closed and those kept, leaving the least possible on the spins kept, so
+ * that a payout still to come is not refused.
  */
 
 /** The multipliers of the wheel's segments, in segment order, and their weights in the draw. */
 export const MULTIPLIERS = [0, 2, 3, 5, 7, 9] as const;
 export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
 
-/** After this long, a spent spin's payout has arrived or never will. */
-export const SETTLE_S = 30;
 /** Most spins kept unpaid at once, and so most spins one report may spend. */
 export const MAX_POOL = 64;
 /** Most views kept per account; the least recently used goes first. */
-export const MAX_VIEWS = 6;
+export const MAX_VIEWS = 12;
 /** Most game screens counted as sharing one view. */
-const MAX_SHARED = 3;
+const MAX_SHARED = 8;
 
 /** Every stake is a multiple of ₹10: reachable sums are kept in units of ₹10. */
 const UNIT_PAISE = 1000;
@@ -261,12 +259,6 @@ function closeSpins(play: Play, closing: SpinCounts, attributeUpTo = 20_000): Pl
   return { ...play, pool, paid: keptUnits * UNIT_PAISE, results };
 }
 
-/** Closes the spins whose payouts can no longer be on their way. */
-export function settle(play: Play, now: number): Play {
-  const old = play.pool.filter((g) => g.at <= seconds(now) - SETTLE_S);
-  return old.length === 0 ? play : closeSpins(play, poolCounts(old));
-}
-
 /** Results per multiplier so far: those of the closed spins and the likeliest of the pooled ones. */
 export function resultsSoFar(play: Play): number[] {
   const guess = likeliestResults(poolCounts(play.pool), play.paid, 50_000);
@@ -342,8 +334,10 @@ export function showDashboard(
 ): Play | null {
   const b = shownBalance(account.balance);
   const same = play.views.find((v) => sameNumbers(v, b, account.spins));
-  if (same && same.n >= MAX_SHARED) return null;
-  return { ...play, views: withView(play.views, { b, s: [...account.spins], n: 1, at: now }) };
+  if (same && same.n >= MAX_SHARED && (same.o ?? 0) >= total(poolCounts(play.pool))) return null;
+  // Payouts of spins already shown spent may still come from this screen (a reload during a roll).
+  const o = total(poolCounts(play.pool));
+  return { ...play, views: withView(play.views, { b, s: [...account.spins], n: 1, at: now, o }) };
 }
 
 // ---- reports ----
@@ -381,7 +375,7 @@ export function readReport(
   report: { balance: number; counts: SpinCounts },
   now: number,
 ): ReportOutcome {
-  const play = settle(account.play, now);
+  const play = account.play;
   const views = play.views.length > 0 ? play.views : [account.implicitView];
 
   const readings: Reading[] = [];

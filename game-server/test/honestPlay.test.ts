@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { STAKES, type SpinCounts } from '../src/game.ts';
+import { EMPTY_PLAY, MULTIPLIERS, WEIGHTS, readReport, showDashboard, type Play } from '../src/spinRules.ts';
+
+/** mulberry32, so that a failing play can be replayed from its seed. */
+function generator(seed: number) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+interface Screen {
+  balance: number; // paise
+  counts: SpinCounts;
+  /** Spins rolling: stake type, result, payout time, and whether a delivered report showed the tap. */
+  rolling: { type: number; multiplier: number; at: number; shown: boolean }[];
+  /** The numbers of the screen's last delivered report, or of its last dashboard load. */
+  base: { balance: number; counts: SpinCounts };
+}
+
+/**
+ * Plays one honest app the way its game screens do: the player taps SPIN whenever they like
+ * (spins overlap), each payout comes 4 s after its tap and is followed by a report of the
+ * screen's numbers, some reports are lost on the way, a purchase now and then reloads the top
+ * screen's numbers while its spins roll, and with maxScreens > 1 the drawer's "Home" pushes a
+ * new game screen on top (its own dashboard load) while the one below may still have spins
+ * rolling, and back pops it (its rolling spins are cancelled, as the app does).
+ *
+ * Returns the server's numbers and what they must be: for every screen, what its delivered
+ * reports added to the numbers it was last shown.
+ */
+function playHonestly(seed: number, maxScreens: number) {
+  const random = generator(seed);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  let now = 1_800_000_000_000;
+  const account = { balance: 0, spins: [60, 60, 60, 60] as SpinCounts, play: EMPTY_PLAY as Play };
+  const truth = { balance: 0, spins: [60, 60, 60, 60] };
+  let taps = 0;
+  const events: string[] = [];
+
+  const load = (): Screen => {
+    const shown = showDashboard(account.play, account, now);
+    if (shown) account.play = shown;
+    const numbers = { balance: account.balance, counts: [...account.spins] as SpinCounts };
+    return { ...numbers, counts: [...numbers.counts], rolling: [], base: numbers };
+  };
+  const stack = [load()];
+
+  const report = (screen: Screen, lost: boolean) => {
+    events.push(`${lost ? 'lost' : 'report'} ${screen.balance / 100} ${screen.counts}`);
+    if (lost) return;
+    const outcome = readReport(
+      { ...account, implicitView: { b: 0, s: [0, 0, 0, 0], n: 1, at: 0 } },
+      { balance: screen.balance, counts: screen.counts },
+      now,
+    );
+    account.play = outcome.play;
+    account.balance += outcome.gain;
+    account.spins = account.spins.map((n, i) => n - outcome.spent[i]!) as SpinCounts;
+    truth.balance += screen.balance - screen.base.balance;
+    truth.spins = truth.spins.map((n, i) => n - (screen.base.counts[i]! - screen.counts[i]!));
+    screen.base = { balance: screen.balance, counts: [...screen.counts] as SpinCounts };
+    for (const spin of screen.rolling) spin.shown = true;
+  };
+
+  const payDue = (until: number) => {
+    for (;;) {
+      let next: { screen: Screen; spin: Screen['rolling'][number] } | null = null;
+      for (const screen of stack)
+        for (const spin of screen.rolling) if (!next || spin.at < next.spin.at) next = { screen, spin };
+      if (!next || next.spin.at > until) return;
+      now = next.spin.at;
+      const { screen, spin } = next;
+      screen.rolling.splice(screen.rolling.indexOf(spin), 1);
+      screen.balance += STAKES[spin.type]! * spin.multiplier * 100;
+      report(screen, random() < 0.15);
+    }
+  };
+
+  for (let step = 0; step < 80; step++) {
+    // The player's next action, 0.15 s to 3 s later; payouts due meanwhile come first.
+    now += 150 + Math.floor(random() * 2850);
+    payDue(now);
+    const top = stack[stack.length - 1]!;
+    const roll = random();
+    if (roll < 0.75) {
+      if (taps >= 50) continue;
+      const type = pick([0, 0, 0, 1, 1, 2, 3]);
+      let r = random() * 92;
+      const j = WEIGHTS.findIndex((w) => (r -= w) < 0);
+      top.counts[type]!--;
+      top.rolling.push({ type, multiplier: MULTIPLIERS[j]!, at: now + 4000, shown: false });
+      taps++;
+      events.push(`tap ${type} → ${MULTIPLIERS[j]}X on screen ${stack.length}`);
+    } else if (roll < 0.82) {
+      // A purchase reloads the top screen's numbers; its spins keep rolling. (A reload before
+      // any report showed a rolling spin gives that spin back: refused by design, not here.)
+      if (!top.rolling.every((spin) => spin.shown) || top.base.balance !== top.balance) continue;
+      const fresh = load();
+      Object.assign(top, { balance: fresh.balance, counts: fresh.counts, base: fresh.base });
+      events.push(`reload screen ${stack.length}`);
+    } else if (roll < 0.91 && stack.length < maxScreens) {
+      now += 1000;
+      payDue(now);
+      stack.push(load());
+      events.push(`push screen ${stack.length}`);
+    } else if (stack.length > 1) {
+      stack.pop();
+      events.push(`pop to screen ${stack.length}`);
+    }
+  }
+  payDue(Infinity);
+  // A last report of each screen, as its next spin would send, so that lost ones are made good.
+  for (const screen of stack) report(screen, false);
+  return { account, truth, events };
+}
+
+describe('an honest app, played at random', () => {
+  const play = (seed: number, screens: number) => {
+    try {
+      return playHonestly(seed, screens);
+    } catch (err) {
+      return assert.fail(`seed ${seed}: ${String(err)}`);
+    }
+  };
+
+  it('has every report accepted and stores exactly what its screen showed (300 plays)', () => {
+    for (let seed = 1; seed <= 300; seed++) {
+      const { account, truth, events } = play(seed, 1);
+      const context = `seed ${seed}:\n${events.join('\n')}`;
+      assert.equal(account.balance, truth.balance, context);
+      assert.deepEqual(account.spins, truth.spins, context);
+    }
+  });
+
+  it('has every report accepted with a second game screen pushed and popped (300 plays)', () => {
+    // Which of two screens sent a report cannot always be told from its numbers, so the stored
+    // total may differ from what the screens showed; no report is refused.
+    for (let seed = 1; seed <= 300; seed++) play(seed, 2);
+  });
+});
