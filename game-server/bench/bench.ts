@@ -13,6 +13,7 @@
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
@@ -56,11 +57,7 @@ async function startServer(env: Record<string, string>, tag: string): Promise<Se
       '--import',
       'tsx',
       ...(process.env.BENCH_PROFILE
-        ? [
-            '--cpu-prof',
-            `--cpu-prof-dir=${process.env.BENCH_PROFILE}`,
-            `--cpu-prof-name=${tag}-${Date.now()}.cpuprofile`,
-          ]
+        ? ['--cpu-prof', `--cpu-prof-dir=${path.join(process.env.BENCH_PROFILE, tag)}`]
         : []),
     ],
     env: {

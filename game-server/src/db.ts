@@ -318,22 +318,26 @@ class EmbeddedDb implements Db {
   async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
     const tx = this.nextTx++;
     const limit = opts.timeoutMs ?? this.timeoutMs;
-    try {
-      await this.call({ op: 'begin', tx }, limit);
-    } catch (err) {
-      // The worker may still begin it later: it must then end it at once, not hold the database.
-      this.worker?.postMessage({ op: 'rollback', tx, id: this.nextId++ });
-      throw err;
-    }
+    // Not waited for: the worker takes the transaction's statements in order after it, which
+    // saves a round trip between the threads per transaction.
+    const begun = this.call({ op: 'begin', tx }, limit);
+    begun.catch(() => {});
     let value: T;
     try {
       value = await fn({
         query: async <R extends Row = Row>(sql: string, params: unknown[] = []) =>
           (await this.call({ op: 'query', tx, sql, params }, limit)) as R[],
       });
+      await begun;
     } catch (err) {
+      // Also when it did not begin in time: should the worker begin it later, it ends it at once.
       await this.call({ op: 'rollback', tx }, limit).catch(() => {});
-      throw err;
+      throw (
+        (await begun.then(
+          () => null,
+          (e: unknown) => e,
+        )) ?? err
+      );
     }
     await this.call({ op: 'commit', tx }, limit);
     return value;
