@@ -1,6 +1,7 @@
 // Screenshots of every screen at phone and tablet sizes, for comparing two versions of the app:
 //   node scripts/screens.mjs OUT_DIR            captures OUT_DIR/<width>x<height>/<screen>.png
 //   node scripts/screens.mjs --compare A B      tells which screenshots of A and B differ
+//   node scripts/screens.mjs --unmasked OUT_DIR  captures without masking (pictures for docs/)
 // Moving parts (the ticker line, the busy spinner) are masked, so equal screens give equal pictures.
 import {
   existsSync,
@@ -167,8 +168,9 @@ async function walk(page, context, origin, dir, account) {
   const shot = async (name) => {
     await still();
     const mask = [page.locator('[role="progressbar"]')];
+    if (unmasked) mask.length = 0;
     const ticker = page.getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/);
-    if ((await ticker.count()) > 0) mask.push(ticker);
+    if (!unmasked && (await ticker.count()) > 0) mask.push(ticker);
     await page.screenshot({ path: join(dir, `${name}.png`), mask });
     writeFileSync(join(dir, `${name}.json`), JSON.stringify(await layout(page), null, 1));
   };
@@ -225,6 +227,8 @@ async function walk(page, context, origin, dir, account) {
 }
 
 const args = process.argv.slice(2);
+const unmasked = args[0] === '--unmasked';
+if (unmasked) args.shift();
 if (args[0] === '--compare') {
   await compare(resolve(args[1]), resolve(args[2]));
 } else if (args[0]) {
