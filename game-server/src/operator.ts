@@ -24,6 +24,7 @@ export const OPERATOR_COMMANDS: Record<string, string> = {
   'check-ledger': 'check-ledger                         list accounts that differ from their ledger',
   'operator-add':
     'operator-add EMAIL [--role operator|viewer]  make a console account (or renew its set-up link)',
+  'operator-remove': 'operator-remove EMAIL                 end a console account: its password and sessions',
   backup:
     'backup FOLDER                        write a consistent copy of the embedded database to a new folder',
 };
@@ -122,6 +123,7 @@ export function checkOperatorArgs(argv: string[]): void {
       if (!/^(spin_)?[0-3]$/.test(args[1]!) || !/^\d+$/.test(args[2]!)) throw usage(cmd);
       return;
     case 'revoke-sessions':
+    case 'operator-remove':
     case 'backup':
       return count(1);
     case 'operator-add':
