@@ -69,6 +69,7 @@ function serverEnv() {
     DATA_DIR: dataDir,
     OPERATOR_CONSOLE: '1',
     GOOGLE_CLIENT_IDS: CLIENT_ID,
+    RECEIVER_UPI_ID: 'quorvel-e2e@upi',
     GOOGLE_JWKS_URL: `http://127.0.0.1:${google.address().port}/certs`,
     LOG_LEVEL: 'warn',
   };
@@ -146,6 +147,10 @@ async function setUpAndSignIn(target, output, email) {
   const link = /(http:\/\/\S+\/operator\/setup#code=\S+)/.exec(output)?.[1];
   assert.ok(link, `a set-up link in: ${output}`);
   await target.goto(link);
+  // The page takes the code from the link's fragment (never sent to the server) into its form.
+  assert.ok((await target.locator('#setup-code').inputValue()).length > 20);
+  assert.equal(new URL(target.url()).hash, '', 'the code leaves the address bar');
+  if (target === page) await shot('console-00-setup');
   await target.getByLabel('New password (at least 12 characters)').fill(PASSWORD);
   await target.getByLabel('The same again').fill(PASSWORD);
   await target.getByRole('button', { name: 'Set password' }).click();
