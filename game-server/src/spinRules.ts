@@ -33,7 +33,7 @@ export const MULTIPLIERS = [0, 2, 3, 5, 7, 9] as const;
 export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
 
 /** Most spins kept unpaid at once, and so most spins one report may spend. */
-export const MAX_POOL = 64;
+export const MAX_POOL = 32;
 /** Most views kept per account; the least recently used goes first. */
 export const MAX_VIEWS = 12;
 /** Most game screens counted as sharing one view. */
@@ -133,8 +133,21 @@ function maxUnits(counts: readonly number[]): number {
   return counts.reduce((sum, n, i) => sum + 9 * n * STAKE_UNITS[i]!, 0);
 }
 
+/** The last few sets worked out: one report asks for the same pool more than once. */
+const recentReach = new Map<string, Bits>();
+
 /** Every amount (in units of ₹10) that these spins can win together. */
 export function reachable(counts: readonly number[]): Bits {
+  const key = counts.join();
+  const known = recentReach.get(key);
+  if (known) return known;
+  const reach = reachableUncached(counts);
+  if (recentReach.size >= 64) recentReach.delete(recentReach.keys().next().value!);
+  recentReach.set(key, reach);
+  return reach;
+}
+
+function reachableUncached(counts: readonly number[]): Bits {
   let reach = new Bits(1);
   reach.add(0);
   for (let i = 0; i < 4; i++) {

@@ -31,9 +31,9 @@ describe('what spins spent and not yet paid can win', () => {
     }
   });
 
-  it('handles a full pool of 64 mixed spins without trying every outcome', () => {
-    const counts = [16, 16, 16, 16];
-    const most = 9 * (20 + 50 + 100 + 500) * 16 * 100;
+  it('handles a full pool of 32 mixed spins without trying every outcome', () => {
+    const counts = [8, 8, 8, 8];
+    const most = 9 * (20 + 50 + 100 + 500) * 8 * 100;
     assert.equal(canWin(counts, most), true);
     assert.equal(canWin(counts, most + 1000), false);
     assert.equal(canWin(counts, most - 1000), false, 'no outcome falls ₹10 short of 9X on every spin');
