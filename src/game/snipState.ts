@@ -6,7 +6,13 @@ import type { AppServices } from '../app/services';
 import type { AudioPlayer } from '../platform/types';
 import { endpoints, type SpinReport } from '../server/endpoints';
 import { double, textOf, type DecodedObject } from '../server/json';
-import { memberOf, spinCount, tickerItem, TICKER_SEPARATOR, wholeRupees } from '../server/replies/dashboard';
+import {
+  memberOf,
+  spinCount,
+  tickerItem,
+  TICKER_SEPARATOR,
+  wholeRupees,
+} from '../server/replies/dashboardFields';
 import { showSuccessDialog } from './dialogsState';
 import {
   secureUniformInt,

@@ -4,7 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
-import { winnerAmount, winnerDate, winnerName, type WinnerEntry } from '../server/replies/winners';
+import { winnerAmount, winnerDate, winnerName } from '../server/replies/winnerFields';
+import type { WinnerEntry } from '../server/replies/winners';
 import { background } from '../ui/assets';
 import { BackTopBar } from '../ui/TopBar';
 import { colors } from '../ui/colors';
