@@ -4,7 +4,7 @@ import { ImageBackground, StyleSheet, Text, useWindowDimensions, View } from 're
 import { logger } from '../app/logger';
 import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
-import { background } from '../ui/assets';
+import { background } from '../ui/background';
 import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';
 import { PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';

@@ -1,8 +1,12 @@
 // Every picture of the app, registered once under its asset name ("assets/spin1.png").
 import type { ImageSourcePropType } from 'react-native';
 
+import { background } from './background';
+
+export { background };
+
 export const pictures: Record<string, ImageSourcePropType> = {
-  'assets/bg.png': require('../../assets/bg.png'),
+  'assets/bg.png': background,
   'assets/spin1.png': require('../../assets/spin1.png'),
   'assets/spin2.png': require('../../assets/spin2.png'),
   'assets/spin3.png': require('../../assets/spin3.png'),
@@ -16,6 +20,3 @@ export const pictures: Record<string, ImageSourcePropType> = {
   'assets/gpay.png': require('../../assets/gpay.png'),
   'assets/paytm.png': require('../../assets/paytm.png'),
 };
-
-/** The page background of the screens. */
-export const background = pictures['assets/bg.png'];
