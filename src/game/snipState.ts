@@ -5,7 +5,8 @@ import { ScreenState } from '../app/screenState';
 import type { AppServices } from '../app/services';
 import type { AudioPlayer } from '../platform/types';
 import { endpoints, type SpinReport } from '../server/endpoints';
-import { double, textOf, type DecodedObject } from '../server/json';
+import { double, type DecodedObject } from '../server/json';
+import { textOf } from '../server/jsonText';
 import {
   memberOf,
   spinCount,

@@ -1,4 +1,5 @@
-import { double, jsonTextOf, readJson, textOf, toJson } from './json';
+import { double, readJson, toJson } from './json';
+import { jsonTextOf, textOf } from './jsonText';
 
 describe('readJson and textOf', () => {
   it.each([

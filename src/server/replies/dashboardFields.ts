@@ -1,6 +1,7 @@
 // The rules that turn the dashboard reply's members into the balance, the spin counts and the
 // winners ticker.
-import { describeDecoded, isDecodedObject, textOf, type Decoded } from '../json';
+import { describeDecoded, isDecodedObject, type Decoded } from '../json';
+import { textOf } from '../jsonText';
 
 /** A member of a value that must be an object; anything else fails like a lookup on nothing. */
 export function memberOf(value: Decoded | undefined, name: string, what: string): Decoded | undefined {

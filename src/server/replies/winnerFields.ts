@@ -1,5 +1,6 @@
 // What the super winners screen shows of an entry.
-import { DecodedNumber, jsonTextOf, type Decoded } from '../json';
+import { DecodedNumber, type Decoded } from '../json';
+import { jsonTextOf } from '../jsonText';
 import type { WinnerEntry } from './winners';
 
 /** A member of an entry as text: texts as sent, numbers in their shortest form (500 → "500"). */
