@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -70,9 +71,9 @@ export interface GameServerOptions {
   keepAliveTimeoutMs?: number;
   /** A socket with no traffic either way for this long is closed, in ms; default 60000. */
   socketTimeoutMs?: number;
-  /** Open connections at most; default 10000. */
+  /** Open connections at most; default 10000, or less to stay below the open-file limit. */
   maxConnections?: number;
-  /** Open connections from one client address at most (without a trusted proxy); default 2000. */
+  /** Open connections from one client address at most (without a trusted proxy); default 2000, at most half of all. */
   maxConnectionsPerAddress?: number;
   /** A bearer not used for this many days ends; default 90. */
   sessionIdleDays?: number;
@@ -124,7 +125,25 @@ export type ResolvedOptions = Required<Omit<GameServerOptions, OptionalSettings>
 export const PACKAGE_DIR = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_DATA_DIR = path.join(PACKAGE_DIR, '.data');
 
+/** This process's limit of open files (Linux), or null when it cannot be read. */
+function openFileLimit(): number | null {
+  try {
+    const line = readFileSync('/proc/self/limits', 'utf8')
+      .split('\n')
+      .find((text) => text.startsWith('Max open files'));
+    const soft = Number(line?.split(/\s{2,}/)[1]);
+    return Number.isFinite(soft) && soft > 0 ? soft : null;
+  } catch {
+    return null;
+  }
+}
+
 export function resolveOptions(o: GameServerOptions): ResolvedOptions {
+  // Connections stay below the open-file limit (with room for the database's files), and one
+  // address gets at most half of them.
+  const fileLimit = openFileLimit();
+  const maxConnections =
+    o.maxConnections ?? Math.min(10_000, fileLimit === null ? 10_000 : Math.max(64, fileLimit - 256));
   const dataDir = o.dataDir ?? DEFAULT_DATA_DIR;
   return {
     host: o.host ?? '127.0.0.1',
@@ -153,8 +172,8 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     headersTimeoutMs: o.headersTimeoutMs ?? 10_000,
     keepAliveTimeoutMs: o.keepAliveTimeoutMs ?? 10_000,
     socketTimeoutMs: o.socketTimeoutMs ?? 60_000,
-    maxConnections: o.maxConnections ?? 10_000,
-    maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? 2000,
+    maxConnections,
+    maxConnectionsPerAddress: o.maxConnectionsPerAddress ?? Math.min(2000, Math.floor(maxConnections / 2)),
     sessionIdleDays: o.sessionIdleDays ?? 90,
     sessionMaxDays: o.sessionMaxDays ?? 365,
     sessionsPerPlayer: o.sessionsPerPlayer ?? 10,

@@ -260,6 +260,25 @@ function stalledRequest(port: number, localAddress: string, part: 'headers' | 'b
 }
 
 describe('slow clients', () => {
+  it('keep the connection caps below the open-file limit', async () => {
+    const script =
+      "import('./src/config.ts').then((m) => { const o = m.resolveOptions({}); console.log(o.maxConnections, o.maxConnectionsPerAddress); })";
+    const cases: [number, string][] = [
+      [1024, '768 384'],
+      [2048, '1792 896'],
+    ];
+    for (const [files, expected] of cases) {
+      const { stdout } = await run(
+        'bash',
+        ['-c', `ulimit -n ${files} && exec "$0" --import tsx -e "$1"`, process.execPath, script],
+        {
+          cwd: PACKAGE_DIR,
+        },
+      );
+      assert.equal(stdout.trim(), expected, `open-file limit ${files}`);
+    }
+  });
+
   it('cost their own sockets only: others are served, and the stalled ones are cut', async () => {
     const server = await startTestServer('pglite', {
       mode: 'development',
