@@ -20,7 +20,6 @@ export const FORCED_CONTRAST = [
   ['#ffffff', '#f44336', 'white text on red: chips, "Login with Google", price boxes, red snack bars'],
   ['#f44336', '#ffffff', 'red "Discount" line and "Logout" on white'],
   ['#ffffff', '#4caf50', 'white text on the green of success snack bars'],
-  ['#ffeb3b', '#ffffff', 'the yellow price of a spin-type card'],
 ];
 
 const hex = (color) => String(color ?? '').toLowerCase();
@@ -44,6 +43,15 @@ export async function checkAxe(page, screen) {
       })),
     ),
   );
+  // AXE_REPORT_FORCED=1 lists the findings let through, to keep the list above to what occurs.
+  if (process.env.AXE_REPORT_FORCED) {
+    for (const v of results.filter((r) => r.id === 'color-contrast')) {
+      for (const n of v.nodes.filter(forcedContrast)) {
+        const d = n.any[0].data;
+        console.log(`forced on ${screen}: ${d.fgColor} on ${d.bgColor} ${n.html.slice(0, 80)}`);
+      }
+    }
+  }
   const failing = results
     .filter((v) => v.impact === 'critical' || v.impact === 'serious')
     .map((v) => ({
