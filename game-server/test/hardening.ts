@@ -103,8 +103,9 @@ export function hardeningSuite(backend: Backend): void {
   describe('rate limits', () => {
     let server: TestServer;
     before(async () => {
-      // The default limits, in a window long enough for the whole test.
-      server = await startTestServer(backend, { mode: 'development', rateLimitWindowMs: 600_000 });
+      // The default limits, in a window long enough for the whole test (the shared counts of
+      // PostgreSQL use windows aligned to the clock: a day makes a window edge inside the test unlikely).
+      server = await startTestServer(backend, { mode: 'development', rateLimitWindowMs: 86_400_000 });
     });
     after(() => server?.close());
 

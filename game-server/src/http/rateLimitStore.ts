@@ -6,6 +6,8 @@ interface Counter {
   windowMs: number;
   /** Hits counted here that the database has not been told of yet. */
   pending: number;
+  /** Hits sent to the database whose answer has not come back yet. */
+  inFlight: number;
   /** Hits of every process in this window, as the database last answered. */
   shared: number;
 }
@@ -43,7 +45,7 @@ export class SharedRateCounts {
     const windowStart = Math.floor(now / windowMs) * windowMs;
     let counter = this.counters.get(key);
     if (!counter || counter.windowStart !== windowStart || counter.windowMs !== windowMs) {
-      counter = { windowStart, windowMs, pending: 0, shared: 0 };
+      counter = { windowStart, windowMs, pending: 0, inFlight: 0, shared: 0 };
       this.counters.delete(key);
       if (this.counters.size >= this.maxKeys) {
         const oldest = this.counters.keys().next();
@@ -52,7 +54,10 @@ export class SharedRateCounts {
       this.counters.set(key, counter);
     }
     counter.pending++;
-    return { current: counter.shared + counter.pending, ttl: windowStart + windowMs - now };
+    return {
+      current: counter.shared + counter.inFlight + counter.pending,
+      ttl: windowStart + windowMs - now,
+    };
   }
 
   /** Sends the hits counted since the last sync and takes over the totals of all processes. */
@@ -71,7 +76,10 @@ export class SharedRateCounts {
     }
     // One order for every process, so that two batches never wait on each other's rows.
     sent.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-    for (const [, counter, hits] of sent) counter.pending -= hits;
+    for (const [, counter, hits] of sent) {
+      counter.pending -= hits;
+      counter.inFlight += hits;
+    }
     try {
       if (sent.length > 0) {
         const rows = await this.db.query<{ key: string; window_start: unknown; hits: unknown }>(
@@ -86,6 +94,8 @@ export class SharedRateCounts {
             sent.map(([, counter]) => counter.windowStart + counter.windowMs),
           ],
         );
+        // The totals include the hits just sent: they stop counting as in flight as the total lands.
+        for (const [, counter, hits] of sent) counter.inFlight -= hits;
         for (const row of rows) {
           const counter = this.counters.get(row.key);
           if (counter && counter.windowStart === Number(row.window_start)) counter.shared = Number(row.hits);
@@ -97,7 +107,10 @@ export class SharedRateCounts {
       }
     } catch (err) {
       // Counting goes on in this process; the hits are sent with the next sync.
-      for (const [, counter, hits] of sent) counter.pending += hits;
+      for (const [, counter, hits] of sent) {
+        counter.inFlight -= hits;
+        counter.pending += hits;
+      }
       if (now - this.lastFailureLog >= 60_000) {
         this.lastFailureLog = now;
         this.log('could not share the rate-limit counts; counting in this process meanwhile', {
