@@ -35,24 +35,28 @@ async function withHeldChunk() {
   return { context, page, errors, release, asked: () => asked };
 }
 
-test('the sign-in screen works before the rest of the app is in, and the sign-in ends on the game', async () => {
+test('a sign-in started before the rest of the app is in ends on the game, with the rest arriving meanwhile', async () => {
   const { context, page, errors, release, asked } = await withHeldChunk();
   try {
     await page.goto(origin);
     await page.getByText('Welcome Back!', { exact: true }).waitFor();
     assert.equal(asked(), 1, 'the rest of the app is asked for right after the first screen');
     await page.getByRole('button', { name: 'Login with Google', exact: true }).click();
-    await page.getByRole('button', { name: /^Rohan Mehta/ }).click();
-    await page.getByText('You have successfully logged in.').waitFor();
-    // The game's code is still held back: the page is black, no sign-in screen.
-    assert.equal(await page.getByText('Welcome Back!', { exact: true }).count(), 0);
+    const account = page.getByRole('button', { name: /^Rohan Mehta/ });
+    await account.waitFor();
+    // The rest comes in while the account chooser is open, the sign-in under way.
+    const arrived = page.waitForResponse(/appChunk-[^/]+\.js$/);
     release();
+    await arrived;
+    await page.waitForTimeout(500);
+    await account.click();
+    await page.getByText('You have successfully logged in.').waitFor();
     await page.getByRole('button', { name: 'SPIN', exact: true }).waitFor();
     await page
       .getByText(/🏆 won!|💸 withdraw!|🎁 won & withdraw!/)
       .first()
       .waitFor();
-    // Back from the game leaves the app: the sign-in screen was replaced, not kept beneath.
+    // The sign-in screen was replaced, not kept beneath.
     assert.equal(await page.getByText('Welcome Back!', { exact: true }).count(), 0);
     assert.deepEqual(errors, []);
   } finally {

@@ -127,11 +127,18 @@ function AppStack({ services, first }: { services: AppServices; first: RouteName
     // Fetched once, when the first screen is up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  if (!mounted && loaded !== null && !busy.visible) {
-    // Decided while drawing (React draws again at once): the navigator starts from this stack.
-    navigation.connect(loaded.makeNavigatorKit());
-    setMounted({ RootStack: loaded.RootStack, early: navigation.earlySnapshot() });
-  }
+  const canTakeOver = !mounted && loaded !== null && !busy.visible;
+  useEffect(() => {
+    if (!canTakeOver || !loaded) return;
+    // A task later: an action that has just hidden the overlay finishes its synchronous tail
+    // first (a sign-in puts the game in its place right after), so it still runs on its screen.
+    const timer = setTimeout(() => {
+      if (busy.visible) return;
+      navigation.connect(loaded.makeNavigatorKit());
+      setMounted({ RootStack: loaded.RootStack, early: navigation.earlySnapshot() });
+    }, 0);
+    return () => clearTimeout(timer);
+  }, [canTakeOver, loaded, busy, navigation]);
 
   if (mounted) {
     const { RootStack, early } = mounted;
