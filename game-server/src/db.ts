@@ -184,9 +184,10 @@ class EmbeddedDb implements Db {
         reject(err);
       };
       // Opening replays the log; a folder that cannot be opened must not hang the caller.
+      const openMs = Math.max(60_000, 20 * this.timeoutMs);
       const timer = setTimeout(
-        () => fail(new Error(`the embedded database did not open within ${(20 * this.timeoutMs) / 1000} s`)),
-        20 * this.timeoutMs,
+        () => fail(new Error(`the embedded database did not open within ${openMs / 1000} s`)),
+        openMs,
       );
       worker.on('message', (m: WorkerReply & { ready?: boolean; failed?: string }) => {
         if (m.failed !== undefined) return fail(new Error(m.failed));
@@ -426,7 +427,15 @@ class PostgresDb implements Db {
 
   private async connect(): Promise<pg.PoolClient> {
     try {
-      return await this.pool.connect();
+      const client = (await this.pool.connect()) as pg.PoolClient & { watched?: boolean; lost?: boolean };
+      if (!client.watched) {
+        // The server may end a connection while it is checked out and between statements (for
+        // instance a transaction of a frozen process, ended by idle_in_transaction_session_timeout):
+        // that must cost the connection, not the process.
+        client.watched = true;
+        client.on('error', () => (client.lost = true));
+      }
+      return client;
     } catch (err) {
       throw classify(err, this.timeoutMs);
     }
@@ -562,7 +571,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
       // or frozen process must not hold up the others.
       statement_timeout: timeoutMs,
       lock_timeout: Math.min(timeoutMs, 2000),
-      idle_in_transaction_session_timeout: Math.min(2 * timeoutMs, 5000),
+      idle_in_transaction_session_timeout: Math.max(500, Math.min(timeoutMs / 2, 3000)),
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
       connectionTimeoutMillis: timeoutMs,

@@ -115,14 +115,15 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
     return { token: r.body.token, email, userId: Number(row.id), user: d.body.user, acceptedSpins: 0 };
   }
 
-  /** One fair spin report (stake 20, win 20 × multiplier); the reply's numbers are kept when accepted. */
+  /**
+   * One fair spin report (stake 20, win 20 × multiplier), built like the app builds it: from the
+   * numbers the player's screen holds, which an accepted report moves on.
+   */
   async function spin(p: Player, via: Proc, multiplier: number): Promise<number> {
-    const r = await api(via, 'POST', 'api/update-balance-and-spins', {
-      token: p.token,
-      body: report({ ...p.user, balance: p.user.balance + 20 * multiplier, spin_0: p.user.spin_0 - 1 }),
-    });
+    const next = report({ ...p.user, balance: p.user.balance + 20 * multiplier, spin_0: p.user.spin_0 - 1 });
+    const r = await api(via, 'POST', 'api/update-balance-and-spins', { token: p.token, body: next });
     if (r.status === 200) {
-      p.user = r.body.user;
+      p.user = next;
       p.acceptedSpins++;
     } else refusals.push(`${r.status} ${r.text}`);
     return r.status;
