@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
+import { PACKAGE_DIR } from '../src/config.ts';
 import { prepareWebExport } from '../src/staticFiles.ts';
 import { startTestServer, type TestServer } from './helpers.ts';
 
@@ -137,17 +138,20 @@ describe('a folder that is not a prepared web export', () => {
   it('serves none of its files, and the log says what to do', async () => {
     const checkout = path.join(temp, 'checkout');
     write(checkout, { ...repository, 'index.html': '<title>x</title>' });
-    const server = await startTestServer('pglite', {
-      mode: 'development',
-      dataDir: 'memory://',
-      staticDir: checkout,
-    });
-    try {
-      for (const p of [...leaks, '/', '/index.html', '/wallet'])
-        assert.equal((await get(server, p)).status, 404, p);
-      assert.ok(server.logs.some((line) => line.includes('not a prepared web export')));
-    } finally {
-      await server.close();
+    // This repository's own root too, as an operator might give it.
+    for (const dir of [checkout, path.resolve(PACKAGE_DIR, '..')]) {
+      const server = await startTestServer('pglite', {
+        mode: 'development',
+        dataDir: 'memory://',
+        staticDir: dir,
+      });
+      try {
+        for (const p of [...leaks, '/', '/index.html', '/wallet', '/README.md'])
+          assert.equal((await get(server, p)).status, 404, `${dir}${p}`);
+        assert.ok(server.logs.some((line) => line.includes('not a prepared web export')));
+      } finally {
+        await server.close();
+      }
     }
   });
 
