@@ -115,6 +115,9 @@ export function startDevGameServer({ port, webDir, dataDir, env = {} }) {
       STATIC_DIR: webDir,
       DATA_DIR: dataDir,
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      // Local play and the browser tests sign the same few development accounts in again and
+      // again; the per-address login limit still applies.
+      RATE_LIMIT_LOGINS_PER_ACCOUNT: '0',
       ...env,
     },
   });
