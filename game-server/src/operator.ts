@@ -190,12 +190,13 @@ export async function runOperatorCommand(
       const accounts =
         ctx.accounts ??
         new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 });
-      const r = await accounts.add(email, role);
-      await writeAudit(store.db, actor, {
-        action: 'operator-add',
-        target: `operator ${email.trim().toLowerCase()}`,
-        after: { role: r.role, setup_link_issued: true },
-      });
+      const r = await accounts.add(email, role, (tx, written) =>
+        writeAudit(tx, actor, {
+          action: 'operator-add',
+          target: `operator ${email.trim().toLowerCase()}`,
+          after: { role: written.role, setup_link_issued: true },
+        }),
+      );
       const base = (ctx.consoleUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
       return [
         `${r.created ? 'operator account created' : 'new set-up link issued'} for ${email} (role ${r.role})`,
@@ -208,13 +209,14 @@ export async function runOperatorCommand(
       const accounts =
         ctx.accounts ??
         new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 });
-      if (!(await accounts.remove(email)))
-        throw new Rejection(404, `no console account ${email}`, 'not_found');
-      await writeAudit(store.db, actor, {
-        action: 'operator-remove',
-        target: `operator ${email.trim().toLowerCase()}`,
-        after: { password: false, sessions: 0 },
-      });
+      const removed = await accounts.remove(email, (tx) =>
+        writeAudit(tx, actor, {
+          action: 'operator-remove',
+          target: `operator ${email.trim().toLowerCase()}`,
+          after: { password: false, sessions: 0 },
+        }),
+      );
+      if (!removed) throw new Rejection(404, `no console account ${email}`, 'not_found');
       return `console account ${email} removed: it cannot sign in until operator-add issues a new link`;
     }
     case 'backup': {

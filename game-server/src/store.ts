@@ -12,6 +12,7 @@ import { seedDemoWinners } from './store/demo.ts';
 import { winnerList } from './store/listings.ts';
 import { deposit, withdraw } from './store/money.ts';
 import * as operator from './store/operator.ts';
+import type { RecordAction } from './store/operator.ts';
 import { contact, dashboardJson, reportSpins, type SpinReport } from './store/play.ts';
 import { authenticate, login, pruneSessions, revokeSessions } from './store/sessions.ts';
 
@@ -19,6 +20,7 @@ export { Rejection } from './writeQueue.ts';
 export { hashToken } from './store/sessions.ts';
 export type { DashboardData, Session, StoreOptions, WinnerEntry } from './store/core.ts';
 export type { SpinReport } from './store/play.ts';
+export type { ActionWrites, RecordAction } from './store/operator.ts';
 
 /**
  * The game's data: players, sessions, the ledger and what is derived from it. Each concern
@@ -67,8 +69,8 @@ export class GameStore {
     return pruneSessions(this.core, true);
   }
 
-  revokeSessions(email: string): Promise<string> {
-    return revokeSessions(this.core, email);
+  revokeSessions(email: string, record?: RecordAction): Promise<string> {
+    return revokeSessions(this.core, email, record);
   }
 
   // ---- play ----
@@ -114,12 +116,14 @@ export class GameStore {
 
   // ---- operator commands ----
 
-  confirmDeposit(txnId: string, email?: string): Promise<string> {
-    return operator.confirmDeposit(this.core, txnId, email);
+  // An action given a record writes it in its own transaction (see RecordAction).
+
+  confirmDeposit(txnId: string, email?: string, record?: RecordAction): Promise<string> {
+    return operator.confirmDeposit(this.core, txnId, email, record);
   }
 
-  rejectDeposit(txnId: string, email?: string): Promise<string> {
-    return operator.rejectDeposit(this.core, txnId, email);
+  rejectDeposit(txnId: string, email?: string, record?: RecordAction): Promise<string> {
+    return operator.rejectDeposit(this.core, txnId, email, record);
   }
 
   listDeposits(status?: string): Promise<Record<string, unknown>[]> {
@@ -134,24 +138,24 @@ export class GameStore {
     return operator.listPayouts(this.core, status);
   }
 
-  payoutPaid(payoutId: number, reference?: string): Promise<string> {
-    return operator.payoutPaid(this.core, payoutId, reference);
+  payoutPaid(payoutId: number, reference?: string, record?: RecordAction): Promise<string> {
+    return operator.payoutPaid(this.core, payoutId, reference, record);
   }
 
-  payoutRelease(payoutId: number): Promise<string> {
-    return operator.payoutRelease(this.core, payoutId);
+  payoutRelease(payoutId: number, record?: RecordAction): Promise<string> {
+    return operator.payoutRelease(this.core, payoutId, record);
   }
 
-  payoutReject(payoutId: number): Promise<string> {
-    return operator.payoutReject(this.core, payoutId);
+  payoutReject(payoutId: number, record?: RecordAction): Promise<string> {
+    return operator.payoutReject(this.core, payoutId, record);
   }
 
   grantSpins(email: string, spinType: number, count: number): Promise<string> {
     return operator.grantSpins(this.core, email, spinType, count);
   }
 
-  grantSpinsTo(userId: number, spinType: number, count: number): Promise<string> {
-    return operator.grantSpinsTo(this.core, userId, spinType, count);
+  grantSpinsTo(userId: number, spinType: number, count: number, record?: RecordAction): Promise<string> {
+    return operator.grantSpinsTo(this.core, userId, spinType, count, record);
   }
 
   /** Players whose account row differs from the sum of their ledger rows (empty when all is well). */

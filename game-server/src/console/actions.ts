@@ -1,6 +1,7 @@
 import { STAKES, formatRupees } from '../game.ts';
-import { Rejection, type GameStore } from '../store.ts';
-import { writeAudit, type Actor } from './audit.ts';
+import { Rejection, type ActionWrites, type GameStore, type RecordAction } from '../store.ts';
+import type { AccountState } from '../writeQueue.ts';
+import { writeAudit, type Actor, type AuditEntry } from './audit.ts';
 import { noNotices, type PlayerNotifier } from './notify.ts';
 
 interface AccountSnapshot {
@@ -29,6 +30,37 @@ interface PayoutRow {
   reference: string | null;
 }
 
+function snapshot(s: AccountState): AccountSnapshot {
+  return { balance: s.balance / 100, spins: [...s.spins] };
+}
+
+/**
+ * The audit row of an action, written by the store inside the action's own transaction with
+ * the values that transaction read and wrote: no decision stands without its record.
+ */
+function audited(
+  actor: Actor,
+  entry: Omit<AuditEntry, 'before' | 'after'>,
+  values: (w: ActionWrites) => { before: unknown; after: unknown },
+): RecordAction {
+  return (w) => writeAudit(w.tx, actor, { ...entry, ...values(w) });
+}
+
+/** The decided row's values, with the player's account before and after when asked for. */
+const rowAndAccount =
+  (withAccount: boolean) =>
+  (w: ActionWrites): { before: unknown; after: unknown } =>
+    withAccount && w.account
+      ? {
+          before: { ...w.row.before, account: snapshot(w.account.before) },
+          after: { ...w.row.after, account: snapshot(w.account.after) },
+        }
+      : { before: w.row.before, after: w.row.after };
+
+function payoutTarget(p: PayoutRow): string {
+  return `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`;
+}
+
 function requireNote(note: string | undefined, what: string): string {
   const text = (note ?? '').trim();
   if (!text) throw new Rejection(422, `${what} is required`, 'note_required');
@@ -37,9 +69,9 @@ function requireNote(note: string | undefined, what: string): string {
 }
 
 /**
- * Operator actions with their record: each one is done by the game store, then written to
- * the audit log with who did it, the note and the values before and after, and the player
- * is told about decisions on their money.
+ * Operator actions with their record: each one is done by the game store and written to the
+ * audit log in the same transaction, with who did it, the note and the values before and
+ * after; the player is told about decisions on their money once it is done.
  */
 export class OperatorActions {
   constructor(
@@ -49,18 +81,6 @@ export class OperatorActions {
 
   private get db() {
     return this.store.db;
-  }
-
-  private async account(userId: number): Promise<AccountSnapshot> {
-    const [a] = await this.db.query<Record<string, unknown>>(
-      'SELECT balance_paise, spin_0, spin_1, spin_2, spin_3 FROM accounts WHERE user_id = $1',
-      [userId],
-    );
-    if (!a) return { balance: 0, spins: [0, 0, 0, 0] };
-    return {
-      balance: Number(a.balance_paise) / 100,
-      spins: [Number(a.spin_0), Number(a.spin_1), Number(a.spin_2), Number(a.spin_3)],
-    };
   }
 
   async deposit(id: number): Promise<DepositRow> {
@@ -146,15 +166,15 @@ export class OperatorActions {
     note?: string,
   ): Promise<string> {
     const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
-    const before = { status: d.status, account: await this.account(d.user_id) };
-    const output = await this.store.confirmDeposit(d.txn_id, email);
-    await writeAudit(this.db, actor, {
-      action: 'deposit-confirm',
-      target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`,
-      note: text,
-      before,
-      after: { status: 'confirmed', account: await this.account(d.user_id) },
-    });
+    const output = await this.store.confirmDeposit(
+      d.txn_id,
+      email,
+      audited(
+        actor,
+        { action: 'deposit-confirm', target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`, note: text },
+        rowAndAccount(true),
+      ),
+    );
     this.notify(
       d.user_id,
       'Payment confirmed',
@@ -181,14 +201,15 @@ export class OperatorActions {
     note?: string,
   ): Promise<string> {
     const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
-    const output = await this.store.rejectDeposit(d.txn_id, email);
-    await writeAudit(this.db, actor, {
-      action: 'deposit-reject',
-      target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`,
-      note: text,
-      before: { status: d.status },
-      after: { status: 'rejected' },
-    });
+    const output = await this.store.rejectDeposit(
+      d.txn_id,
+      email,
+      audited(
+        actor,
+        { action: 'deposit-reject', target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`, note: text },
+        rowAndAccount(false),
+      ),
+    );
     this.notify(
       d.user_id,
       'Payment not confirmed',
@@ -204,14 +225,15 @@ export class OperatorActions {
     if (ref && ref.length > 200)
       throw new Rejection(422, 'the payment reference is too long', 'note_too_long');
     const p = await this.payout(payoutId);
-    const output = await this.store.payoutPaid(payoutId, ref);
-    await writeAudit(this.db, actor, {
-      action: 'payout-paid',
-      target: `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`,
-      note: note?.trim() || null,
-      before: { status: p.status, reference: p.reference },
-      after: { status: 'paid', reference: ref ?? null },
-    });
+    const output = await this.store.payoutPaid(
+      payoutId,
+      ref,
+      audited(
+        actor,
+        { action: 'payout-paid', target: payoutTarget(p), note: note?.trim() || null },
+        rowAndAccount(false),
+      ),
+    );
     this.notify(
       p.user_id,
       'Withdrawal sent',
@@ -224,29 +246,20 @@ export class OperatorActions {
   async payoutRelease(actor: Actor, payoutId: number, note?: string): Promise<string> {
     const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
     const p = await this.payout(payoutId);
-    const output = await this.store.payoutRelease(payoutId);
-    await writeAudit(this.db, actor, {
-      action: 'payout-release',
-      target: `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`,
-      note: text,
-      before: { status: p.status },
-      after: { status: 'requested' },
-    });
+    const output = await this.store.payoutRelease(
+      payoutId,
+      audited(actor, { action: 'payout-release', target: payoutTarget(p), note: text }, rowAndAccount(false)),
+    );
     return output;
   }
 
   async payoutReject(actor: Actor, payoutId: number, reason?: string): Promise<string> {
     const text = actor.source === 'console' ? requireNote(reason, 'a reason') : reason?.trim() || null;
     const p = await this.payout(payoutId);
-    const before = { status: p.status, account: await this.account(p.user_id) };
-    const output = await this.store.payoutReject(payoutId);
-    await writeAudit(this.db, actor, {
-      action: 'payout-reject',
-      target: `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`,
-      note: text,
-      before,
-      after: { status: 'rejected', account: await this.account(p.user_id) },
-    });
+    const output = await this.store.payoutReject(
+      payoutId,
+      audited(actor, { action: 'payout-reject', target: payoutTarget(p), note: text }, rowAndAccount(true)),
+    );
     this.notify(
       p.user_id,
       'Withdrawal not paid',
@@ -273,16 +286,16 @@ export class OperatorActions {
       throw new Rejection(400, 'grant-spins needs a spin type 0-3 and a positive count', 'bad_request');
     }
     const email = await this.userEmail(userId);
-    const before = await this.account(userId);
-    const output = await this.store.grantSpinsTo(userId, spinType, count);
-    await writeAudit(this.db, actor, {
-      action: 'grant-spins',
-      target: `player:${userId} ${email} ${count} × spin_${spinType}`,
-      note: text,
-      before,
-      after: await this.account(userId),
-    });
-    return output;
+    return this.store.grantSpinsTo(
+      userId,
+      spinType,
+      count,
+      audited(
+        actor,
+        { action: 'grant-spins', target: `player:${userId} ${email} ${count} × spin_${spinType}`, note: text },
+        (w) => ({ before: snapshot(w.account!.before), after: snapshot(w.account!.after) }),
+      ),
+    );
   }
 
   async userIdByEmail(email: string): Promise<number> {
@@ -295,43 +308,35 @@ export class OperatorActions {
     return Number(rows[0]!.id);
   }
 
-  private async liveSessions(userId: number): Promise<number> {
-    const [r] = await this.db.query<{ n: unknown }>(
-      'SELECT count(*) AS n FROM sessions WHERE user_id = $1 AND revoked_at IS NULL',
-      [userId],
-    );
-    return Number(r?.n ?? 0);
-  }
-
   async revokeSessions(actor: Actor, userId: number, note?: string): Promise<string> {
     const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
     const email = await this.userEmail(userId);
-    const before = { live_sessions: await this.liveSessions(userId) };
-    const output = await this.store.revokeSessions(email);
-    await writeAudit(this.db, actor, {
-      action: 'revoke-sessions',
-      target: `player:${userId} ${email}`,
-      note: text,
-      before,
-      after: { live_sessions: await this.liveSessions(userId) },
-    });
-    return output;
+    return this.store.revokeSessions(
+      email,
+      audited(
+        actor,
+        { action: 'revoke-sessions', target: `player:${userId} ${email}`, note: text },
+        rowAndAccount(false),
+      ),
+    );
   }
 
   async markMessageHandled(actor: Actor, messageId: number, note?: string): Promise<string> {
-    const rows = await this.db.query<{ id: unknown; email: string }>(
-      `UPDATE contact_messages SET handled_at = now(), handled_by = $2
-        WHERE id = $1 AND handled_at IS NULL RETURNING id, email`,
-      [messageId, actor.name],
-    );
-    if (rows.length === 0)
-      throw new Rejection(409, `message ${messageId} is gone or already handled`, 'not_open');
-    await writeAudit(this.db, actor, {
-      action: 'message-handled',
-      target: `message:${messageId} ${rows[0]!.email}`,
-      note: note?.trim() || null,
-      before: { handled: false },
-      after: { handled: true },
+    await this.db.transaction(async (tx) => {
+      const rows = await tx.query<{ id: unknown; email: string; handled_at: unknown }>(
+        `UPDATE contact_messages SET handled_at = now(), handled_by = $2
+          WHERE id = $1 AND handled_at IS NULL RETURNING id, email, handled_at`,
+        [messageId, actor.name],
+      );
+      if (rows.length === 0)
+        throw new Rejection(409, `message ${messageId} is gone or already handled`, 'not_open');
+      await writeAudit(tx, actor, {
+        action: 'message-handled',
+        target: `message:${messageId} ${rows[0]!.email}`,
+        note: note?.trim() || null,
+        before: { handled: false },
+        after: { handled: rows[0]!.handled_at != null },
+      });
     });
     return `message ${messageId} marked as handled`;
   }

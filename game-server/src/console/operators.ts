@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import type { Db } from '../db.ts';
+import type { Db, Queryable } from '../db.ts';
 import { Rejection } from '../store.ts';
 import { hashPassword, verifyPassword, MIN_PASSWORD_LENGTH } from './passwords.ts';
 
@@ -42,11 +42,13 @@ export class OperatorAccounts {
 
   /**
    * Creates an account (or renews the set-up code of an existing one) and returns the
-   * one-time set-up code. Until it is used, the account has no password.
+   * one-time set-up code. Until it is used, the account has no password. `record` writes the
+   * audit row in the same transaction.
    */
   async add(
     email: string,
     role?: OperatorRole,
+    record?: (tx: Queryable, written: { role: OperatorRole }) => Promise<void>,
   ): Promise<{ code: string; created: boolean; role: OperatorRole }> {
     const address = email.trim().toLowerCase();
     if (!EMAIL.test(address) || address.length > 254)
@@ -54,35 +56,43 @@ export class OperatorAccounts {
     if (role && !OPERATOR_ROLES.includes(role))
       throw new Rejection(400, 'the role is viewer or operator', 'usage');
     const code = randomBytes(24).toString('base64url');
-    const [row] = await this.db.query<{ role: OperatorRole; created: boolean }>(
-      `INSERT INTO operators (email, role, setup_hash, setup_expires_at)
-       VALUES ($1, $2, $3, now() + make_interval(hours => $4))
-       ON CONFLICT (email) DO UPDATE
-         SET setup_hash = EXCLUDED.setup_hash, setup_expires_at = EXCLUDED.setup_expires_at,
-             role = CASE WHEN $5::boolean THEN EXCLUDED.role ELSE operators.role END,
-             failed_logins = 0, locked_until = NULL
-       RETURNING role, (xmax = 0) AS created`,
-      [address, role ?? 'operator', sha256(code), SETUP_VALID_HOURS, role !== undefined],
-    );
+    const row = await this.db.transaction(async (tx) => {
+      const [written] = await tx.query<{ role: OperatorRole; created: boolean }>(
+        `INSERT INTO operators (email, role, setup_hash, setup_expires_at)
+         VALUES ($1, $2, $3, now() + make_interval(hours => $4))
+         ON CONFLICT (email) DO UPDATE
+           SET setup_hash = EXCLUDED.setup_hash, setup_expires_at = EXCLUDED.setup_expires_at,
+               role = CASE WHEN $5::boolean THEN EXCLUDED.role ELSE operators.role END,
+               failed_logins = 0, locked_until = NULL
+         RETURNING role, (xmax = 0) AS created`,
+        [address, role ?? 'operator', sha256(code), SETUP_VALID_HOURS, role !== undefined],
+      );
+      await record?.(tx, { role: written!.role });
+      return written;
+    });
     return { code, created: Boolean(row!.created), role: row!.role };
   }
 
   /**
    * Takes the console away from an account: no password, no set-up code, every session ended.
    * operator-add gives it a new set-up link later. Returns false for an unknown e-mail.
+   * `record` writes the audit row in the same transaction.
    */
-  async remove(email: string): Promise<boolean> {
-    const [row] = await this.db.query<{ id: unknown }>(
-      `UPDATE operators SET password_hash = NULL, setup_hash = NULL, setup_expires_at = NULL
-        WHERE email = $1 RETURNING id`,
-      [email.trim().toLowerCase()],
-    );
-    if (!row) return false;
-    await this.db.query(
-      'UPDATE operator_sessions SET ended_at = now() WHERE operator_id = $1 AND ended_at IS NULL',
-      [Number(row.id)],
-    );
-    return true;
+  async remove(email: string, record?: (tx: Queryable) => Promise<void>): Promise<boolean> {
+    return this.db.transaction(async (tx) => {
+      const [row] = await tx.query<{ id: unknown }>(
+        `UPDATE operators SET password_hash = NULL, setup_hash = NULL, setup_expires_at = NULL
+          WHERE email = $1 RETURNING id`,
+        [email.trim().toLowerCase()],
+      );
+      if (!row) return false;
+      await tx.query(
+        'UPDATE operator_sessions SET ended_at = now() WHERE operator_id = $1 AND ended_at IS NULL',
+        [Number(row.id)],
+      );
+      await record?.(tx);
+      return true;
+    });
   }
 
   /** The e-mail of the account a set-up code belongs to, while it is valid. */

@@ -1,6 +1,6 @@
-import type { Db } from '../db.ts';
+import type { Db, Queryable } from '../db.ts';
 import { formatRupees, type SpinCounts } from '../game.ts';
-import { Rejection } from '../writeQueue.ts';
+import { Rejection, type AccountState, type OpContext } from '../writeQueue.ts';
 import { publicNameOf, userIdByEmail, type StoreCore } from './core.ts';
 
 async function findDeposit(
@@ -50,10 +50,46 @@ async function findDeposit(
   );
 }
 
+/** What an operator action changed, as its transaction found and left it. */
+export interface ActionWrites {
+  /** The action's own transaction: whatever is written with it stands or falls with the action. */
+  tx: Queryable;
+  /** The player's account before the action and as the action leaves it. */
+  account?: { before: AccountState; after: AccountState };
+  /** The decided row (or what the action counts) before and after. */
+  row: { before: Record<string, unknown>; after: Record<string, unknown> };
+}
+
+/**
+ * Writes the record of an action inside that action's transaction (the audit log): if it
+ * fails, the transaction is rolled back and the action does not happen.
+ */
+export type RecordAction = (writes: ActionWrites) => Promise<void>;
+
+function copyAccount(s: AccountState): AccountState {
+  return { ...s, spins: [...s.spins] as SpinCounts, unseen: [...s.unseen] as SpinCounts };
+}
+
+/** Hands an action's writes to its record, if it has one. */
+async function recordIn(
+  ctx: OpContext,
+  record: RecordAction | undefined,
+  accountBefore: AccountState,
+  row: ActionWrites['row'],
+): Promise<void> {
+  await record?.({ tx: ctx.tx, account: { before: accountBefore, after: copyAccount(ctx.state) }, row });
+}
+
 /** Confirms a pending deposit after the payment was seen on the receiving account. */
-export async function confirmDeposit(core: StoreCore, txnId: string, email?: string): Promise<string> {
+export async function confirmDeposit(
+  core: StoreCore,
+  txnId: string,
+  email?: string,
+  record?: RecordAction,
+): Promise<string> {
   const { id, userId } = await findDeposit(core, txnId, email, 'confirm');
   return core.queue.submit(userId, async (ctx) => {
+    const before = copyAccount(ctx.state);
     const [deposit] = await ctx.tx.query<{ status: string; spin_type: unknown; spins: unknown }>(
       'SELECT status, spin_type, spins FROM deposits WHERE id = $1 FOR UPDATE',
       [id],
@@ -61,25 +97,45 @@ export async function confirmDeposit(core: StoreCore, txnId: string, email?: str
     if (!deposit) throw new Rejection(404, `deposit ${id} is gone`, 'not_found');
     if (deposit.status !== 'pending')
       throw new Rejection(409, `deposit ${txnId} is already ${deposit.status}`, 'not_pending');
-    await ctx.tx.query("UPDATE deposits SET status = 'confirmed', decided_at = now() WHERE id = $1", [id]);
+    const [written] = await ctx.tx.query<{ status: string }>(
+      "UPDATE deposits SET status = 'confirmed', decided_at = now() WHERE id = $1 RETURNING status",
+      [id],
+    );
     const spins = [0, 0, 0, 0] as SpinCounts;
     spins[Number(deposit.spin_type)] = Number(deposit.spins);
     ctx.change({ kind: 'deposit', spins, ref: `deposit:${id}`, unseen: true });
+    await recordIn(ctx, record, before, {
+      before: { status: deposit.status },
+      after: { status: written!.status },
+    });
     core.log('info', 'deposit confirmed', { depositId: id, userId });
     return `deposit ${txnId} confirmed: ${Number(deposit.spins)} spins of spin_${Number(deposit.spin_type)} credited`;
   });
 }
 
-export async function rejectDeposit(core: StoreCore, txnId: string, email?: string): Promise<string> {
+export async function rejectDeposit(
+  core: StoreCore,
+  txnId: string,
+  email?: string,
+  record?: RecordAction,
+): Promise<string> {
   const { id, userId } = await findDeposit(core, txnId, email, 'reject');
   return core.queue.submit(userId, async (ctx) => {
+    const before = copyAccount(ctx.state);
     const [deposit] = await ctx.tx.query<{ status: string }>(
       'SELECT status FROM deposits WHERE id = $1 FOR UPDATE',
       [id],
     );
     if (!deposit || deposit.status !== 'pending')
       throw new Rejection(409, `deposit ${txnId} is not pending`, 'not_pending');
-    await ctx.tx.query("UPDATE deposits SET status = 'rejected', decided_at = now() WHERE id = $1", [id]);
+    const [written] = await ctx.tx.query<{ status: string }>(
+      "UPDATE deposits SET status = 'rejected', decided_at = now() WHERE id = $1 RETURNING status",
+      [id],
+    );
+    await recordIn(ctx, record, before, {
+      before: { status: deposit.status },
+      after: { status: written!.status },
+    });
     return `deposit ${txnId} rejected`;
   });
 }
@@ -146,9 +202,9 @@ async function lockOpenPayout(
   tx: { query: Db['query'] },
   payoutId: number,
   statuses: string[] = ['requested'],
-): Promise<{ amount_paise: unknown; status: string }> {
-  const [payout] = await tx.query<{ status: string; amount_paise: unknown }>(
-    'SELECT status, amount_paise FROM payouts WHERE id = $1 FOR UPDATE',
+): Promise<{ amount_paise: unknown; status: string; reference: string | null }> {
+  const [payout] = await tx.query<{ status: string; amount_paise: unknown; reference: string | null }>(
+    'SELECT status, amount_paise, reference FROM payouts WHERE id = $1 FOR UPDATE',
     [payoutId],
   );
   if (!payout || !statuses.includes(payout.status)) {
@@ -159,20 +215,38 @@ async function lockOpenPayout(
 }
 
 /** Lets a payout held for review go on to be paid like any other. */
-export async function payoutRelease(core: StoreCore, payoutId: number): Promise<string> {
+export async function payoutRelease(
+  core: StoreCore,
+  payoutId: number,
+  record?: RecordAction,
+): Promise<string> {
   const userId = await payoutOwner(core, payoutId);
   return core.queue.submit(userId, async (ctx) => {
-    await lockOpenPayout(ctx.tx, payoutId, ['held']);
-    await ctx.tx.query("UPDATE payouts SET status = 'requested' WHERE id = $1", [payoutId]);
+    const before = copyAccount(ctx.state);
+    const payout = await lockOpenPayout(ctx.tx, payoutId, ['held']);
+    const [written] = await ctx.tx.query<{ status: string }>(
+      "UPDATE payouts SET status = 'requested' WHERE id = $1 RETURNING status",
+      [payoutId],
+    );
+    await recordIn(ctx, record, before, {
+      before: { status: payout.status },
+      after: { status: written!.status },
+    });
     core.log('info', 'held payout released', { payoutId, userId });
     return `payout ${payoutId} released: it waits to be paid (payout-paid ${payoutId})`;
   });
 }
 
 /** Marks a payout as sent and lists it among the winners. */
-export async function payoutPaid(core: StoreCore, payoutId: number, reference?: string): Promise<string> {
+export async function payoutPaid(
+  core: StoreCore,
+  payoutId: number,
+  reference?: string,
+  record?: RecordAction,
+): Promise<string> {
   const userId = await payoutOwner(core, payoutId);
   return core.queue.submit(userId, async (ctx) => {
+    const before = copyAccount(ctx.state);
     const payout = await lockOpenPayout(ctx.tx, payoutId);
     const [prev] = await ctx.tx.query<{ at: unknown }>(
       "SELECT max(decided_at) AS at FROM payouts WHERE user_id = $1 AND status = 'paid'",
@@ -182,8 +256,8 @@ export async function payoutPaid(core: StoreCore, payoutId: number, reference?: 
       `SELECT 1 FROM winners WHERE user_id = $1 AND kind = 'win' AND ($2::timestamptz IS NULL OR created_at > $2::timestamptz) LIMIT 1`,
       [userId, prev?.at ?? null],
     );
-    await ctx.tx.query(
-      "UPDATE payouts SET status = 'paid', reference = $2, decided_at = now() WHERE id = $1",
+    const [written] = await ctx.tx.query<{ status: string; reference: string | null }>(
+      "UPDATE payouts SET status = 'paid', reference = $2, decided_at = now() WHERE id = $1 RETURNING status, reference",
       [payoutId, reference ?? null],
     );
     ctx.addWinner(
@@ -191,21 +265,35 @@ export async function payoutPaid(core: StoreCore, payoutId: number, reference?: 
       await publicNameOf(ctx.tx, userId),
       Number(payout.amount_paise),
     );
+    await recordIn(ctx, record, before, {
+      before: { status: payout.status, reference: payout.reference },
+      after: { status: written!.status, reference: written!.reference },
+    });
     core.log('info', 'payout paid', { payoutId, userId });
     return `payout ${payoutId} marked as paid`;
   });
 }
 
 /** Refuses a payout (waiting or held) and gives the amount back to the player's balance. */
-export async function payoutReject(core: StoreCore, payoutId: number): Promise<string> {
+export async function payoutReject(
+  core: StoreCore,
+  payoutId: number,
+  record?: RecordAction,
+): Promise<string> {
   const userId = await payoutOwner(core, payoutId);
   return core.queue.submit(userId, async (ctx) => {
+    const before = copyAccount(ctx.state);
     const payout = await lockOpenPayout(ctx.tx, payoutId, ['requested', 'held']);
-    await ctx.tx.query("UPDATE payouts SET status = 'rejected', decided_at = now() WHERE id = $1", [
-      payoutId,
-    ]);
+    const [written] = await ctx.tx.query<{ status: string }>(
+      "UPDATE payouts SET status = 'rejected', decided_at = now() WHERE id = $1 RETURNING status",
+      [payoutId],
+    );
     const amount = Number(payout.amount_paise);
     ctx.change({ kind: 'payout_refund', deltaPaise: amount, ref: `payout:${payoutId}`, unseen: true });
+    await recordIn(ctx, record, before, {
+      before: { status: payout.status },
+      after: { status: written!.status },
+    });
     core.log('info', 'payout rejected and refunded', { payoutId, userId });
     return `payout ${payoutId} rejected; ₹${formatRupees(amount)} returned to the balance`;
   });
@@ -230,11 +318,14 @@ export async function grantSpinsTo(
   userId: number,
   spinType: number,
   count: number,
+  record?: RecordAction,
 ): Promise<string> {
-  return core.queue.submit(userId, (ctx) => {
+  return core.queue.submit(userId, async (ctx) => {
+    const before = copyAccount(ctx.state);
     const spins = [0, 0, 0, 0] as SpinCounts;
     spins[spinType] = count;
     ctx.change({ kind: 'grant', spins, ref: 'operator', unseen: true });
+    await recordIn(ctx, record, before, { before: {}, after: {} });
     return `${count} spins of spin_${spinType} granted`;
   });
 }

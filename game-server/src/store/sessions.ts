@@ -1,6 +1,7 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Identity } from '../identity.ts';
 import { userIdByEmail, type Session, type SessionRecord, type StoreCore } from './core.ts';
+import type { RecordAction } from './operator.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');
@@ -136,17 +137,32 @@ export async function pruneSessions(core: StoreCore, force = false): Promise<num
   }
 }
 
-export async function revokeSessions(core: StoreCore, email: string): Promise<string> {
+export async function revokeSessions(
+  core: StoreCore,
+  email: string,
+  record?: RecordAction,
+): Promise<string> {
   const userId = await userIdByEmail(core, email);
   // Every process that keeps sessions in memory hears of it when the revocation commits, drops
   // them and acknowledges; the command returns once every listening process has done so.
   const nonce = randomBytes(8).toString('hex');
   const acks = core.countAcks(nonce);
-  const rows = await core.db.query(
-    `WITH r AS (UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL RETURNING id)
-     SELECT id, CASE WHEN $2 <> '' THEN pg_notify($2, 'sessions:' || $1::text || ':' || $3) END AS notified FROM r`,
-    [userId, core.db.channel, nonce],
-  );
+  const rows = await core.db.transaction(async (tx) => {
+    const revoked = await tx.query(
+      `WITH r AS (UPDATE sessions SET revoked_at = now() WHERE user_id = $1 AND revoked_at IS NULL RETURNING id)
+       SELECT id, CASE WHEN $2 <> '' THEN pg_notify($2, 'sessions:' || $1::text || ':' || $3) END AS notified FROM r`,
+      [userId, core.db.channel, nonce],
+    );
+    const [left] = await tx.query<{ n: unknown }>(
+      'SELECT count(*) AS n FROM sessions WHERE user_id = $1 AND revoked_at IS NULL',
+      [userId],
+    );
+    await record?.({
+      tx,
+      row: { before: { live_sessions: revoked.length }, after: { live_sessions: Number(left?.n ?? 0) } },
+    });
+    return revoked;
+  });
   core.forgetSessions(userId);
   if (rows.length > 0 && core.db.channel) {
     const [listeners] = await core.db.query<{ n: unknown }>(
