@@ -702,6 +702,170 @@ function consoleSuite(backend: Backend): void {
     assert.deepEqual(await auditRows(server), before);
   });
 
+  it('leaves an action undone when its audit row cannot be written, and writes one row per action', async () => {
+    const c = await makeOperator(server, 'strict@example.com');
+    const p = await player('Nisha Iyer');
+    const confirmId = await pendingDeposit(server, p.token, 'UTR-AUD-1', 1);
+    await pendingDeposit(server, p.token, 'UTR-AUD-2', 0);
+    await server.store.grantSpins(p.email, 3, 1);
+    await dashboard(server, p.token);
+    await api(server, 'POST', 'api/update-balance-and-spins', {
+      token: p.token,
+      body: { balance: 1500, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 },
+    });
+    const w = await api(server, 'POST', 'api/withdraw', {
+      token: p.token,
+      body: { amount: 1500, payment_mode: 'PhonePe', payment_details: '9000000001' },
+    });
+    assert.equal(w.status, 200, w.text);
+    const [first] = await server.store.db.query<{ id: unknown }>(
+      'SELECT max(id) AS id FROM payouts WHERE user_id = $1',
+      [p.userId],
+    );
+    const paidId = Number(first!.id);
+    // Two more requests like it: one held for review, one to refuse.
+    const more = async (status: string) => {
+      const [row] = await server.store.db.query<{ id: unknown }>(
+        `INSERT INTO payouts (user_id, amount_paise, payment_mode, payment_details, status)
+         SELECT user_id, amount_paise, payment_mode, payment_details, $2 FROM payouts WHERE id = $1 RETURNING id`,
+        [paidId, status],
+      );
+      return Number(row!.id);
+    };
+    const releaseId = await more('held');
+    const refuseId = await more('requested');
+    await api(server, 'POST', 'api/contact', {
+      token: p.token,
+      body: { name: 'Nisha', email: p.email, message: 'Hello' },
+    });
+    const [msg] = await server.store.db.query<{ id: unknown }>(
+      'SELECT id FROM contact_messages WHERE user_id = $1',
+      [p.userId],
+    );
+    for (const mark of ['unrecordable', 'recorded'])
+      await runOperatorCommand(server.store, ['operator-add', `${mark}-leaving@example.com`]);
+
+    /** Everything an action of this test could change, as the database holds it. */
+    const state = async () => {
+      const [row] = await server.store.db.query(
+        `SELECT (SELECT json_agg(json_build_object('id', id, 'status', status, 'decided', decided_at IS NOT NULL) ORDER BY id)
+                   FROM deposits WHERE user_id = $1) AS deposits,
+                (SELECT json_agg(json_build_object('id', id, 'status', status, 'reference', reference) ORDER BY id)
+                   FROM payouts WHERE user_id = $1) AS payouts,
+                (SELECT json_build_object('balance', balance_paise, 's', ARRAY[spin_0, spin_1, spin_2, spin_3], 'v', version)
+                   FROM accounts WHERE user_id = $1) AS account,
+                (SELECT count(*) FROM ledger WHERE user_id = $1) AS ledger,
+                (SELECT count(*) FROM winners WHERE user_id = $1) AS winners,
+                (SELECT count(*) FROM sessions WHERE user_id = $1 AND revoked_at IS NULL) AS sessions,
+                (SELECT count(*) FROM contact_messages WHERE user_id = $1 AND handled_at IS NOT NULL) AS handled,
+                (SELECT json_agg(json_build_object('email', email, 'setup', setup_hash, 'password', password_hash IS NOT NULL) ORDER BY email)
+                   FROM operators WHERE email LIKE '%recordable%' OR email LIKE 'recorded%') AS operators,
+                (SELECT max(id) FROM operator_audit) AS audit`,
+        [p.userId],
+      );
+      return JSON.parse(JSON.stringify(row));
+    };
+
+    // Each action, with `mark` in its note, its reference or its target.
+    const cli = (argv: string[]) =>
+      runOperatorCommand(server.store, argv, { actions: server.operations.actions });
+    const cases: [action: string, run: (mark: string) => Promise<unknown>][] = [
+      ['deposit-confirm', (mark) => c.submit(`/operator/deposits/${confirmId}/confirm`, { note: mark })],
+      ['deposit-reject', (mark) => cli(['reject-deposit', 'UTR-AUD-2', '--note', mark])],
+      ['payout-paid', (mark) => c.submit(`/operator/payouts/${paidId}/paid`, { reference: `REF-${mark}` })],
+      ['payout-release', (mark) => c.submit(`/operator/payouts/${releaseId}/release`, { note: mark })],
+      ['payout-reject', (mark) => cli(['payout-reject', String(refuseId), '--note', mark])],
+      [
+        'grant-spins',
+        (mark) => c.submit(`/operator/players/${p.userId}/grant`, { spin_type: '2', count: '3', note: mark }),
+      ],
+      [
+        'message-handled',
+        (mark) => c.submit(`/operator/messages/${Number(msg!.id)}/handled`, { note: mark }),
+      ],
+      ['operator-add', (mark) => cli(['operator-add', `${mark}@example.com`])],
+      ['operator-remove', (mark) => cli(['operator-remove', `${mark}-leaving@example.com`])],
+      ['revoke-sessions', (mark) => c.submit(`/operator/players/${p.userId}/revoke`, { note: mark })],
+    ];
+    // The database itself refuses these audit rows: a check that only new rows must pass.
+    await server.store.db.query(
+      `ALTER TABLE operator_audit ADD CONSTRAINT audit_refuses_test_rows
+         CHECK (coalesce(note, '') || target || coalesce(after_value::text, '') NOT LIKE '%unrecordable%') NOT VALID`,
+    );
+    try {
+      const start = await state();
+      for (const [action, run] of cases) {
+        const outcome = await run('unrecordable').then(
+          (r) => r,
+          (err: unknown) => err,
+        );
+        if (outcome instanceof Error) assert.match(outcome.message, /audit_refuses_test_rows/, action);
+        else
+          assert.ok((outcome as { status: number }).status >= 500, `${action}: ${JSON.stringify(outcome)}`);
+        assert.deepEqual(await state(), start, `${action} left nothing changed`);
+      }
+    } finally {
+      await server.store.db.query('ALTER TABLE operator_audit DROP CONSTRAINT audit_refuses_test_rows');
+    }
+    assert.equal((await dashboard(server, p.token)).user.spin_1, 0, 'the player sees no credit either');
+    assert.ok(
+      fcm.messages.every((m) => m.body.message.token !== p.fcm),
+      'the player hears of no decision that did not stand',
+    );
+
+    for (const [action, run] of cases) {
+      const last = Number((await state()).audit);
+      const outcome = await run('recorded');
+      if (typeof outcome === 'object' && outcome && 'status' in outcome)
+        assert.equal((outcome as { status: number }).status, 303, action);
+      const rows = await server.store.db.query<{ action: string }>(
+        'SELECT action FROM operator_audit WHERE id > $1 ORDER BY id',
+        [last],
+      );
+      assert.deepEqual(
+        rows.map((r) => r.action),
+        [action],
+        `${action} writes one row`,
+      );
+    }
+    const end = await state();
+    assert.deepEqual(
+      end.deposits.map((d: { status: string }) => d.status),
+      ['confirmed', 'rejected'],
+    );
+    assert.deepEqual(
+      end.payouts.map((d: { status: string; reference: string | null }) => [d.status, d.reference]),
+      [
+        ['paid', 'REF-recorded'],
+        ['requested', null],
+        ['rejected', null],
+      ],
+    );
+    assert.equal(Number(end.sessions), 0);
+    const after = async (action: string) => {
+      const [r] = await server.store.db.query<{ before_value: string; after_value: string }>(
+        `SELECT before_value::text AS before_value, after_value::text AS after_value FROM operator_audit
+          WHERE action = $1 AND note IS NOT DISTINCT FROM $2 ORDER BY id DESC LIMIT 1`,
+        [action, action === 'payout-paid' || action.startsWith('operator-') ? null : 'recorded'],
+      );
+      return [JSON.parse(r!.before_value ?? 'null'), JSON.parse(r!.after_value ?? 'null')];
+    };
+    assert.deepEqual(await after('deposit-confirm'), [
+      { status: 'pending', account: { balance: 0, spins: [0, 0, 0, 0] } },
+      { status: 'confirmed', account: { balance: 0, spins: [0, 5, 0, 0] } },
+    ]);
+    assert.deepEqual(await after('payout-reject'), [
+      { status: 'requested', account: { balance: 0, spins: [0, 5, 0, 0] } },
+      { status: 'rejected', account: { balance: 1500, spins: [0, 5, 0, 0] } },
+    ]);
+    assert.deepEqual(await after('payout-release'), [{ status: 'held' }, { status: 'requested' }]);
+    assert.deepEqual(await after('grant-spins'), [
+      { balance: 1500, spins: [0, 5, 0, 0] },
+      { balance: 1500, spins: [0, 5, 3, 0] },
+    ]);
+    assert.deepEqual(await after('revoke-sessions'), [{ live_sessions: 1 }, { live_sessions: 0 }]);
+  });
+
   it('ends idle sessions', async () => {
     const idle = await startTestServer(backend, {
       mode: 'production',
