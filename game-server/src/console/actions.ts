@@ -292,7 +292,11 @@ export class OperatorActions {
       count,
       audited(
         actor,
-        { action: 'grant-spins', target: `player:${userId} ${email} ${count} × spin_${spinType}`, note: text },
+        {
+          action: 'grant-spins',
+          target: `player:${userId} ${email} ${count} × spin_${spinType}`,
+          note: text,
+        },
         (w) => ({ before: snapshot(w.account!.before), after: snapshot(w.account!.after) }),
       ),
     );

@@ -137,11 +137,7 @@ export async function pruneSessions(core: StoreCore, force = false): Promise<num
   }
 }
 
-export async function revokeSessions(
-  core: StoreCore,
-  email: string,
-  record?: RecordAction,
-): Promise<string> {
+export async function revokeSessions(core: StoreCore, email: string, record?: RecordAction): Promise<string> {
   const userId = await userIdByEmail(core, email);
   // Every process that keeps sessions in memory hears of it when the revocation commits, drops
   // them and acknowledges; the command returns once every listening process has done so.
