@@ -36,8 +36,6 @@ export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
 export const MAX_POOL = 32;
 /** Most views kept per account; the least recently used goes first. */
 export const MAX_VIEWS = 12;
-/** Most game screens counted as sharing one view. */
-const MAX_SHARED = 8;
 
 /** Every stake is a multiple of ₹10: reachable sums are kept in units of ₹10. */
 const UNIT_PAISE = 1000;
@@ -47,8 +45,11 @@ const STAKE_UNITS = STAKES.map((s) => (s * 100) / UNIT_PAISE);
 export interface View {
   b: number;
   s: SpinCounts;
-  /** How many screens are counted at these numbers. */
-  n: number;
+  /**
+   * Shown by more than one dashboard load: any number of screens may hold these numbers, so a
+   * report moving on from them leaves them for the others.
+   */
+  d?: boolean;
   /**
    * Spins spent on the way to these numbers whose payout has not been reported yet, as far as
    * the screen's reports tell (each honest report is one payout); absent on older rows.
@@ -317,10 +318,10 @@ function withView(views: View[], view: View): View[] {
   const same = views.findIndex((v) => sameNumbers(v, view.b, view.s));
   let next: View[];
   if (same >= 0) {
-    const merged = {
+    const merged: View = {
       ...view,
-      n: Math.min(MAX_SHARED, views[same]!.n + view.n),
       o: Math.max(views[same]!.o ?? 0, view.o ?? 0),
+      ...(views[same]!.d || view.d ? { d: true } : {}),
     };
     next = views.map((v, i) => (i === same ? merged : v));
   } else {
@@ -338,7 +339,7 @@ function withView(views: View[], view: View): View[] {
 
 /**
  * A dashboard load shows the account's numbers to one more screen. Returns the new state,
- * or null when nothing needs to be stored (enough screens already count at these numbers).
+ * or null when nothing needs to be stored (loads already showed these numbers twice).
  */
 export function showDashboard(
   play: Play,
@@ -347,10 +348,12 @@ export function showDashboard(
 ): Play | null {
   const b = shownBalance(account.balance);
   const same = play.views.find((v) => sameNumbers(v, b, account.spins));
-  if (same && same.n >= MAX_SHARED && (same.o ?? 0) >= total(poolCounts(play.pool))) return null;
+  if (same?.d && (same.o ?? 0) >= total(poolCounts(play.pool))) return null;
   // Payouts of spins already shown spent may still come from this screen (a reload during a roll).
   const o = total(poolCounts(play.pool));
-  return { ...play, views: withView(play.views, { b, s: [...account.spins], n: 1, at: now, o }) };
+  // Shown a second time: from now on more than one screen may hold these numbers.
+  const view: View = { b, s: [...account.spins], at: now, o, ...(same ? { d: true } : {}) };
+  return { ...play, views: withView(play.views, view) };
 }
 
 // ---- reports ----
@@ -455,14 +458,11 @@ export function readReport(
     }
     const v = views[r.view]!;
     const outstanding = Math.max(0, (v.o ?? 0) + total(r.spent) - 1);
-    const reached: View = { b: report.balance, s: [...report.counts], n: 1, at: now, o: outstanding };
+    const reached: View = { b: report.balance, s: [...report.counts], at: now, o: outstanding };
     let nextViews = play.views.length > 0 ? play.views : [v];
     const at = nextViews.indexOf(v);
-    // One screen moves on from the view; others counted at it stay there.
-    nextViews =
-      v.n > 1
-        ? nextViews.map((x, i) => (i === at ? { ...x, n: x.n - 1 } : x))
-        : nextViews.filter((_, i) => i !== at);
+    // The screen moves on from the view; numbers a dashboard load showed stay for others.
+    if (!v.d) nextViews = nextViews.filter((_, i) => i !== at);
     candidate = { ...candidate, views: withView(nextViews, reached), paid: candidate.paid + r.gain };
     return { play: candidate, spent: r.spent, gain: r.gain };
   }

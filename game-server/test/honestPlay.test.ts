@@ -56,7 +56,7 @@ function playHonestly(seed: number, maxScreens: number) {
     events.push(`${lost ? 'lost' : 'report'} ${screen.balance / 100} ${screen.counts}`);
     if (lost) return;
     const outcome = readReport(
-      { ...account, implicitView: { b: 0, s: [0, 0, 0, 0], n: 1, at: 0 } },
+      { ...account, implicitView: { b: 0, s: [0, 0, 0, 0], at: 0 } },
       { balance: screen.balance, counts: screen.counts },
       now,
     );

@@ -39,7 +39,14 @@ async function account(core: StoreCore, userId: number): Promise<AccountState> {
 export async function dashboardJson(core: StoreCore, userId: number): Promise<string> {
   let state = core.caching ? await account(core, userId) : await accountWithWinners(core, userId);
   const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
-  if (unseen || showDashboard(state.play, state, Date.now())) {
+  const shown = unseen ? null : showDashboard(state.play, state, Date.now());
+  const cached = core.caching ? core.accounts.get(userId) : undefined;
+  if (shown && cached && cached.version === state.version) {
+    // This process owns the embedded database: the cached account carries the new view into
+    // the account's next write (its next spin report) without a transaction of its own. A
+    // restart before that forgets the view, which only matters to a screen still rolling.
+    core.accounts.set(userId, { ...cached, play: shown });
+  } else if (unseen || shown) {
     state = await core.queue.submit(userId, (ctx) => {
       ctx.markSeen();
       const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
@@ -75,7 +82,6 @@ export function reportSpins(
           implicitView: {
             b: state.balance - state.unseenPaise,
             s: state.spins.map((n, i) => n - state.unseen[i]!) as SpinCounts,
-            n: 1,
             at: 0,
           },
         },
