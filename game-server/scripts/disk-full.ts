@@ -31,8 +31,9 @@ const env = {
   DATA_DIR: dataDir,
   DATABASE_URL: '',
   DATABASE_TIMEOUT_MS: '1000',
-  RATE_LIMIT_PER_ADDRESS: '0',
-  RATE_LIMIT_PER_TOKEN: '0',
+  RATE_LIMIT_LOGINS_PER_ADDRESS: '0',
+  RATE_LIMIT_LOGINS_PER_ACCOUNT: '0',
+  RATE_LIMIT_PER_ACCOUNT: '0',
   LOG_LEVEL: 'info',
 };
 const failures: string[] = [];
