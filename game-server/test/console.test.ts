@@ -13,6 +13,7 @@ import { attachOperations } from '../src/console/mount.ts';
 import { ServerMetrics } from '../src/console/metrics.ts';
 import { startGameServer } from '../src/index.ts';
 import { runOperatorCommand } from '../src/operator.ts';
+import { Rejection } from '../src/store.ts';
 import { ConsoleClient, setupCode } from './consoleClient.ts';
 import {
   TEST_DATABASE_URL,
@@ -864,6 +865,17 @@ function consoleSuite(backend: Backend): void {
       { balance: 1500, spins: [0, 5, 3, 0] },
     ]);
     assert.deepEqual(await after('revoke-sessions'), [{ live_sessions: 1 }, { live_sessions: 0 }]);
+
+    // A record that refuses with a Rejection (which the write queue would otherwise commit
+    // past) undoes the action as well.
+    const account = (await state()).account;
+    await assert.rejects(
+      server.store.grantSpinsTo(p.userId, 0, 1, () => {
+        throw new Rejection(409, 'not now', 'busy');
+      }),
+      /could not be recorded: not now/,
+    );
+    assert.deepEqual((await state()).account, account);
   });
 
   it('ends idle sessions', async () => {

@@ -57,6 +57,14 @@ const rowAndAccount =
         }
       : { before: w.row.before, after: w.row.after };
 
+/**
+ * For a deposit the store is expected to refuse (none, or several players): should it find
+ * one after all (a deposit reported meanwhile), the decision is not made without its record.
+ */
+const unrecorded: RecordAction = () => {
+  throw new Rejection(409, 'the deposits of this reference changed; list them and try again', 'ambiguous');
+};
+
 function payoutTarget(p: PayoutRow): string {
   return `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`;
 }
@@ -155,7 +163,7 @@ export class OperatorActions {
   async confirmDepositByTxn(actor: Actor, txnId: string, email?: string, note?: string): Promise<string> {
     const d = await this.depositByTxn(txnId, email);
     // Without a clear row the store gives the reason (none, or several players).
-    if (!d) return this.store.confirmDeposit(txnId, email);
+    if (!d) return this.store.confirmDeposit(txnId, email, unrecorded);
     return this.confirm(actor, d, email, note);
   }
 
@@ -190,7 +198,7 @@ export class OperatorActions {
 
   async rejectDepositByTxn(actor: Actor, txnId: string, email?: string, note?: string): Promise<string> {
     const d = await this.depositByTxn(txnId, email);
-    if (!d) return this.store.rejectDeposit(txnId, email);
+    if (!d) return this.store.rejectDeposit(txnId, email, unrecorded);
     return this.reject(actor, d, email, note);
   }
 

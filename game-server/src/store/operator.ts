@@ -77,7 +77,14 @@ async function recordIn(
   accountBefore: AccountState,
   row: ActionWrites['row'],
 ): Promise<void> {
-  await record?.({ tx: ctx.tx, account: { before: accountBefore, after: copyAccount(ctx.state) }, row });
+  try {
+    await record?.({ tx: ctx.tx, account: { before: accountBefore, after: copyAccount(ctx.state) }, row });
+  } catch (err) {
+    // The write queue commits the batch past an operation's Rejection: a record refused that
+    // way must still undo what the action wrote, so it leaves as an error of its own.
+    if (err instanceof Rejection) throw new Error(`the action could not be recorded: ${err.message}`);
+    throw err;
+  }
 }
 
 /** Confirms a pending deposit after the payment was seen on the receiving account. */
