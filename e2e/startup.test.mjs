@@ -27,19 +27,27 @@ async function withHeldChunk() {
   let release;
   const released = new Promise((resolve) => (release = resolve));
   let asked = 0;
+  let firstAsk;
+  const askedOnce = new Promise((resolve) => (firstAsk = resolve));
   await page.route(/\/_expo\/static\/js\/web\/appChunk-[^/]+\.js$/, async (route) => {
     asked++;
+    firstAsk();
     await released;
     await route.continue();
   });
-  return { context, page, errors, release, asked: () => asked };
+  /** Resolves once the chunk was asked for, or after `ms` (the caller then checks the count). */
+  const waitAsked = (ms) => Promise.race([askedOnce, new Promise((resolve) => setTimeout(resolve, ms))]);
+  return { context, page, errors, release, asked: () => asked, waitAsked };
 }
 
 test('a sign-in started before the rest of the app is in ends on the game, with the rest arriving meanwhile', async () => {
-  const { context, page, errors, release, asked } = await withHeldChunk();
+  const { context, page, errors, release, asked, waitAsked } = await withHeldChunk();
   try {
     await page.goto(origin);
     await page.getByText('Welcome Back!', { exact: true }).waitFor();
+    // The chunk is asked for once the first screen has been painted: a frame or two after the
+    // text is there, so give a busy machine a few seconds.
+    await waitAsked(5000);
     assert.equal(asked(), 1, 'the rest of the app is asked for right after the first screen');
     await page.getByRole('button', { name: 'Login with Google', exact: true }).click();
     const account = page.getByRole('button', { name: /^Rohan Mehta/ });
