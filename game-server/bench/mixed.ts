@@ -6,7 +6,7 @@ import http from 'node:http';
 export interface SoakPlayer {
   token: string;
   userId: number;
-  /** The numbers of the player's last reply from the server. */
+  /** The numbers the player's screen holds: the last dashboard's, then its own reports'. */
   balance: number;
   spins: number[];
   deposits: number;
@@ -169,16 +169,17 @@ export async function mixedSoak(
         const body = {
           balance: p.balance + win,
           spin_0: p.spins[0]! - 1,
-          spin_1: p.spins[1],
-          spin_2: p.spins[2],
-          spin_3: p.spins[3],
+          spin_1: p.spins[1]!,
+          spin_2: p.spins[2]!,
+          spin_3: p.spins[3]!,
         };
         const route = 'POST api/update-balance-and-spins';
         const r = await timed(agent, base(), route, 'POST', 'api/update-balance-and-spins', p, body);
         if (r.status !== 200) break;
-        const u = r.body!.user!;
-        p.balance = u.balance;
-        p.spins = [u.spin_0, u.spin_1, u.spin_2, u.spin_3];
+        // Like the app, the player goes on from its own numbers, not from the reply's: the reply
+        // holds the account, which may carry what another screen of the player spent or won.
+        p.balance = body.balance;
+        p.spins = [body.spin_0, body.spin_1, body.spin_2, body.spin_3];
       }
       if (step % 7 === 0) {
         await timed(agent, base(), 'POST api/deposit', 'POST', 'api/deposit', p, {
