@@ -475,10 +475,15 @@ class PostgresDb implements Db {
       await this.run(client, 'COMMIT', [], limit);
       return value;
     } catch (err) {
-      try {
-        await this.run(client, 'ROLLBACK', []);
-      } catch {
-        broken = true;
+      // A connection given up on (its statement may still be running) takes no more statements:
+      // it is closed, and the server rolls its transaction back.
+      if ((client as { lost?: boolean }).lost) broken = true;
+      else {
+        try {
+          await this.run(client, 'ROLLBACK', []);
+        } catch {
+          broken = true;
+        }
       }
       throw err;
     } finally {

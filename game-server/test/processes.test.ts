@@ -18,6 +18,7 @@ interface Proc {
 }
 
 const TIMEOUT_MS = 2000;
+const SESSIONS_PER_PLAYER = 3;
 
 function startProcess(schema: string): Promise<Proc> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(PACKAGE_DIR, 'src/cli.ts'), 'serve'], {
@@ -33,6 +34,7 @@ function startProcess(schema: string): Promise<Proc> {
       RATE_LIMIT_LOGINS_PER_ADDRESS: '0',
       RATE_LIMIT_LOGINS_PER_ACCOUNT: '0',
       RATE_LIMIT_PER_ACCOUNT: '0',
+      SESSIONS_PER_PLAYER: String(SESSIONS_PER_PLAYER),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -67,7 +69,8 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
   let procs: Proc[] = [];
   let store: GameStore;
   let release = () => {};
-  let client: pg.Client;
+  // A pool, since the test's own reads run concurrently (one connection takes one statement at a time).
+  let db: pg.Pool;
 
   before(async () => {
     // All at once on a schema that does not exist yet: it is created, migrated and seeded once.
@@ -79,8 +82,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
         databaseTimeoutMs: TIMEOUT_MS,
       }),
     ));
-    client = new pg.Client({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` });
-    await client.connect();
+    db = new pg.Pool({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` });
   });
 
   after(async () => {
@@ -93,8 +95,8 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
     );
     await store?.close();
     release();
-    await client?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-    await client?.end();
+    await db?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await db?.end();
   });
 
   let n = 0;
@@ -111,7 +113,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
     if (spins > 0) await store.grantSpins(email, 0, spins);
     const d = await api(via, 'GET', 'api/dashboard', { token: r.body.token });
     assert.equal(d.status, 200, d.text);
-    const [row] = (await client.query('SELECT id FROM users WHERE email = $1', [email])).rows;
+    const [row] = (await db.query('SELECT id FROM users WHERE email = $1', [email])).rows;
     return { token: r.body.token, email, userId: Number(row.id), user: d.body.user, acceptedSpins: 0 };
   }
 
@@ -130,7 +132,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
   }
 
   it('created the schema and the demo winners once, though the processes started together', async () => {
-    const { rows } = await client.query('SELECT count(*)::int AS n FROM winners WHERE demo');
+    const { rows } = await db.query('SELECT count(*)::int AS n FROM winners WHERE demo');
     assert.equal(rows[0].n, 8);
   });
 
@@ -159,7 +161,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
       ),
     );
     assert.deepEqual(tries.map((r) => r.status).sort(), [200, 422, 422]);
-    const { rows } = await client.query(
+    const { rows } = await db.query(
       'SELECT count(*)::int AS n, sum(amount_paise)::int AS paise FROM payouts WHERE user_id = $1',
       [p.userId],
     );
@@ -182,7 +184,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
     const app = `quorvel-game-server:${c.child.pid}`;
     const inBatch = async () =>
       (
-        await client.query(
+        await db.query(
           "SELECT count(*)::int AS n FROM pg_stat_activity WHERE application_name = $1 AND state = 'idle in transaction' AND backend_xid IS NOT NULL",
           [app],
         )
@@ -198,6 +200,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
     assert.ok(frozen, 'process c was never caught inside a batch');
     let locked: number[];
     try {
+      const client = await db.connect();
       await client.query('BEGIN');
       const ids = busy.map((p) => p.userId);
       const got = new Set(
@@ -209,6 +212,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
         ).rows.map((r) => Number(r.user_id)),
       );
       await client.query('ROLLBACK');
+      client.release();
       locked = ids.filter((id) => !got.has(id));
       assert.ok(locked.length > 0, 'the frozen batch holds account rows');
 
@@ -242,7 +246,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
       assert.equal(heldAnswered, false);
       const r = await heldDeposit;
       assert.ok(r.status === 200 || r.status === 503, `held player's deposit: ${r.status} ${r.text}`);
-      const { rows } = await client.query(
+      const { rows } = await db.query(
         "SELECT count(*)::int AS n FROM ledger WHERE user_id = $1 AND kind = 'deposit'",
         [held.userId],
       );
@@ -261,7 +265,7 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
 
     // Every accepted report is one ledger row, nothing else is stored, and the accounts add up.
     for (const p of [...busy, ...free]) {
-      const { rows } = await client.query(
+      const { rows } = await db.query(
         "SELECT count(*)::int AS n FROM ledger WHERE user_id = $1 AND kind = 'spin'",
         [p.userId],
       );
@@ -305,5 +309,34 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
       after.map((r) => r.status),
       [401, 401, 401],
     );
+  });
+
+  it('ends the sessions beyond the cap on every process before the login that ends them answers', async () => {
+    const email = `cap.${randomBytes(3).toString('hex')}@example.com`;
+    const idToken = makeDevIdToken({ sub: `mp-${email}`, email, name: 'Capped Player' });
+    const live: string[] = [];
+    for (let round = 0; round < 24; round++) {
+      const r = await api(procs[round % 3]!, 'POST', 'api/google-login', {
+        body: { token: idToken, fcm_token: null },
+      });
+      assert.equal(r.status, 200, r.text);
+      live.push(r.body.token);
+      if (live.length > SESSIONS_PER_PLAYER) {
+        // Asked on every process right after the login's answer, while each still holds it in memory.
+        const ended = live.shift()!;
+        const replies = await Promise.all(
+          procs.map((via) => api(via, 'GET', 'api/winner-list', { token: ended })),
+        );
+        assert.deepEqual(
+          replies.map((x) => x.status),
+          [401, 401, 401],
+          `round ${round}`,
+        );
+      }
+      // The live ones work everywhere (and are now kept in memory by every process).
+      for (const token of live)
+        for (const via of procs)
+          assert.equal((await api(via, 'GET', 'api/winner-list', { token })).status, 200, `round ${round}`);
+    }
   });
 });

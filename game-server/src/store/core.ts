@@ -118,9 +118,10 @@ export class StoreCore {
 
   /**
    * Counts the acknowledgements of the notification tagged `nonce`; `wait(n)` resolves once n
-   * processes have acknowledged it, or after `ms`. Start counting before the notification commits.
+   * processes have acknowledged it, or after `ms`; `cancel()` when nothing was sent. Start
+   * counting before the notification commits.
    */
-  countAcks(nonce: string, ms = 2000): { wait(n: number): Promise<void> } {
+  countAcks(nonce: string, ms = 2000): { wait(n: number): Promise<void>; cancel(): void } {
     let seen = 0;
     let wanted = Infinity;
     let done = () => {};
@@ -139,6 +140,7 @@ export class StoreCore {
         if (seen >= wanted) done();
         return finished;
       },
+      cancel: () => done(),
     };
   }
 

@@ -28,6 +28,10 @@ export async function login(
 ): Promise<{ token: string; user: { name: string; email: string } }> {
   const token = randomBytes(32).toString('base64url');
   const tokenHash = hashToken(token);
+  // Sessions ended here for the cap are dropped by every process before this login answers,
+  // as for revoke-sessions (see there).
+  const nonce = randomBytes(8).toString('hex');
+  const acks = core.countAcks(nonce);
   const result = await core.db.transaction(async (tx) => {
     const [user] = await tx.query<{ id: unknown; name: string; email: string }>(
       `INSERT INTO users (subject, email, name, fcm_token) VALUES ($1, $2, $3, $4)
@@ -50,9 +54,9 @@ export async function login(
           WHERE id IN (SELECT id FROM sessions WHERE user_id = $1 AND revoked_at IS NULL
                         ORDER BY id DESC OFFSET $2)
           RETURNING token_hash)
-       SELECT token_hash, CASE WHEN $3 <> '' THEN pg_notify($3, 'sessions:' || $1::text) END AS notified
+       SELECT token_hash, CASE WHEN $3 <> '' THEN pg_notify($3, 'sessions:' || $1::text || ':' || $4) END AS notified
          FROM ended`,
-      [userId, core.opts.sessionsPerPlayer, core.db.channel],
+      [userId, core.opts.sessionsPerPlayer, core.db.channel, nonce],
     );
     return {
       userId,
@@ -63,7 +67,10 @@ export async function login(
       email: user!.email,
     };
   });
-  if (result.ended.length > 0) core.forgetSessions(result.userId);
+  if (result.ended.length > 0) {
+    core.forgetSessions(result.userId);
+    await allAcknowledged(core, acks);
+  } else acks.cancel();
   if (core.sharedCaching) {
     core.sessions.set(tokenHash, {
       sessionId: result.sessionId,
@@ -160,13 +167,21 @@ export async function revokeSessions(core: StoreCore, email: string, record?: Re
     return revoked;
   });
   core.forgetSessions(userId);
-  if (rows.length > 0 && core.db.channel) {
-    const [listeners] = await core.db.query<{ n: unknown }>(
-      `SELECT count(*) AS n FROM pg_stat_activity
-        WHERE datname = current_database() AND state = 'idle' AND query = 'LISTEN ' || $1`,
-      [core.db.channel],
-    );
-    await acks.wait(Number(listeners?.n ?? 0));
-  }
+  if (rows.length > 0) await allAcknowledged(core, acks);
+  else acks.cancel();
   return `${rows.length} sessions revoked`;
+}
+
+/**
+ * Waits until every process listening on the channel has acknowledged a notification of ended
+ * sessions (they drop them from memory first), so that no process accepts them afterwards.
+ */
+async function allAcknowledged(core: StoreCore, acks: { wait(n: number): Promise<void> }): Promise<void> {
+  if (!core.db.channel) return;
+  const [listeners] = await core.db.query<{ n: unknown }>(
+    `SELECT count(*) AS n FROM pg_stat_activity
+      WHERE datname = current_database() AND state = 'idle' AND query = 'LISTEN ' || $1`,
+    [core.db.channel],
+  );
+  await acks.wait(Number(listeners?.n ?? 0));
 }
