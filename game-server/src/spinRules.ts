@@ -34,6 +34,11 @@ export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
 
 /** Most spins kept unpaid at once, and so most spins one report may spend. */
 export const MAX_POOL = 32;
+/**
+ * How long after a withdrawal a game screen left under the wallet is looked out for: one that
+ * missed the reload the app makes after a withdrawal and plays on from the old balance.
+ */
+export const STALE_SCREEN_MS = 60_000;
 /** Most views kept per account; the least recently used goes first. */
 export const MAX_VIEWS = 12;
 
@@ -73,6 +78,10 @@ export interface Play {
   paid: number;
   /** Results per multiplier (0X .. 9X) of the spins that left the pool, as far as they can be told. */
   results: number[];
+  /** When the balance was last withdrawn (ms); absent when never or on older rows. */
+  wd?: number;
+  /** Dashboard loads since that withdrawal, counted up to 2. */
+  wl?: number;
 }
 
 export const EMPTY_PLAY: Play = { views: [], pool: [], paid: 0, results: [0, 0, 0, 0, 0, 0] };
@@ -85,6 +94,7 @@ export function playFromJson(value: unknown): Play {
     pool: v.pool ?? [],
     paid: v.paid ?? 0,
     results: v.results ?? [0, 0, 0, 0, 0, 0],
+    ...(typeof v.wd === 'number' ? { wd: v.wd, wl: v.wl ?? 0 } : {}),
   };
 }
 
@@ -185,6 +195,7 @@ function poolCounts(pool: readonly SpentGroup[]): SpinCounts {
 }
 
 const total = (c: readonly number[]) => c[0]! + c[1]! + c[2]! + c[3]!;
+const sameCounts = (a: readonly number[], b: readonly number[]) => a.every((n, i) => n === b[i]);
 
 // ---- closing spins ----
 
@@ -281,26 +292,32 @@ export function resultsSoFar(play: Play): number[] {
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
-/** Adds spins spent now to the pool, and closes the oldest ones beyond MAX_POOL. */
+/**
+ * Adds spins spent now to the pool. When that would hold more than MAX_POOL, the oldest spins
+ * already there are closed first: the amount paid so far belongs to them, never to the spins
+ * just spent, whose own payout is still to be added.
+ */
 function pooled(play: Play, spent: SpinCounts, now: number): Play {
   if (total(spent) === 0) return play;
+  let over = total(poolCounts(play.pool)) + total(spent) - MAX_POOL;
+  if (over > 0) {
+    const closing: SpinCounts = [0, 0, 0, 0];
+    for (const g of play.pool) {
+      for (let i = 0; i < 4 && over > 0; i++) {
+        const take = Math.min(g.c[i]!, over);
+        closing[i]! += take;
+        over -= take;
+      }
+    }
+    play = closeSpins(play, closing);
+  }
   const at = seconds(now);
   const last = play.pool[play.pool.length - 1];
   const pool =
     last && last.at === at
       ? [...play.pool.slice(0, -1), { c: addCounts(last.c, spent), at }]
       : [...play.pool, { c: spent, at }];
-  let over = total(poolCounts(pool)) - MAX_POOL;
-  if (over <= 0) return { ...play, pool };
-  const closing: SpinCounts = [0, 0, 0, 0];
-  for (const g of pool) {
-    for (let i = 0; i < 4 && over > 0; i++) {
-      const take = Math.min(g.c[i]!, over);
-      closing[i]! += take;
-      over -= take;
-    }
-  }
-  return closeSpins({ ...play, pool }, closing);
+  return { ...play, pool };
 }
 
 // ---- views ----
@@ -348,7 +365,8 @@ export function showDashboard(
 ): Play | null {
   const b = shownBalance(account.balance);
   const same = play.views.find((v) => sameNumbers(v, b, account.spins));
-  if (same?.d && (same.o ?? 0) >= total(poolCounts(play.pool))) return null;
+  if (play.wd !== undefined && (play.wl ?? 0) < 2) play = { ...play, wl: (play.wl ?? 0) + 1 };
+  else if (same?.d && (same.o ?? 0) >= total(poolCounts(play.pool))) return null;
   // Payouts of spins already shown spent may still come from this screen (a reload during a roll).
   const o = total(poolCounts(play.pool));
   // Shown a second time: from now on more than one screen may hold these numbers.
@@ -357,6 +375,11 @@ export function showDashboard(
 }
 
 // ---- reports ----
+
+/** The account's balance was withdrawn just now: screens may still hold the old balance. */
+export function withdrawn(play: Play, now: number): Play {
+  return { ...play, wd: now, wl: 0 };
+}
 
 export interface ReportOutcome {
   play: Play;
@@ -377,6 +400,50 @@ interface Reading {
 function describeSpins(counts: readonly number[]): string {
   const parts = counts.flatMap((n, i) => (n > 0 ? [`${n} of ₹${STAKES[i]}`] : []));
   return parts.length === 0 ? 'none' : parts.join(', ');
+}
+
+/**
+ * The order in which a report's readings are tried: the view it continues is the closest one.
+ *
+ * First the views with a payout still to come (a screen sends one report per payout, so a
+ * report on a view with none outstanding and no spin spent is another screen's). Then the view
+ * that holds the account's own numbers: the screen that is in step with the server, which is
+ * the one a player with one game screen always has. Then the fewest spins spent, the least
+ * won, the most recently used.
+ *
+ * Except just after a withdrawal that fewer than two dashboard loads have followed. The app
+ * reloads every game screen on its stack after a withdrawal and opens a new one, so two loads
+ * mean that no screen holds the old balance. Before that, a screen left under the wallet may
+ * still play on from it, and reading its report against the new numbers would pay the
+ * withdrawn amount again: a view from before the withdrawal that explains the report with the
+ * same spins spent as the account's own numbers, for less, comes first.
+ */
+function byCloseness(
+  account: { balance: number; spins: SpinCounts; play: Play },
+  views: readonly View[],
+  readings: readonly Reading[],
+  now: number,
+): (a: Reading, b: Reading) => number {
+  const shown = shownBalance(account.balance);
+  const outstanding = (r: Reading) => ((views[r.view]!.o ?? 0) + total(r.spent) > 0 ? 0 : 1);
+  const current = readings.find((r) => sameNumbers(views[r.view]!, shown, account.spins));
+  const wd = account.play.wd;
+  const underWallet = (r: Reading) =>
+    current !== undefined &&
+    wd !== undefined &&
+    now - wd < STALE_SCREEN_MS &&
+    (account.play.wl ?? 0) < 2 &&
+    views[r.view]!.at < wd &&
+    outstanding(r) === outstanding(current) &&
+    sameCounts(r.spent, current.spent) &&
+    r.gain < current.gain;
+  const rank = (r: Reading) => (r === current ? 1 : underWallet(r) ? 0 : 2);
+  return (a, b) =>
+    outstanding(a) - outstanding(b) ||
+    rank(a) - rank(b) ||
+    total(a.spent) - total(b.spent) ||
+    a.gain - b.gain ||
+    views[b.view]!.at - views[a.view]!.at;
 }
 
 /**
@@ -419,18 +486,7 @@ export function readReport(
         : firstMismatch,
     );
   }
-  // The view a report continues is the closest one: first one with a payout still to come
-  // (a screen sends one report per payout, so a report on a view with none outstanding and no
-  // spin spent is another screen's), then the fewest spins spent, the least won, the most
-  // recently used.
-  const expected = (r: Reading) => ((views[r.view]!.o ?? 0) + total(r.spent) > 0 ? 0 : 1);
-  readings.sort(
-    (a, b) =>
-      expected(a) - expected(b) ||
-      total(a.spent) - total(b.spent) ||
-      a.gain - b.gain ||
-      views[b.view]!.at - views[a.view]!.at,
-  );
+  readings.sort(byCloseness(account, views, readings, now));
 
   let reason = '';
   for (const r of readings) {

@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { STAKES, type SpinCounts } from '../src/game.ts';
-import { EMPTY_PLAY, MULTIPLIERS, WEIGHTS, readReport, showDashboard, type Play } from '../src/spinRules.ts';
+import {
+  EMPTY_PLAY,
+  MULTIPLIERS,
+  WEIGHTS,
+  readReport,
+  showDashboard,
+  withdrawn,
+  type Play,
+} from '../src/spinRules.ts';
 
 /** mulberry32, so that a failing play can be replayed from its seed. */
 function generator(seed: number) {
@@ -35,7 +43,7 @@ interface Screen {
  * Returns the server's numbers and what they must be: for every screen, what its delivered
  * reports added to the numbers it was last shown.
  */
-function playHonestly(seed: number, maxScreens: number) {
+function playHonestly(seed: number, maxScreens: number, long = false) {
   const random = generator(seed);
   const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
   let now = 1_800_000_000_000;
@@ -83,15 +91,47 @@ function playHonestly(seed: number, maxScreens: number) {
     }
   };
 
-  for (let step = 0; step < 80; step++) {
+  const settled = (screen: Screen) =>
+    screen.rolling.every((spin) => spin.shown) && screen.base.balance === screen.balance;
+
+  for (let step = 0; step < (long ? 400 : 80); step++) {
     // The player's next action, 0.15 s to 3 s later; payouts due meanwhile come first.
     now += 150 + Math.floor(random() * 2850);
     payDue(now);
     const top = stack[stack.length - 1]!;
     const roll = random();
+    if (long && roll >= 0.75 && roll < 0.82) {
+      // A spin pack bought: the purchase reply and the reload after it show the new numbers
+      // (so the same numbers twice); spins still rolling are paid from them.
+      if (!settled(top)) continue;
+      const type = pick([0, 1, 2, 3]);
+      account.spins[type]! += 5;
+      truth.spins[type]! += 5;
+      for (let k = random() < 0.5 ? 1 : 2; k > 0; k--) {
+        const fresh = load();
+        Object.assign(top, { balance: fresh.balance, counts: fresh.counts, base: fresh.base });
+      }
+      events.push(`bought 5 of ${type} on screen ${stack.length}`);
+      continue;
+    }
+    if (long && roll >= 0.82 && roll < 0.86) {
+      // The balance withdrawn from the wallet: the app reloads the game screen under it and
+      // opens a new one in the wallet's place (two loads); play goes on on the new one.
+      if (stack.some((screen) => screen.rolling.length > 0 || !settled(screen))) continue;
+      if (top.balance < 10_000 || top.balance !== account.balance) continue;
+      account.balance -= top.balance;
+      truth.balance -= top.balance;
+      account.play = withdrawn(account.play, now);
+      events.push(`withdrew ${top.balance / 100}`);
+      load();
+      const fresh = load();
+      Object.assign(top, { balance: fresh.balance, counts: fresh.counts, base: fresh.base });
+      continue;
+    }
     if (roll < 0.75) {
-      if (taps >= 50) continue;
+      if (taps >= (long ? 1000 : 50)) continue;
       const type = pick([0, 0, 0, 1, 1, 2, 3]);
+      if (top.counts[type]! === 0) continue;
       let r = random() * 92;
       const j = WEIGHTS.findIndex((w) => (r -= w) < 0);
       top.counts[type]!--;
@@ -122,9 +162,9 @@ function playHonestly(seed: number, maxScreens: number) {
 }
 
 describe('an honest app, played at random', () => {
-  const play = (seed: number, screens: number) => {
+  const play = (seed: number, screens: number, long = false) => {
     try {
-      return playHonestly(seed, screens);
+      return playHonestly(seed, screens, long);
     } catch (err) {
       return assert.fail(`seed ${seed}: ${String(err)}`);
     }
@@ -134,6 +174,15 @@ describe('an honest app, played at random', () => {
     for (let seed = 1; seed <= 300; seed++) {
       const { account, truth, events } = play(seed, 1);
       const context = `seed ${seed}:\n${events.join('\n')}`;
+      assert.equal(account.balance, truth.balance, context);
+      assert.deepEqual(account.spins, truth.spins, context);
+    }
+  });
+
+  it("keeps the server on the screen's numbers through long plays with packs bought and balances withdrawn (200 plays)", () => {
+    for (let seed = 1; seed <= 200; seed++) {
+      const { account, truth, events } = play(seed, 1, true);
+      const context = `seed ${seed}:\n${events.slice(-40).join('\n')}`;
       assert.equal(account.balance, truth.balance, context);
       assert.deepEqual(account.spins, truth.spins, context);
     }

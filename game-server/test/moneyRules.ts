@@ -144,6 +144,37 @@ const sequences: Sequence[] = [
     stored: { balance: 1000, spins: [0, 0, 0, 0] },
   },
   {
+    name: 'after a withdrawal the app reloads the screen under the wallet and opens a new one: its first win is paid in full',
+    spins: [0, 0, 0, 3],
+    steps: [
+      r(4500, 0, 0, 0, 2), // 9X
+      { withdraw: 4500, status: 200 },
+      { dashboard: true }, // the screen under the wallet, reloaded: ₹0, 2 spins
+      { dashboard: true }, // the new game screen in the wallet's place
+      r(4500, 0, 0, 0, 1), // 9X on the new screen
+    ],
+    stored: { balance: 4500, spins: [0, 0, 0, 1] },
+  },
+  {
+    name: 'one screen shown the same numbers twice, then playing past numbers it held before a pack',
+    spins: [3, 0, 0, 0],
+    steps: [
+      { dashboard: true },
+      r(40, 2, 0, 0, 0), // 2X
+      { dashboard: true },
+      { dashboard: true }, // back on Home twice: ₹40, 2 spins
+      r(100, 1, 0, 0, 0), // 3X
+      r(160, 0, 0, 0, 0), // 3X
+      { grant: [5, 0, 0, 0] }, // a pack
+      { dashboard: true },
+      { dashboard: true }, // the purchase reply and the reload after it: ₹160, 5 spins
+      r(200, 4, 0, 0, 0), // 2X
+      r(260, 3, 0, 0, 0), // 3X
+      r(300, 2, 0, 0, 0), // 2X, from ₹260 and 3 spins (not a payout on the ₹40, 2 spins seen before)
+    ],
+    stored: { balance: 300, spins: [2, 0, 0, 0] },
+  },
+  {
     name: 'a dashboard reload between a tap and its payout (the first report showed the spin spent)',
     spins: [5, 0, 0, 0],
     steps: [r(100, 3, 0, 0, 0), { dashboard: true }, r(280, 3, 0, 0, 0)],

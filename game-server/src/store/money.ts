@@ -8,7 +8,7 @@ import {
 } from '../game.ts';
 import type { Queryable } from '../db.ts';
 import { implausible, luckEvidence, type LuckEvidence } from '../luck.ts';
-import { resultsSoFar } from '../spinRules.ts';
+import { resultsSoFar, withdrawn } from '../spinRules.ts';
 import { Rejection } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
 
@@ -102,6 +102,7 @@ export function withdraw(
     );
     const payoutId = Number(row!.id);
     ctx.change({ kind: 'withdrawal', deltaPaise: -balance, ref: `payout:${payoutId}` });
+    ctx.setPlay(withdrawn(ctx.state.play, Date.now()));
     if (held) core.log('warn', 'payout held for review', { payoutId, userId, evidence: luck });
     const where =
       request.mode === 'GPay' ? `UPI ID ${details.details}` : `${request.mode} number ${details.details}`;
