@@ -15,6 +15,16 @@ export interface Queryable {
   query<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
 }
 
+/** What the function of a transaction is given. */
+export interface Transaction extends Queryable {
+  /**
+   * Runs the transaction's last statement and commits, in one round trip where the database
+   * allows it. Nothing may be run on the transaction after it; if the statement fails, nothing
+   * of the transaction is kept.
+   */
+  commitWith<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+}
+
 export type DbLog = (level: 'info' | 'warn' | 'error', msg: string, data?: Record<string, unknown>) => void;
 
 export interface Db extends Queryable {
@@ -23,7 +33,7 @@ export interface Db extends Queryable {
   /** Where the database reports trouble (the server's log). */
   log: DbLog;
   /** `timeoutMs` replaces the time limit of each of its statements (migrations). */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>, opts?: { timeoutMs?: number }): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>, opts?: { timeoutMs?: number }): Promise<T>;
   /**
    * Messages sent with pg_notify on `channel` (PostgreSQL LISTEN/NOTIFY). `onReset` is
    * called whenever messages may have been missed (the listening connection was lost and is
@@ -35,6 +45,8 @@ export interface Db extends Queryable {
   readonly listening: boolean;
   /** Name of the notification channel of this database's tables. */
   readonly channel: string;
+  /** Connections of this process: how many statements can run at the same time (1 when embedded). */
+  readonly connections: number;
   close(): Promise<void>;
   /** The embedded database only: writes a consistent copy of its data folder to a new folder. */
   backupTo?(folder: string): Promise<void>;
@@ -129,6 +141,7 @@ class EmbeddedDb implements Db {
   readonly kind = 'embedded' as const;
   readonly listening = true;
   readonly channel = '';
+  readonly connections = 1;
   log: DbLog = noLog;
   private worker: Worker | null = null;
   private nextId = 1;
@@ -316,7 +329,7 @@ class EmbeddedDb implements Db {
     return (await this.call({ op: 'query', sql, params })) as T[];
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
     const tx = this.nextTx++;
     const limit = opts.timeoutMs ?? this.timeoutMs;
     // Not waited for: the worker takes the transaction's statements in order after it, which
@@ -325,10 +338,9 @@ class EmbeddedDb implements Db {
     begun.catch(() => {});
     let value: T;
     try {
-      value = await fn({
-        query: async <R extends Row = Row>(sql: string, params: unknown[] = []) =>
-          (await this.call({ op: 'query', tx, sql, params }, limit)) as R[],
-      });
+      const query = async <R extends Row = Row>(sql: string, params: unknown[] = []) =>
+        (await this.call({ op: 'query', tx, sql, params }, limit)) as R[];
+      value = await fn({ query, commitWith: query });
       await begun;
     } catch (err) {
       // Also when it did not begin in time: should the worker begin it later, it ends it at once.
@@ -393,6 +405,7 @@ class PostgresDb implements Db {
     private readonly listenConfig: pg.ClientConfig,
     readonly channel: string,
     private readonly timeoutMs: number,
+    readonly connections: number,
   ) {}
 
   /** Runs one statement on a client, giving up (and dropping the connection) after the time limit. */
@@ -458,21 +471,49 @@ class PostgresDb implements Db {
     }
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
+  async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
     const client = await this.connect();
     const limit = opts.timeoutMs ?? this.timeoutMs;
     let broken = false;
+    let committed = false;
     try {
-      await this.run(client, 'BEGIN', []);
+      // The connections pipeline: BEGIN goes out together with the first statement, and COMMIT
+      // with the last one given to commitWith, a round trip less each. A BEGIN that fails
+      // fails its connection, and with it what was sent behind it.
+      let begun: Promise<unknown> | null = this.run(client, 'BEGIN', []);
+      begun.catch(() => {});
+      const query = async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
+        const result = this.run(client, sql, params, limit);
+        result.catch(() => {});
+        if (begun) {
+          const b = begun;
+          begun = null;
+          await b;
+        }
+        return (await result).rows as R[];
+      };
       if (opts.timeoutMs !== undefined) {
-        await this.run(client, `SET LOCAL statement_timeout = ${Math.round(limit)}`, []);
-        await this.run(client, `SET LOCAL lock_timeout = ${Math.round(limit)}`, []);
+        await query(`SET LOCAL statement_timeout = ${Math.round(limit)}`);
+        await query(`SET LOCAL lock_timeout = ${Math.round(limit)}`);
       }
       const value = await fn({
-        query: async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> =>
-          (await this.run(client, sql, params, limit)).rows as R[],
+        query,
+        commitWith: async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
+          if (committed) throw new Error('the transaction has already been committed');
+          committed = true;
+          const result = query<R>(sql, params);
+          // After a failed statement the database answers COMMIT with a rollback.
+          const commit = this.run(client, 'COMMIT', [], limit);
+          commit.catch(() => {});
+          try {
+            return await result;
+          } finally {
+            await commit;
+          }
+        },
       });
-      await this.run(client, 'COMMIT', [], limit);
+      if (begun) await begun;
+      if (!committed) await this.run(client, 'COMMIT', [], limit);
       return value;
     } catch (err) {
       // A connection given up on (its statement may still be running) takes no more statements:
@@ -581,7 +622,8 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
       keepAliveInitialDelayMillis: 10_000,
       connectionTimeoutMillis: timeoutMs,
     };
-    const pool = new pg.Pool({ ...session, max: opts.poolSize ?? 10, idleTimeoutMillis: 60_000 });
+    const poolSize = opts.poolSize ?? 10;
+    const pool = new pg.Pool({ ...session, max: poolSize, idleTimeoutMillis: 60_000, pipeline: true });
     // An idle client that loses its connection must not crash the process.
     pool.on('error', () => {});
     const listenConfig: pg.ClientConfig = {
@@ -589,7 +631,7 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
       statement_timeout: undefined,
       application_name: `quorvel-game-server:${process.pid}:listen`,
     };
-    db = new PostgresDb(pool, listenConfig, `quorvel_${schema}`, timeoutMs);
+    db = new PostgresDb(pool, listenConfig, `quorvel_${schema}`, timeoutMs, poolSize);
   } else {
     if (!opts.dataDir.startsWith('memory://')) mkdirSync(opts.dataDir, { recursive: true });
     try {

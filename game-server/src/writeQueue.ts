@@ -1,4 +1,4 @@
-import type { Db, Queryable } from './db.ts';
+import type { Db, Queryable, Transaction } from './db.ts';
 import { DbUnavailable, Rejection } from './errors.ts';
 
 export { Rejection } from './errors.ts';
@@ -135,9 +135,15 @@ export interface WriteQueueOptions {
   onError?: (err: unknown, userIds: number[]) => void;
   /** How long an operation waits for an account that another process holds (default 5000 ms). */
   lockWaitMs?: number;
+  /**
+   * Batches under way at once (default 1), each on its own connection and with players of its
+   * own. More than one only helps a database that runs transactions side by side.
+   */
+  concurrency?: number;
 }
 
 const MAX_BATCH = 256;
+const CHANGED_MEANWHILE = 'an account changed while its batch was applied';
 
 export const ACCOUNT_COLUMNS =
   'user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, play, version';
@@ -172,11 +178,18 @@ function clone(s: AccountState): AccountState {
  */
 export class WriteQueue {
   private pending: PendingOp[] = [];
-  private running = false;
-  private idle: Promise<void> = Promise.resolve();
+  /** Players whose operations are in a batch under way: their next ones wait for it. */
+  private readonly busy = new Set<number>();
+  private inFlight = 0;
+  private scheduled = false;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private waits = 0;
+  private retryDue = false;
+  private idleWaiters: (() => void)[] = [];
   private readonly cached?: (userId: number) => AccountState | undefined;
   private readonly onError?: (err: unknown, userIds: number[]) => void;
   private readonly lockWaitMs: number;
+  private readonly concurrency: number;
 
   constructor(
     private readonly db: Db,
@@ -186,39 +199,83 @@ export class WriteQueue {
     this.cached = opts.cached;
     this.onError = opts.onError;
     this.lockWaitMs = opts.lockWaitMs ?? 5000;
+    this.concurrency = Math.max(1, opts.concurrency ?? 1);
   }
 
   submit<R>(userId: number, run: OpRun<R>): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       this.pending.push({ userId, run, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.running) {
-        this.running = true;
-        this.idle = this.drain();
-      }
+      this.schedule();
     });
   }
 
   /** Resolves once every submitted operation has been answered. */
-  async drained(): Promise<void> {
-    await this.idle;
+  drained(): Promise<void> {
+    if (this.pending.length === 0 && this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  private async drain(): Promise<void> {
-    // Let requests parsed in the same turn of the event loop join the first batch.
-    await new Promise<void>((r) => setImmediate(r));
-    let waits = 0;
-    try {
-      while (this.pending.length > 0) {
-        if (this.pending.every((op) => op.lockedSince !== undefined)) {
-          // Only players whose rows another process holds: give it a moment.
-          await new Promise((r) => setTimeout(r, Math.min(100, 5 * 2 ** waits++)));
-        } else waits = 0;
-        const batch = this.pending.splice(0, MAX_BATCH);
-        const deferred = await this.runBatch(batch);
-        if (deferred.length > 0) this.pending.unshift(...deferred);
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= this.concurrency) return;
+    this.scheduled = true;
+    // Let requests parsed in the same turn of the event loop join the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
+  }
+
+  /**
+   * Starts batches while there is room: each takes the waiting operations, in order, of players
+   * that no batch under way holds, so one player's operations still run one after the other
+   * and in the order they came.
+   */
+  private pump(): void {
+    while (this.inFlight < this.concurrency && this.pending.length > 0) {
+      const batch: PendingOp[] = [];
+      const rest: PendingOp[] = [];
+      for (const op of this.pending) {
+        if (batch.length < MAX_BATCH && !this.busy.has(op.userId)) batch.push(op);
+        else rest.push(op);
       }
-    } finally {
-      this.running = false;
+      if (batch.length === 0) break;
+      if (batch.every((op) => op.lockedSince !== undefined)) {
+        if (!this.retryDue) {
+          // Only players whose rows another process holds: give it a moment.
+          if (this.inFlight === 0 && !this.retryTimer) {
+            this.retryTimer = setTimeout(
+              () => {
+                this.retryTimer = null;
+                this.retryDue = true;
+                this.pump();
+              },
+              Math.min(100, 5 * 2 ** this.waits++),
+            );
+          }
+          break;
+        }
+      } else this.waits = 0;
+      this.retryDue = false;
+      this.pending = rest;
+      for (const op of batch) this.busy.add(op.userId);
+      this.inFlight++;
+      void this.runBatch(batch)
+        .catch((err: unknown) => {
+          for (const op of batch) op.reject(err);
+          return [];
+        })
+        .then((deferred) => {
+          for (const op of batch) this.busy.delete(op.userId);
+          this.inFlight--;
+          // Before anything of the same players that came in meanwhile.
+          if (deferred.length > 0) this.pending.unshift(...deferred);
+          this.pump();
+          if (this.pending.length === 0 && this.inFlight === 0) {
+            const waiters = this.idleWaiters;
+            this.idleWaiters = [];
+            for (const w of waiters) w();
+          }
+        });
     }
   }
 
@@ -259,7 +316,7 @@ export class WriteQueue {
   }
 
   private async applyBatch(
-    tx: Queryable,
+    tx: Transaction,
     batch: PendingOp[],
   ): Promise<{ results: Outcome[]; info: CommitInfo }> {
     const states = new Map<number, AccountState>();
@@ -324,9 +381,10 @@ export class WriteQueue {
     if (changed.size > 0 || ledger.length > 0 || winners.length > 0) {
       const list = [...changed.values()];
       const col = <T>(rows: T[], f: (r: T) => unknown) => rows.map(f);
-      // One statement writes the whole batch from arrays (planned for their real length); an
-      // account row whose version moved on since it was read is not updated, and the count tells.
-      const [row] = await tx.query<{ updated: unknown }>(
+      // One statement writes the whole batch from arrays (planned for their real length) and
+      // commits. An account row whose version moved on since it was read is not updated, and
+      // then the statement fails (a text that is no number), so that nothing of it is kept.
+      const written = tx.commitWith(
         `WITH l AS (
            INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
            SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::int[], $6::int[], $7::int[], $8::text[])
@@ -348,7 +406,8 @@ export class WriteQueue {
          ), n AS (
            SELECT pg_notify($26, 'winners') WHERE $26 <> '' AND EXISTS (SELECT 1 FROM w)
          )
-         SELECT (SELECT count(*) FROM u) AS updated, (SELECT count(*) FROM n) AS notified`,
+         SELECT (CASE WHEN (SELECT count(*) FROM u) = $28 THEN '1' ELSE '${CHANGED_MEANWHILE}' END)::int AS ok,
+                (SELECT count(*) FROM n) AS notified`,
         [
           col(ledger, (r) => r.user_id),
           col(ledger, (r) => r.kind),
@@ -377,10 +436,14 @@ export class WriteQueue {
           col(list, (s) => readVersion.get(s.userId)),
           this.db.channel,
           col(list, (s) => JSON.stringify(s.play)),
+          list.length,
         ],
       );
-      if (Number(row?.updated) !== list.length)
-        throw new Error('an account changed while its batch was applied');
+      await written.catch((err: unknown) => {
+        throw String((err as Error)?.message).includes(CHANGED_MEANWHILE)
+          ? new Error(CHANGED_MEANWHILE)
+          : err;
+      });
     }
     return { results, info: { accounts: [...changed.values()], winnersAdded: winners.length > 0 } };
   }

@@ -1,5 +1,7 @@
 import type { Db } from '../db.ts';
 import { publicName } from '../game.ts';
+import { ReadBatcher } from '../readBatcher.ts';
+import { accountsWithWinners } from './listings.ts';
 import { Rejection, WriteQueue, type AccountState, type CommitInfo, type WinnerKind } from '../writeQueue.ts';
 
 export interface Session {
@@ -69,6 +71,8 @@ export class BoundedMap<K, V> extends Map<K, V> {
  */
 export class StoreCore {
   readonly queue: WriteQueue;
+  /** Accounts read for dashboards when they are not kept in memory, many players a statement. */
+  readonly accountReads: ReadBatcher<number, AccountState>;
   readonly caching: boolean;
   readonly sessions = new BoundedMap<string, SessionRecord>(200_000);
   readonly accounts = new BoundedMap<number, AccountState>(200_000);
@@ -86,9 +90,18 @@ export class StoreCore {
     readonly opts: StoreOptions,
   ) {
     this.caching = db.kind === 'embedded';
+    // On PostgreSQL batches of different players run side by side, and so do the dashboards'
+    // reads, leaving a connection or two to everything else (sessions, listings, operators).
+    const writers = Math.max(1, Math.floor(db.connections / 2));
+    this.accountReads = new ReadBatcher(
+      (userIds) => accountsWithWinners(this, userIds),
+      () => new Rejection(404, 'no account for this player', 'not_found'),
+      Math.max(1, db.connections - writers - 1),
+    );
     this.queue = new WriteQueue(db, (info) => this.committed(info), {
       cached: this.caching ? (userId) => this.accounts.get(userId) : undefined,
       lockWaitMs: opts.lockWaitMs,
+      concurrency: writers,
       onError: (err, userIds) => {
         // A commit that timed out may still have landed: read these accounts again.
         for (const id of userIds) this.accounts.delete(id);

@@ -1,11 +1,5 @@
 import { toRupees } from '../game.ts';
-import {
-  ACCOUNT_COLUMNS,
-  Rejection,
-  accountFromRow,
-  type AccountState,
-  type WinnerKind,
-} from '../writeQueue.ts';
+import { ACCOUNT_COLUMNS, accountFromRow, type AccountState, type WinnerKind } from '../writeQueue.ts';
 import type { DashboardData, StoreCore, WinnerEntry } from './core.ts';
 
 const RECENT_WINNERS = 20;
@@ -67,32 +61,41 @@ export async function sharedDashboardJson(core: StoreCore): Promise<string> {
 }
 
 /**
- * An account read together with the ticker's winners when they are not in memory: a
- * dashboard on PostgreSQL is one statement.
+ * The accounts of `userIds`, read in one statement together with the ticker's winners when
+ * they are not in memory: on PostgreSQL the dashboards asked for at the same time cost one
+ * round trip between them (see StoreCore.accountReads).
  */
-export async function accountWithWinners(core: StoreCore, userId: number): Promise<AccountState> {
+export async function accountsWithWinners(
+  core: StoreCore,
+  userIds: number[],
+): Promise<Map<number, AccountState>> {
   const caching = core.sharedCaching;
   const cached = core.recentWinners;
   const needWinners = !(caching && cached && Date.now() - cached.at < WINNER_CACHE_MS);
   const generation = core.winnersGeneration;
-  const [row] = await core.db.query(
+  // The winners ride on the first row only.
+  const rows = await core.db.query(
     `SELECT ${ACCOUNT_COLUMNS},
-            CASE WHEN $2::boolean THEN
+            CASE WHEN $2::boolean AND user_id = $3 THEN
               (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
                  FROM (SELECT kind, name, amount_paise FROM winners
                         ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
             END AS recent_winners
-       FROM accounts WHERE user_id = $1`,
-    [userId, needWinners],
+       FROM accounts WHERE user_id = ANY($1::bigint[])`,
+    [userIds, needWinners, userIds[0]],
   );
-  if (!row) throw new Rejection(404, 'no account for this player', 'not_found');
-  if (needWinners && caching && generation === core.winnersGeneration) {
-    const list = (row.recent_winners as [WinnerKind, string, unknown][]).map(([type, name, amount]) => ({
-      type,
-      name,
-      amount: toRupees(Number(amount)),
-    }));
-    core.recentWinners = { at: Date.now(), list };
+  const accounts = new Map<number, AccountState>();
+  for (const row of rows) {
+    if (row.recent_winners && caching && generation === core.winnersGeneration) {
+      const list = (row.recent_winners as [WinnerKind, string, unknown][]).map(([type, name, amount]) => ({
+        type,
+        name,
+        amount: toRupees(Number(amount)),
+      }));
+      core.recentWinners = { at: Date.now(), list };
+    }
+    const state = accountFromRow(row);
+    accounts.set(state.userId, state);
   }
-  return accountFromRow(row);
+  return accounts;
 }

@@ -2,7 +2,7 @@ import { toPaise, toRupees, type SpinCounts } from '../game.ts';
 import { ReportRefused, readReport, showDashboard } from '../spinRules.ts';
 import { Rejection, readAccount, type AccountState } from '../writeQueue.ts';
 import { publicNameOf, type DashboardData, type StoreCore } from './core.ts';
-import { accountWithWinners, sharedDashboardJson } from './listings.ts';
+import { sharedDashboardJson } from './listings.ts';
 
 export interface SpinReport {
   balance: number;
@@ -37,7 +37,7 @@ async function account(core: StoreCore, userId: number): Promise<AccountState> {
 
 /** The dashboard reply as JSON text; settings and winners are shared by all players. */
 export async function dashboardJson(core: StoreCore, userId: number): Promise<string> {
-  let state = core.caching ? await account(core, userId) : await accountWithWinners(core, userId);
+  let state = core.caching ? await account(core, userId) : await core.accountReads.read(userId);
   const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
   const shown = unseen ? null : showDashboard(state.play, state, Date.now());
   const cached = core.caching ? core.accounts.get(userId) : undefined;

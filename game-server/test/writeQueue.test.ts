@@ -1,0 +1,69 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Rejection, WriteQueue } from '../src/writeQueue.ts';
+import {
+  TEST_DATABASE_URL,
+  devLogin,
+  ledgerMismatches,
+  startTestServer,
+  type TestServer,
+} from './helpers.ts';
+
+const nextTurn = () => new Promise((r) => setImmediate(r));
+
+describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DATABASE_URL }, () => {
+  let server: TestServer;
+  const users: number[] = [];
+
+  before(async () => {
+    server = await startTestServer('postgres', { mode: 'development' });
+    for (let i = 0; i < 3; i++) {
+      const p = await devLogin(server);
+      users.push((await server.store.authenticate(`Bearer ${p.token}`))!.userId);
+    }
+  });
+
+  after(async () => {
+    await server?.close();
+  });
+
+  it("runs other players' batches at once and one player's operations in order, each on the last one's result", async () => {
+    const queue = new WriteQueue(server.store.db, () => {}, { concurrency: 4 });
+    const [u1, u2, u3] = users as [number, number, number];
+    const order: string[] = [];
+    const a = queue.submit(u1, async (ctx) => {
+      // A slow batch: the others must not wait for it unless they are of the same player.
+      await ctx.tx.query('SELECT pg_sleep(0.3)');
+      ctx.change({ kind: 'grant', spins: [2, 0, 0, 0] });
+      order.push('a');
+      return ctx.state.spins[0];
+    });
+    await nextTurn();
+    await nextTurn();
+    const b = queue.submit(u1, (ctx) => {
+      order.push('b');
+      ctx.change({ kind: 'grant', spins: [1, 0, 0, 0] });
+      return ctx.state.spins[0];
+    });
+    const c = queue.submit(u2, (ctx) => {
+      order.push('c');
+      ctx.change({ kind: 'grant', spins: [5, 0, 0, 0] });
+      return ctx.state.spins[0];
+    });
+    const d = queue.submit(u3, () => {
+      order.push('d');
+      throw new Rejection(422, 'refused on its own');
+    });
+    assert.equal(await c, 5);
+    assert.deepEqual(order, ['c', 'd'], "the other players' batch is done while the slow one runs");
+    await assert.rejects(d, /refused on its own/);
+    assert.deepEqual(
+      [await a, await b],
+      [2, 3],
+      "the player's second operation starts from the first's result",
+    );
+    assert.deepEqual(order, ['c', 'd', 'a', 'b']);
+    await queue.drained();
+    assert.deepEqual(await ledgerMismatches(server), []);
+  });
+});
