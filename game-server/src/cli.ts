@@ -192,7 +192,8 @@ async function main(argv: string[]): Promise<number> {
   return operator(argv);
 }
 
-// Files this process creates (the embedded database's among them) are its user's alone.
+// Files this process creates are its user's alone (the embedded database sets the modes of its
+// own files regardless: pgliteWorker.mjs makes them private when it opens the folder).
 process.umask(0o077);
 
 main(process.argv.slice(2)).then(

@@ -32,6 +32,11 @@ export interface GameServerOptions {
   databaseTimeoutMs?: number;
   /** PostgreSQL connections of this process (default 10); one more listens for notifications. */
   databasePoolSize?: number;
+  /**
+   * For tests only, refused in production: a module run as the embedded database's thread
+   * instead of the built-in one (src/pgliteWorker.mjs), e.g. one that stops answering on cue.
+   */
+  embeddedDbWorker?: string;
   /** A built web app (SPA) to serve from "/". */
   staticDir?: string;
   /** Minimum withdrawal in rupees (default 100). */
@@ -109,6 +114,7 @@ export interface GameServerOptions {
 
 type OptionalSettings =
   | 'databaseUrl'
+  | 'embeddedDbWorker'
   | 'staticDir'
   | 'googleKeys'
   | 'logStream'
@@ -154,6 +160,7 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     databaseSchema: o.databaseSchema ?? 'public',
     databaseTimeoutMs: o.databaseTimeoutMs ?? 5000,
     databasePoolSize: o.databasePoolSize ?? 10,
+    embeddedDbWorker: o.embeddedDbWorker ? path.resolve(o.embeddedDbWorker) : undefined,
     staticDir: o.staticDir ? path.resolve(o.staticDir) : undefined,
     minWithdrawBalance: o.minWithdrawBalance ?? 100,
     receiverUpiId: o.receiverUpiId ?? PLACEHOLDER_UPI_ID,
@@ -228,6 +235,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
     databaseSchema: env.DATABASE_SCHEMA || undefined,
     databaseTimeoutMs: num('DATABASE_TIMEOUT_MS', env.DATABASE_TIMEOUT_MS),
     databasePoolSize: num('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE),
+    embeddedDbWorker: env.EMBEDDED_DB_WORKER || undefined,
     staticDir: env.STATIC_DIR || undefined,
     minWithdrawBalance: num('MIN_WITHDRAW_BALANCE', env.MIN_WITHDRAW_BALANCE),
     receiverUpiId: env.RECEIVER_UPI_ID || undefined,
@@ -323,6 +331,11 @@ export function startupProblems(o: ResolvedOptions): string[] {
     );
   }
   if (o.mode === 'production') {
+    if (o.embeddedDbWorker) {
+      problems.push(
+        "EMBEDDED_DB_WORKER replaces the embedded database's thread for tests: unset it in production",
+      );
+    }
     if (o.receiverUpiId === PLACEHOLDER_UPI_ID) {
       problems.push(
         `RECEIVER_UPI_ID is the placeholder "${PLACEHOLDER_UPI_ID}": set it to the UPI ID that receives the players' payments`,

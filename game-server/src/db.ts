@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, mkdirSync, statfsSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
@@ -159,6 +159,7 @@ class EmbeddedDb implements Db {
   private constructor(
     private readonly dataDir: string,
     private readonly timeoutMs: number,
+    private readonly workerUrl: URL,
   ) {
     // A worker that has not answered for several time limits is taken for dead.
     this.watchdog = setInterval(
@@ -172,8 +173,8 @@ class EmbeddedDb implements Db {
     ).unref();
   }
 
-  static async open(dataDir: string, timeoutMs: number): Promise<EmbeddedDb> {
-    const db = new EmbeddedDb(dataDir, timeoutMs);
+  static async open(dataDir: string, timeoutMs: number, workerUrl: URL): Promise<EmbeddedDb> {
+    const db = new EmbeddedDb(dataDir, timeoutMs, workerUrl);
     try {
       db.worker = await db.startWorker();
     } catch (err) {
@@ -184,7 +185,7 @@ class EmbeddedDb implements Db {
   }
 
   private startWorker(): Promise<Worker> {
-    const worker = new Worker(new URL('./pgliteWorker.mjs', import.meta.url), {
+    const worker = new Worker(this.workerUrl, {
       workerData: { dataDir: this.dataDir },
     });
     return new Promise<Worker>((resolve, reject) => {
@@ -598,6 +599,8 @@ export interface OpenDbOptions {
   timeoutMs?: number;
   /** Connections of this process's PostgreSQL pool (default 10), plus one that listens. */
   poolSize?: number;
+  /** Tests only: the module run as the embedded database's thread instead of pgliteWorker.mjs. */
+  embeddedWorker?: string;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -633,9 +636,12 @@ export async function openDb(opts: OpenDbOptions): Promise<Db> {
     };
     db = new PostgresDb(pool, listenConfig, `quorvel_${schema}`, timeoutMs, poolSize);
   } else {
-    if (!opts.dataDir.startsWith('memory://')) mkdirSync(opts.dataDir, { recursive: true });
+    if (!opts.dataDir.startsWith('memory://')) mkdirSync(opts.dataDir, { recursive: true, mode: 0o700 });
+    const workerUrl = opts.embeddedWorker
+      ? pathToFileURL(opts.embeddedWorker)
+      : new URL('./pgliteWorker.mjs', import.meta.url);
     try {
-      db = await EmbeddedDb.open(opts.dataDir, timeoutMs);
+      db = await EmbeddedDb.open(opts.dataDir, timeoutMs, workerUrl);
     } catch (err) {
       throw new Error(cannotOpen(opts.dataDir, err), { cause: err });
     }

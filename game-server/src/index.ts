@@ -49,7 +49,7 @@ export async function openStore(
     secureDataFolder(o.dataDir);
     const unlock = acquireDataLock(o.dataDir);
     release = () => {
-      // The embedded database's file layer writes new files as 0666 (inside the 0700 folder).
+      // The embedded database writes files as it closes (its statistics) with modes of its own.
       try {
         secureDataFolder(o.dataDir);
       } catch {
@@ -66,6 +66,7 @@ export async function openStore(
         dataDir: o.dataDir,
         timeoutMs: o.databaseTimeoutMs,
         poolSize: o.databasePoolSize,
+        embeddedWorker: o.embeddedDbWorker,
       }),
     );
     if (usesOwnFolder(o)) secureDataFolder(o.dataDir);
@@ -149,7 +150,15 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
       closing ??= (async () => {
         await closeSocket?.();
         await ops.close();
-        await running.close();
+        // A connection whose request was in flight when the stop began stays open after the
+        // answer (keep-alive) until the client or the keep-alive limit ends it, and the close
+        // waits for it: such connections are closed as soon as they are idle.
+        const reap = setInterval(() => running.server.closeIdleConnections(), 100);
+        try {
+          await running.close();
+        } finally {
+          clearInterval(reap);
+        }
         await store.close();
         release();
       })();

@@ -1,14 +1,31 @@
 // Runs the embedded database (PGlite) on its own thread, so that its work does not hold up
 // the HTTP server. Plain JavaScript: it must load without a TypeScript loader.
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
+
+/**
+ * PGlite's file layer sets the modes of the files it creates itself, whatever the process's
+ * umask: 0666 for the files of a new folder, 0644 for the cache files PostgreSQL writes at every
+ * open (also when the folder is opened again while the server runs). They are made the server
+ * user's alone before the database is used. Symbolic links are left alone, never followed.
+ */
+function makePrivate(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      chmodSync(full, 0o700);
+      makePrivate(full);
+    } else if (entry.isFile() && (lstatSync(full).mode & 0o777) !== 0o600) chmodSync(full, 0o600);
+  }
+}
 
 let db;
 try {
   db = await PGlite.create(workerData.dataDir);
+  if (!workerData.dataDir.startsWith('memory://')) makePrivate(workerData.dataDir);
 } catch (err) {
   parentPort.postMessage({ failed: String(err?.message ?? err) });
   // Nothing more to do on this thread; the parent ends it.

@@ -77,6 +77,15 @@ describe('settings the server refuses to start with', () => {
         /only listens on a loopback address/,
       ],
       [
+        "a test module in place of the embedded database's thread",
+        {
+          GAME_MODE: 'production',
+          RECEIVER_UPI_ID: 'pay@okaxis',
+          EMBEDDED_DB_WORKER: 'test/stallingDbWorker.mjs',
+        },
+        /EMBEDDED_DB_WORKER replaces the embedded database's thread for tests: unset it in production/,
+      ],
+      [
         'a rate-limit setting of earlier versions',
         { RATE_LIMIT_PER_TOKEN: '300' },
         /RATE_LIMIT_PER_TOKEN is no longer read/,
