@@ -110,8 +110,15 @@ export class OpContext {
 
 export type OpRun<R> = (ctx: OpContext) => Promise<R> | R;
 
+export interface SubmitOptions {
+  /** The operation runs statements of its own in the batch's transaction (deposits, withdrawals). */
+  ownStatements?: boolean;
+}
+
 interface PendingOp {
   userId: number;
+  /** The operation runs statements of its own (see SubmitOptions). */
+  ownStatements: boolean;
   run: OpRun<unknown>;
   resolve(value: unknown): void;
   reject(err: unknown): void;
@@ -202,11 +209,25 @@ export class WriteQueue {
     this.concurrency = Math.max(1, opts.concurrency ?? 1);
   }
 
-  submit<R>(userId: number, run: OpRun<R>): Promise<R> {
+  submit<R>(userId: number, run: OpRun<R>, opts: SubmitOptions = {}): Promise<R> {
     return new Promise<R>((resolve, reject) => {
-      this.pending.push({ userId, run, resolve: resolve as (v: unknown) => void, reject });
+      this.pending.push({
+        userId,
+        run,
+        ownStatements: opts.ownStatements === true,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
       this.schedule();
     });
+  }
+
+  /**
+   * For an operation that runs statements of its own in the batch's transaction (deposits,
+   * withdrawals): with batches side by side it gets a batch apart from the quick ones.
+   */
+  submitWithStatements<R>(userId: number, run: OpRun<R>): Promise<R> {
+    return this.submit(userId, run, { ownStatements: true });
   }
 
   /** Resolves once every submitted operation has been answered. */
@@ -232,11 +253,23 @@ export class WriteQueue {
    */
   private pump(): void {
     while (this.inFlight < this.concurrency && this.pending.length > 0) {
+      // With batches side by side, operations that run statements of their own get batches of
+      // their own: the quick ones do not wait for those round trips.
+      const first = this.pending.find((op) => !this.busy.has(op.userId));
+      if (!first) break;
+      const ownStatements = this.concurrency > 1 && first.ownStatements;
       const batch: PendingOp[] = [];
       const rest: PendingOp[] = [];
+      const held = new Set<number>();
       for (const op of this.pending) {
-        if (batch.length < MAX_BATCH && !this.busy.has(op.userId)) batch.push(op);
-        else rest.push(op);
+        const fits = this.concurrency === 1 || op.ownStatements === ownStatements;
+        if (batch.length < MAX_BATCH && fits && !this.busy.has(op.userId) && !held.has(op.userId))
+          batch.push(op);
+        else {
+          // A player's later operations never overtake one left waiting.
+          held.add(op.userId);
+          rest.push(op);
+        }
       }
       if (batch.length === 0) break;
       if (batch.every((op) => op.lockedSince !== undefined)) {

@@ -66,4 +66,20 @@ describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DA
     await queue.drained();
     assert.deepEqual(await ledgerMismatches(server), []);
   });
+
+  it("keeps operations that run statements of their own out of the quick ones' batch", async () => {
+    const queue = new WriteQueue(server.store.db, () => {}, { concurrency: 4 });
+    const [u1, u2, u3] = users as [number, number, number];
+    const done: string[] = [];
+    // Asked for in the same turn: without batches apart, all three would wait for the slow one.
+    const slow = queue.submitWithStatements(u1, async (ctx) => {
+      await ctx.tx.query('SELECT pg_sleep(0.3)');
+      done.push('slow');
+    });
+    const quick = [u2, u3].map((u) => queue.submit(u, () => void done.push(`quick ${u}`)));
+    await Promise.all(quick);
+    assert.deepEqual(done, [`quick ${u2}`, `quick ${u3}`]);
+    await slow;
+    assert.deepEqual(done, [`quick ${u2}`, `quick ${u3}`, 'slow']);
+  });
 });

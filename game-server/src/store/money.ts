@@ -31,7 +31,7 @@ export function deposit(
     );
   }
   const status = core.opts.development ? 'confirmed' : 'pending';
-  return core.queue.submit(userId, async (ctx) => {
+  return core.queue.submitWithStatements(userId, async (ctx) => {
     const inserted = await ctx.tx.query<{ id: unknown }>(
       `INSERT INTO deposits (user_id, txn_id, spin_type, amount_paise, spins, status, decided_at)
        VALUES ($1, $2, $3, $4, $5, $6, CASE WHEN $6 = 'confirmed' THEN now() END)
@@ -75,7 +75,7 @@ export function withdraw(
   if (!details.ok) return Promise.reject(new Rejection(422, details.reason, 'bad_details'));
   const amount = toPaise(request.amount);
   if (amount === null) return Promise.reject(new Rejection(422, 'amount must be whole paise'));
-  return core.queue.submit(userId, async (ctx) => {
+  return core.queue.submitWithStatements(userId, async (ctx) => {
     const balance = ctx.state.balance;
     if (balance <= 0) throw new Rejection(422, 'there is no balance to withdraw', 'no_balance');
     const shown = Math.floor(balance / 100) * 100;
