@@ -338,10 +338,18 @@ class EmbeddedDb implements Db {
     const begun = this.call({ op: 'begin', tx }, limit);
     begun.catch(() => {});
     let value: T;
+    let committed = false;
     try {
-      const query = async <R extends Row = Row>(sql: string, params: unknown[] = []) =>
-        (await this.call({ op: 'query', tx, sql, params }, limit)) as R[];
-      value = await fn({ query, commitWith: query });
+      const run = async <R extends Row = Row>(sql: string, params: unknown[], commit: boolean) => {
+        if (committed) throw new Error('the transaction has already been committed');
+        committed = commit;
+        return (await this.call({ op: 'query', tx, sql, params, commit }, limit)) as R[];
+      };
+      value = await fn({
+        query: (sql, params = []) => run(sql, params, false),
+        // The worker commits right after the statement: one message less between the threads.
+        commitWith: (sql, params = []) => run(sql, params, true),
+      });
       await begun;
     } catch (err) {
       // Also when it did not begin in time: should the worker begin it later, it ends it at once.
@@ -353,7 +361,7 @@ class EmbeddedDb implements Db {
         )) ?? err
       );
     }
-    await this.call({ op: 'commit', tx }, limit);
+    if (!committed) await this.call({ op: 'commit', tx }, limit);
     return value;
   }
 

@@ -4,7 +4,7 @@ import { chmodSync, existsSync, lstatSync, readdirSync } from 'node:fs';
 import { cp } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
 
 /**
  * PGlite's file layer sets the modes of the files it creates itself, whatever the process's
@@ -32,6 +32,69 @@ try {
   await new Promise(() => {});
 }
 const transactions = new Map();
+
+// Statements with parameters run as named prepared statements inside transactions: parsed,
+// analysed and planned once instead of on every call (the batch statement of the write queue
+// costs about 1 ms to prepare). Only inside a transaction, where nothing else can run in
+// between the protocol messages of one statement.
+const serialize = protocol.serialize;
+const NO_SYNC = { syncToFs: false };
+const MAX_STATEMENTS = 500;
+const statements = new Map();
+let statementCount = 0;
+
+async function prepare(sql) {
+  const known = statements.get(sql);
+  if (known) return known;
+  if (statements.size >= MAX_STATEMENTS) {
+    const [oldSql, old] = statements.entries().next().value;
+    statements.delete(oldSql);
+    try {
+      await db.execProtocol(serialize.close({ type: 'S', name: old.name }), NO_SYNC);
+    } finally {
+      await db.execProtocol(serialize.sync(), NO_SYNC);
+    }
+  }
+  const name = `q${++statementCount}`;
+  let types;
+  try {
+    await db.execProtocol(serialize.parse({ name, text: sql }), NO_SYNC);
+    types = parse.parseDescribeStatementResults(
+      await db.execProtocol(serialize.describe({ type: 'S', name }), NO_SYNC).then((r) => r.messages),
+    );
+  } finally {
+    await db.execProtocol(serialize.sync(), NO_SYNC);
+  }
+  const statement = { name, types };
+  statements.set(sql, statement);
+  return statement;
+}
+
+/** Runs one statement with parameters in the open transaction, as PGlite's query() would. */
+async function runPrepared(sql, params) {
+  const { name, types } = await prepare(sql);
+  const values = params.map((value, i) => {
+    if (value === null || value === undefined) return null;
+    const serializer = db.serializers[types[i]];
+    return serializer ? serializer(value) : value.toString();
+  });
+  const messages = [];
+  try {
+    for (const message of [
+      serialize.bind({ statement: name, values }),
+      serialize.describe({ type: 'P' }),
+      serialize.execute({}),
+    ]) {
+      messages.push(...(await db.execProtocol(message, NO_SYNC)).messages);
+    }
+  } finally {
+    await db.execProtocol(serialize.sync(), NO_SYNC);
+  }
+  return parse.parseResults(messages, db.parsers)[0]?.rows ?? [];
+}
+
+const runInTransaction = (t, sql, params) =>
+  params && params.length > 0 ? runPrepared(sql, params) : t.query(sql, params).then((r) => r.rows);
 
 const reply = (id, rows) => parentPort.postMessage({ id, rows });
 // The caller has stopped waiting (and answered its request 503): the work must not happen later.
@@ -76,13 +139,23 @@ function begin(m) {
     reply(m.id, []);
     for (;;) {
       const step = await next();
-      if (step.op === 'query') {
+      if (step.op === 'query' && step.commit) {
+        // The transaction's last statement: it commits right after it, in the same message.
+        tx.endId = step.id;
+        if (expired(step)) {
+          tx.expired = true;
+          await t.rollback();
+          return;
+        }
+        tx.rows = await runInTransaction(t, step.sql, step.params);
+        return;
+      } else if (step.op === 'query') {
         if (expired(step)) {
           fail(step.id, EXPIRED);
           continue;
         }
         try {
-          reply(step.id, (await t.query(step.sql, step.params)).rows);
+          reply(step.id, await runInTransaction(t, step.sql, step.params));
         } catch (err) {
           fail(step.id, err);
         }
@@ -102,7 +175,7 @@ function begin(m) {
     }
   })
     .then(
-      () => (tx.expired ? fail(tx.endId, EXPIRED) : reply(tx.endId, [])),
+      () => (tx.expired ? fail(tx.endId, EXPIRED) : reply(tx.endId, tx.rows ?? [])),
       (err) => fail(tx.endId ?? m.id, err),
     )
     .finally(() => {

@@ -335,6 +335,7 @@ export class WriteQueue {
     }
     this.onCommit(outcome.info);
     const deferred: PendingOp[] = [];
+    const answers: (() => void)[] = [];
     const now = Date.now();
     outcome.results.forEach((r, i) => {
       const op = batch[i]!;
@@ -342,8 +343,13 @@ export class WriteQueue {
         op.lockedSince ??= now;
         if (now - op.lockedSince < this.lockWaitMs) deferred.push(op);
         else op.reject(new DbUnavailable('the account is busy in another server process; try again', 'busy'));
-      } else if (r.ok) op.resolve(r.value);
-      else op.reject(r.error);
+      } else if (r.ok) answers.push(() => op.resolve(r.value));
+      else answers.push(() => op.reject(r.error));
+    });
+    // Everything is stored: the answers go out once the next batch is on its way to the
+    // database, so that the database works on it while the replies are written.
+    setImmediate(() => {
+      for (const answer of answers) answer();
     });
     return deferred;
   }
@@ -384,33 +390,55 @@ export class WriteQueue {
     const changed = new Map<number, AccountState>();
     const ledger: LedgerRow[] = [];
     const winners: WinnerRow[] = [];
-    const results: Outcome[] = [];
-    for (const op of batch) {
-      if (locked.has(op.userId)) {
-        results.push({ deferred: true });
-        continue;
-      }
-      const base = states.get(op.userId);
-      if (!base) {
-        results.push({ ok: false, error: new Rejection(404, 'no account for this player', 'not_found') });
-        continue;
-      }
-      const ctx = new OpContext(tx, clone(base));
-      try {
-        const value = await op.run(ctx);
-        if (ctx.dirty) {
-          ctx.state.version = base.version + 1;
-          states.set(op.userId, ctx.state);
-          changed.set(op.userId, ctx.state);
+    const results: Outcome[] = new Array<Outcome>(batch.length);
+    // One player's operations run one after the other, in order; different players' side by
+    // side, so that the statements they make inside the batch go to the database together
+    // instead of one round trip after the other.
+    const byPlayer = new Map<number, number[]>();
+    batch.forEach((op, i) => {
+      const list = byPlayer.get(op.userId);
+      if (list) list.push(i);
+      else byPlayer.set(op.userId, [i]);
+    });
+    let failure: { err: unknown } | null = null;
+    const runPlayer = async (indexes: number[]) => {
+      for (const i of indexes) {
+        if (failure) return;
+        const op = batch[i]!;
+        if (locked.has(op.userId)) {
+          results[i] = { deferred: true };
+          continue;
         }
-        ledger.push(...ctx.ledger);
-        winners.push(...ctx.winners);
-        results.push({ ok: true, value });
-      } catch (err) {
-        if (!(err instanceof Rejection) || err instanceof DbUnavailable) throw err;
-        results.push({ ok: false, error: err });
+        const base = states.get(op.userId);
+        if (!base) {
+          results[i] = { ok: false, error: new Rejection(404, 'no account for this player', 'not_found') };
+          continue;
+        }
+        const ctx = new OpContext(tx, clone(base));
+        try {
+          const value = await op.run(ctx);
+          if (ctx.dirty) {
+            ctx.state.version = base.version + 1;
+            states.set(op.userId, ctx.state);
+            changed.set(op.userId, ctx.state);
+          }
+          ledger.push(...ctx.ledger);
+          winners.push(...ctx.winners);
+          results[i] = { ok: true, value };
+        } catch (err) {
+          if (!(err instanceof Rejection) || err instanceof DbUnavailable) {
+            // The first failure is the cause; the others may only follow from it.
+            failure ??= { err };
+            return;
+          }
+          results[i] = { ok: false, error: err };
+        }
       }
-    }
+    };
+    // Every player's operations have ended before the batch fails: none may still be
+    // running a statement once the transaction is rolled back.
+    await Promise.all([...byPlayer.values()].map(runPlayer));
+    if (failure) throw (failure as { err: unknown }).err;
     if (changed.size > 0 || ledger.length > 0 || winners.length > 0) {
       const list = [...changed.values()];
       const col = <T>(rows: T[], f: (r: T) => unknown) => rows.map(f);

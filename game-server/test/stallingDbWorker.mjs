@@ -12,7 +12,9 @@ const cue = `${workerData.dataDir}.stall`;
 parentPort.on('message', (m) => {
   if (!existsSync(cue)) return;
   const op = readFileSync(cue, 'utf8').trim();
-  if (op && m.op !== op) return;
+  // A transaction's last statement carries its commit.
+  const kind = m.op === 'query' && m.commit ? 'commit' : m.op;
+  if (op && kind !== op) return;
   rmSync(cue);
   for (;;) {
     // Busy, like the real thing: not waiting on anything that terminate() would not interrupt.

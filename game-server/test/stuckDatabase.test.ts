@@ -57,7 +57,7 @@ describe('an embedded database that stops answering', () => {
       await dashboard(server, p.token);
       const report = { balance: 40, spin_0: 4, spin_1: 0, spin_2: 0, spin_3: 0 };
 
-      // The report's statements run, then the thread stops at its commit.
+      // The thread stops at the report's commit (which goes with the batch's last statement).
       stall(dataDir, 'commit');
       const stuckAt = Date.now();
       const inFlight = await api(server, 'POST', 'api/update-balance-and-spins', {
