@@ -491,7 +491,7 @@ class PostgresDb implements Db {
       // fails its connection, and with it what was sent behind it.
       let begun: Promise<unknown> | null = this.run(client, 'BEGIN', []);
       begun.catch(() => {});
-      const query = async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
+      const send = async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
         const result = this.run(client, sql, params, limit);
         result.catch(() => {});
         if (begun) {
@@ -501,6 +501,11 @@ class PostgresDb implements Db {
         }
         return (await result).rows as R[];
       };
+      const query = <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> =>
+        // After the commit it would run outside the transaction, on its own.
+        committed
+          ? Promise.reject(new Error('the transaction has already been committed'))
+          : send<R>(sql, params);
       if (opts.timeoutMs !== undefined) {
         await query(`SET LOCAL statement_timeout = ${Math.round(limit)}`);
         await query(`SET LOCAL lock_timeout = ${Math.round(limit)}`);
@@ -510,7 +515,7 @@ class PostgresDb implements Db {
         commitWith: async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
           if (committed) throw new Error('the transaction has already been committed');
           committed = true;
-          const result = query<R>(sql, params);
+          const result = send<R>(sql, params);
           // After a failed statement the database answers COMMIT with a rollback.
           const commit = this.run(client, 'COMMIT', [], limit);
           commit.catch(() => {});
