@@ -64,11 +64,10 @@ describe('an embedded database that stops answering', () => {
         token: p.token,
         body: report,
       });
-      // In time: by the call's own limit, not once the stuck thread was given up (3 limits later).
-      const noticedBeforeAnswer = server.logs.some((l) => l.includes('stopped answering'));
+      // In time: by the call's own limit, not only once the stuck thread was given up (3 limits later).
       assert.equal(inFlight.status, 503, inFlight.text);
       assert.equal(inFlight.body.error, 'unavailable');
-      assert.ok(!noticedBeforeAnswer, 'answered only once the stuck database was given up');
+      assert.match(inFlight.body.message, new RegExp(`did not answer within ${timeoutMs} ms`));
 
       // Taken for dead, ended and opened again from its folder; meanwhile every call is a quick 503.
       await until('stuck database noticed', 30_000, async () =>
