@@ -459,7 +459,7 @@ export class WriteQueue {
                   unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
                   play = x.p, version = x.v
              FROM unnest($13::bigint[], $14::bigint[], $15::int[], $16::int[], $17::int[], $18::int[],
-                         $19::bigint[], $20::int[], $21::int[], $22::int[], $23::int[], $27::jsonb[],
+                         $19::bigint[], $20::int[], $21::int[], $22::int[], $23::int[], $27::json[],
                          $24::bigint[], $25::bigint[])
                AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
             WHERE a.user_id = x.user_id AND a.version = x.pv
