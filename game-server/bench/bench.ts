@@ -9,7 +9,9 @@
 //   BENCH_BACKENDS=pglite|postgres   one back end only
 //   BENCH_ONLY=bare,dashboard,spins,soak,scale   some phases only
 //   BENCH_SECONDS (8) per route, BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
-//   BENCH_SOAK_PLAYERS (1000), BENCH_PROFILE=DIR writes CPU profiles of the server processes.
+//   BENCH_SOAK_PLAYERS (1000), BENCH_SOAK_PACING (steady: each player's spin reports at least
+//   625 ms apart; burst: a player's 48 reports of 30 s back to back, so every connection is busy),
+//   BENCH_PROFILE=DIR writes CPU profiles of the server processes.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
@@ -18,12 +20,13 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { Final, Ready } from './child.ts';
-import { mixedSoak, type SoakFigures, type SoakPlayer } from './mixed.ts';
+import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 20);
 const SOAK_PLAYERS = Number(process.env.BENCH_SOAK_PLAYERS ?? 1000);
+const SOAK_PACING = (process.env.BENCH_SOAK_PACING ?? 'steady') as SoakPacing;
 const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
 const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 2000);
 const CONNECTIONS = 100;
@@ -303,9 +306,9 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
     let soak: SoakFigures | undefined;
     if (wants('soak')) {
       console.log(
-        `\nmixed soak: ${soakPlayers.length} players, ${CONNECTIONS} connections, ${SOAK_SECONDS} s ...`,
+        `\nmixed soak: ${soakPlayers.length} players, ${CONNECTIONS} connections, ${SOAK_SECONDS} s, ${SOAK_PACING} pace ...`,
       );
-      soak = await mixedSoak([base], soakPlayers, CONNECTIONS, SOAK_SECONDS);
+      soak = await mixedSoak([base], soakPlayers, CONNECTIONS, SOAK_SECONDS, SOAK_PACING);
       printSoak(`${backend}: mixed soak`, soak);
       const p99 = (route: string) => soak!.routes.find((r) => r.route === route)?.p99 ?? NaN;
       const spinP99 = p99('POST api/update-balance-and-spins');

@@ -12,6 +12,9 @@ export interface SoakPlayer {
   deposits: number;
   /** When its recent spin reports were sent. */
   recent?: number[];
+  /** Spin reports left in its session (none begun: undefined), and when the next is due. */
+  left?: number;
+  nextAt?: number;
 }
 
 export interface RouteFigures {
@@ -92,6 +95,15 @@ const PACK_PRICE = 96;
 const PACE_SPINS = 48;
 const PACE_MS = 30_000;
 
+/**
+ * How players keep their pace. "steady": a player's spin reports are at least PACE_MS / PACE_SPINS
+ * apart, as a player tapping away would send them, and a connection serves other players
+ * meanwhile. "burst": a player sends its PACE_SPINS reports of a PACE_MS window back to back and
+ * then waits, so that for most of the run every connection is busy (a closed loop of
+ * `connections` clients, whatever the number of players).
+ */
+export type SoakPacing = 'steady' | 'burst';
+
 function paced(p: SoakPlayer, now: number): boolean {
   const recent = (p.recent ??= []);
   while (recent.length > 0 && now - recent[0]! > PACE_MS) recent.shift();
@@ -107,6 +119,7 @@ export async function mixedSoak(
   players: SoakPlayer[],
   connections: number,
   seconds: number,
+  pacing: SoakPacing = 'steady',
   minWithdraw = 100,
 ): Promise<SoakFigures> {
   const latencies = new Map<string, number[]>();
@@ -114,6 +127,9 @@ export async function mixedSoak(
   const failures: string[] = [];
   const queue = [...players];
   const end = Date.now() + seconds * 1000;
+  // Players do not start in step (nor would they then spin in step).
+  if (pacing === 'steady')
+    players.forEach((p, i) => (p.nextAt = Date.now() + (i / players.length) * (PACE_MS / PACE_SPINS)));
   let step = 0;
 
   const timed = async (
@@ -144,12 +160,23 @@ export async function mixedSoak(
     const bases = baseUrls.map((u) => new URL(u));
     let turn = n;
     const base = () => bases[turn++ % bases.length]!;
+    // Back in the queue at `at`. (Looking through the whole queue for a player that may go
+    // on, on every turn, kept this client's event loop so busy that replies waited in it and
+    // the latency measured was this client's.)
+    const later = (p: SoakPlayer, at: number) => setTimeout(() => queue.push(p), at - Date.now() + 1).unref();
     while (Date.now() < end) {
       const p = queue.shift();
-      if (!p) return;
-      if (paced(p, Date.now())) {
-        queue.push(p);
-        if (queue.every((q) => paced(q, Date.now()))) await new Promise((r) => setTimeout(r, 20));
+      if (!p) {
+        // Every player is at its pace or on another connection.
+        await new Promise((r) => setTimeout(r, 2));
+        continue;
+      }
+      if (pacing === 'burst' && paced(p, Date.now())) {
+        later(p, p.recent![0]! + PACE_MS);
+        continue;
+      }
+      if (pacing === 'steady' && Date.now() < (p.nextAt ?? 0)) {
+        later(p, p.nextAt!);
         continue;
       }
       const load = async () => {
@@ -161,10 +188,16 @@ export async function mixedSoak(
         }
         return d.status === 200;
       };
-      if (!(await load())) continue;
-      const reports = 5 + (step++ % 11);
-      for (let i = 0; i < reports && p.spins[0]! > 0 && Date.now() < end && !paced(p, Date.now()); i++) {
-        p.recent!.push(Date.now());
+      if (p.left === undefined) {
+        // A session begins with the dashboard.
+        if (!(await load())) continue;
+        p.left = 5 + (step++ % 11);
+      }
+      while (p.left > 0 && p.spins[0]! > 0 && Date.now() < end) {
+        if (pacing === 'burst' ? paced(p, Date.now()) : Date.now() < (p.nextAt ?? 0)) break;
+        (p.recent ??= []).push(Date.now());
+        p.nextAt = Date.now() + PACE_MS / PACE_SPINS;
+        p.left--;
         const win = STAKE * MULTIPLIERS[step++ % MULTIPLIERS.length]!;
         const body = {
           balance: p.balance + win,
@@ -175,12 +208,21 @@ export async function mixedSoak(
         };
         const route = 'POST api/update-balance-and-spins';
         const r = await timed(agent, base(), route, 'POST', 'api/update-balance-and-spins', p, body);
-        if (r.status !== 200) break;
+        if (r.status !== 200) {
+          p.left = 0;
+          break;
+        }
         // Like the app, the player goes on from its own numbers, not from the reply's: the reply
         // holds the account, which may carry what another screen of the player spent or won.
         p.balance = body.balance;
         p.spins = [body.spin_0, body.spin_1, body.spin_2, body.spin_3];
       }
+      if (pacing === 'steady' && p.left > 0 && p.spins[0]! > 0 && Date.now() < end) {
+        // Its next spin is not due yet: another player takes the connection meanwhile.
+        later(p, p.nextAt!);
+        continue;
+      }
+      p.left = undefined;
       if (step % 7 === 0) {
         await timed(agent, base(), 'POST api/deposit', 'POST', 'api/deposit', p, {
           amount: PACK_PRICE,

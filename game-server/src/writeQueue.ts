@@ -155,6 +155,22 @@ const CHANGED_MEANWHILE = 'an account changed while its batch was applied';
 export const ACCOUNT_COLUMNS =
   'user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, play, version';
 
+/** A PostgreSQL array literal of whole numbers, texts and nulls. */
+export function arrayLiteral(values: unknown[]): string {
+  let out = '{';
+  for (let i = 0; i < values.length; i++) {
+    const v = values[i];
+    if (i > 0) out += ',';
+    if (v === null || v === undefined) out += 'NULL';
+    else if (typeof v === 'number') {
+      if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
+      out += String(v);
+    } else if (typeof v === 'string') out += '"' + v.replace(/["\\]/g, '\\$&') + '"';
+    else throw new Error(`no array literal for ${typeof v}`);
+  }
+  return out + '}';
+}
+
 export function accountFromRow(r: Record<string, unknown>): AccountState {
   return {
     userId: Number(r.user_id),
@@ -441,7 +457,10 @@ export class WriteQueue {
     if (failure) throw (failure as { err: unknown }).err;
     if (changed.size > 0 || ledger.length > 0 || winners.length > 0) {
       const list = [...changed.values()];
-      const col = <T>(rows: T[], f: (r: T) => unknown) => rows.map(f);
+      // For PostgreSQL the array parameters are written here as array literals, in one pass
+      // (the driver escapes each element, numbers too, twice over).
+      const literal = this.db.kind === 'postgres';
+      const col = <T>(rows: T[], f: (r: T) => unknown) => (literal ? arrayLiteral(rows.map(f)) : rows.map(f));
       // One statement writes the whole batch from arrays (planned for their real length) and
       // commits. An account row whose version moved on since it was read is not updated, and
       // then the statement fails (a text that is no number), so that nothing of it is kept.

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Rejection, WriteQueue } from '../src/writeQueue.ts';
+import { Rejection, WriteQueue, arrayLiteral } from '../src/writeQueue.ts';
 import {
   TEST_DATABASE_URL,
   devLogin,
@@ -65,6 +65,26 @@ describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DA
     assert.deepEqual(order, ['c', 'd', 'a', 'b']);
     await queue.drained();
     assert.deepEqual(await ledgerMismatches(server), []);
+  });
+
+  it('writes array parameters that PostgreSQL reads back as they were', async () => {
+    const texts = [
+      'plain',
+      '',
+      'NULL',
+      'a "quoted" word',
+      'back\\slash \\"',
+      '{braces},comma',
+      'ü ₹ 😀',
+      '{"b":1,"s":[0]}',
+    ];
+    const [row] = await server.store.db.query<{ t: string[]; n: string[] }>(
+      'SELECT $1::text[] AS t, $2::bigint[]::text[] AS n',
+      [arrayLiteral([...texts, null]), arrayLiteral([0, -5, Number.MAX_SAFE_INTEGER, null])],
+    );
+    assert.deepEqual(row!.t, [...texts, null]);
+    assert.deepEqual(row!.n, ['0', '-5', String(Number.MAX_SAFE_INTEGER), null]);
+    assert.throws(() => arrayLiteral([1.5]), /not a whole number/);
   });
 
   it("keeps operations that run statements of their own out of the quick ones' batch", async () => {
