@@ -2,6 +2,7 @@
 // reports, now and then a spin pack bought or the balance withdrawn), over keep-alive
 // connections, each player on one connection at a time so that its requests arrive in order.
 import http from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export interface SoakPlayer {
   token: string;
@@ -33,6 +34,11 @@ export interface SoakFigures {
   routes: RouteFigures[];
   /** Replies other than 200 (each is also counted in its route's `bad`). */
   failures: string[];
+  /**
+   * The load generator's own CPU seconds and event-loop delay (ms): a client that stalls adds
+   * its stall to the latency of every request it has in flight.
+   */
+  client: { cpuSeconds: number; delayP99: number; delayMax: number };
 }
 
 interface Reply {
@@ -244,7 +250,12 @@ export async function mixedSoak(
   };
 
   const t0 = performance.now();
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const cpu0 = process.cpuUsage();
   await Promise.all(Array.from({ length: connections }, (_, n) => client(n)));
+  const cpu = process.cpuUsage(cpu0);
+  delay.disable();
   const elapsed = (performance.now() - t0) / 1000;
   const routes: RouteFigures[] = [];
   let requests = 0;
@@ -260,5 +271,16 @@ export async function mixedSoak(
       bad: bad.get(route) ?? 0,
     });
   }
-  return { seconds: elapsed, requests, rps: requests / elapsed, routes, failures };
+  return {
+    seconds: elapsed,
+    requests,
+    rps: requests / elapsed,
+    routes,
+    failures,
+    client: {
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      delayP99: delay.percentile(99) / 1e6,
+      delayMax: delay.max / 1e6,
+    },
+  };
 }
