@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { Final, Ready } from './child.ts';
+import { SpinPlayers, dashboardOpts, loadApart, type Figures, type Player } from './load.ts';
 import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -30,8 +31,6 @@ const SOAK_PACING = (process.env.BENCH_SOAK_PACING ?? 'steady') as SoakPacing;
 const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
 const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 2000);
 const CONNECTIONS = 100;
-const MULTIPLIERS = [0, 2, 3, 5, 7, 9];
-const STAKE = 20;
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const wants = (phase: string) => !ONLY || ONLY.includes(phase);
 
@@ -80,14 +79,6 @@ async function stopServer(s: Server): Promise<void> {
   await exited;
 }
 
-interface Figures {
-  label: string;
-  rps: number;
-  p50: number;
-  p99: number;
-  bad: number;
-}
-
 async function load(label: string, opts: autocannon.Options, seconds: number): Promise<Figures> {
   const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, duration: seconds, ...opts });
   return {
@@ -97,100 +88,6 @@ async function load(label: string, opts: autocannon.Options, seconds: number): P
     p99: r.latency.p99,
     bad: r.non2xx + r.errors + r.timeouts,
   };
-}
-
-/** Several autocannon runs at once; their rates add up, latency is the worst of them. */
-async function loadTogether(label: string, runs: autocannon.Options[], seconds: number): Promise<Figures> {
-  const all = await Promise.all(runs.map((o) => autocannon({ pipelining: 1, duration: seconds, ...o })));
-  return {
-    label,
-    rps: all.reduce((n, r) => n + r.requests.average, 0),
-    p50: Math.max(...all.map((r) => r.latency.p50)),
-    p99: Math.max(...all.map((r) => r.latency.p99)),
-    bad: all.reduce((n, r) => n + r.non2xx + r.errors + r.timeouts, 0),
-  };
-}
-
-/** A player played by autocannon: each report spends one 20-rupee spin and adds a fair win. */
-interface Player {
-  token: string;
-  userId: number;
-  accepted: { balance: number; spins: number };
-  inflight: { balance: number; spins: number } | null;
-  broken: boolean;
-  step: number;
-}
-
-function dashboardOpts(
-  baseUrl: string,
-  tokens: string[],
-  start: number,
-  connections: number,
-): autocannon.Options {
-  let turn = start;
-  return {
-    url: baseUrl + 'api/dashboard',
-    connections,
-    requests: [
-      {
-        method: 'GET',
-        setupRequest: (req) => {
-          const token = tokens[turn++ % tokens.length];
-          req.headers = {
-            ...req.headers,
-            'content-type': 'application/json',
-            authorization: `Bearer ${token}`,
-          };
-          return req;
-        },
-      },
-    ],
-  };
-}
-
-class SpinPlayers {
-  next = 0;
-  refused = 0;
-  constructor(readonly players: Player[]) {}
-
-  opts(baseUrl: string, connections: number): autocannon.Options {
-    return {
-      url: baseUrl + 'api/update-balance-and-spins',
-      method: 'POST',
-      connections,
-      // Each connection plays one player at a time, so that player's reports arrive in order.
-      setupClient: (client) => {
-        let p: Player | undefined;
-        const headers = () => ({
-          'content-type': 'application/json; charset=utf-8',
-          authorization: `Bearer ${p!.token}`,
-        });
-        const nextReport = (): string => {
-          const win = STAKE * MULTIPLIERS[p!.step++ % MULTIPLIERS.length]!;
-          p!.inflight = { balance: p!.accepted.balance + win, spins: p!.accepted.spins - 1 };
-          const b = p!.inflight.balance;
-          return `{"balance":${Number.isInteger(b) ? b.toFixed(1) : b},"spin_0":${p!.inflight.spins},"spin_1":0,"spin_2":0,"spin_3":0}`;
-        };
-        const takePlayer = () => {
-          p = this.players[this.next++];
-          if (!p) throw new Error('benchmark ran out of players with spins; raise BENCH_SPIN_USERS');
-          client.setHeadersAndBody(headers(), Buffer.from(nextReport()));
-        };
-        takePlayer();
-        client.on('response', (status: number) => {
-          if (status === 200) {
-            p!.accepted = p!.inflight!;
-            p!.inflight = null;
-          } else {
-            this.refused++;
-            p!.broken = true;
-          }
-          if (p!.broken || p!.accepted.spins <= 0) takePlayer();
-          else client.setBody(Buffer.from(nextReport()));
-        });
-      },
-    };
-  }
 }
 
 const pad = (x: string, n: number) => x.padEnd(n);
@@ -335,22 +232,46 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
       );
       const scale: Figures[] = [];
       const servers = [first];
+      const byId = new Map(spinPlayers.players.map((p) => [p.userId, p]));
+      let free = spinPlayers.players.slice(spinPlayers.next);
       for (const n of [1, 2, 4]) {
         while (servers.length < n) {
           const s = await startServer(env, `${backend}-${servers.length + 1}`);
           servers.push(s);
           extra.push(s);
         }
-        const runs = () =>
-          servers.flatMap((s, i) => {
-            const each = CONNECTIONS / n / 2;
-            return [
-              dashboardOpts(s.ready.serverBaseUrl, ready.tokens, i * 997, each),
-              spinPlayers.opts(s.ready.serverBaseUrl, each),
-            ];
+        // Each server's load comes from a process of its own (see loadApart), with players of
+        // its own; the ones it did not take are handed out again.
+        const spread = async (label: string, seconds: number): Promise<Figures> => {
+          const each = CONNECTIONS / n / 2;
+          const size = Math.ceil(each) * 3 + 10;
+          const parts = servers.map((s, i) => ({
+            baseUrl: s.ready.serverBaseUrl,
+            tokens: ready.tokens,
+            start: i * 997,
+            dashboardConnections: each,
+            spinConnections: each,
+            players: free.slice(i * size, (i + 1) * size),
+          }));
+          const rest = free.slice(servers.length * size);
+          const results = await loadApart(label, parts, seconds);
+          const unused: Player[] = [];
+          results.forEach((r, i) => {
+            for (const p of r.players) Object.assign(byId.get(p.userId)!, p);
+            spinPlayers.refused += r.refused;
+            unused.push(...parts[i]!.players.slice(r.players.length));
           });
-        await loadTogether('warm-up', runs(), WARMUP_SECONDS);
-        scale.push(await loadTogether(`${n} process${n > 1 ? 'es' : ''}`, runs(), SECONDS));
+          free = [...unused, ...rest];
+          return {
+            label,
+            rps: results.reduce((x, r) => x + r.figures.rps, 0),
+            p50: Math.max(...results.map((r) => r.figures.p50)),
+            p99: Math.max(...results.map((r) => r.figures.p99)),
+            bad: results.reduce((x, r) => x + r.figures.bad, 0),
+          };
+        };
+        await spread('warm-up', WARMUP_SECONDS);
+        scale.push(await spread(`${n} process${n > 1 ? 'es' : ''}`, SECONDS));
       }
       printRoutes(`${backend}: dashboard + spin reports on several processes`, scale, undefined);
       const [one, , four] = scale;
