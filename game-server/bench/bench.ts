@@ -29,7 +29,7 @@ const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 20);
 const SOAK_PLAYERS = Number(process.env.BENCH_SOAK_PLAYERS ?? 1000);
 const SOAK_PACING = (process.env.BENCH_SOAK_PACING ?? 'steady') as SoakPacing;
 const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
-const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 2000);
+const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 3000);
 const CONNECTIONS = 100;
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const wants = (phase: string) => !ONLY || ONLY.includes(phase);
@@ -228,9 +228,13 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
 
     if (backend === 'postgres' && wants('scale')) {
       console.log(
-        `\nscaling: dashboard + spin reports, ${CONNECTIONS} connections over 1, 2 and 4 processes ...`,
+        `\nscaling: dashboard + spin reports on 1, 2 and 4 processes, ${CONNECTIONS} connections in all and ${CONNECTIONS} per process ...`,
       );
+      // With a fixed number of connections in all, each waits for its reply before the next
+      // request, so the rate is connections / latency: more processes only shorten the wait. What
+      // N processes can serve shows with the same load on each as on one.
       const scale: Figures[] = [];
+      const capacity: Figures[] = [];
       const servers = [first];
       const byId = new Map(spinPlayers.players.map((p) => [p.userId, p]));
       let free = spinPlayers.players.slice(spinPlayers.next);
@@ -242,9 +246,9 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
         }
         // Each server's load comes from a process of its own (see loadApart), with players of
         // its own; the ones it did not take are handed out again.
-        const spread = async (label: string, seconds: number): Promise<Figures> => {
-          const each = CONNECTIONS / n / 2;
-          const size = Math.ceil(each) * 3 + 10;
+        const spread = async (label: string, seconds: number, total = CONNECTIONS): Promise<Figures> => {
+          const each = total / n / 2;
+          const size = Math.ceil(each) * 2 + 10;
           const parts = servers.map((s, i) => ({
             baseUrl: s.ready.serverBaseUrl,
             tokens: ready.tokens,
@@ -270,15 +274,28 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
             bad: results.reduce((x, r) => x + r.figures.bad, 0),
           };
         };
+        const name = `${n} process${n > 1 ? 'es' : ''}`;
         await spread('warm-up', WARMUP_SECONDS);
-        scale.push(await spread(`${n} process${n > 1 ? 'es' : ''}`, SECONDS));
+        scale.push(await spread(name, SECONDS));
+        if (n > 1) {
+          await spread('warm-up', WARMUP_SECONDS, CONNECTIONS * n);
+          capacity.push(await spread(`${name}, ${CONNECTIONS * n} connections`, SECONDS, CONNECTIONS * n));
+        }
       }
-      printRoutes(`${backend}: dashboard + spin reports on several processes`, scale, undefined);
+      printRoutes(
+        `${backend}: dashboard + spin reports on several processes`,
+        [scale[0]!, scale[1]!, capacity[0]!, scale[2]!, capacity[1]!],
+        undefined,
+      );
       const [one, , four] = scale;
-      console.log(`4 processes / 1 process: ${(four!.rps / one!.rps).toFixed(2)}x`);
+      const fourLoaded = capacity[1]!;
+      console.log(
+        `4 processes / 1 process: ${(four!.rps / one!.rps).toFixed(2)}x with ${CONNECTIONS} connections in all, ` +
+          `${(fourLoaded.rps / one!.rps).toFixed(2)}x with ${CONNECTIONS} per process`,
+      );
       checks.push([
-        `4 processes at least 3x one (${(four!.rps / one!.rps).toFixed(2)}x)`,
-        four!.rps >= 3 * one!.rps,
+        `4 processes serve at least 3x one, ${CONNECTIONS} connections per process (${(fourLoaded.rps / one!.rps).toFixed(2)}x)`,
+        fourLoaded.rps >= 3 * one!.rps,
       ]);
     }
 

@@ -8,7 +8,7 @@ import Fastify from 'fastify';
 import { startGameServer } from '../src/index.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
-const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 2_000);
+const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 3_000);
 const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
 const DATABASE_URL = process.env.BENCH_CHILD_DATABASE_URL || undefined;
 const SCHEMA = process.env.BENCH_CHILD_SCHEMA || undefined;
