@@ -1,7 +1,8 @@
 // Load test of the reference game server, next to a bare Fastify route, on the embedded database
 // and on PostgreSQL. Per back end: each route alone (bare, dashboard, spin reports; autocannon,
 // 100 connections), then the mixed soak (players loading the dashboard, reporting spins, buying
-// packs and withdrawing); on PostgreSQL also 1, 2 and 4 server processes on one database.
+// packs and withdrawing); on PostgreSQL also 1, 2 and 4 server processes on one database
+// (scale.ts).
 // Prints requests per second and p50/p99 latency, and checks that no update was lost.
 //
 //   npm run bench                    both back ends (PostgreSQL: BENCH_DATABASE_URL, else a
@@ -11,6 +12,7 @@
 //   BENCH_SECONDS (8) per route, BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
 //   BENCH_SOAK_PLAYERS (1000), BENCH_SOAK_PACING (steady: each player's spin reports at least
 //   625 ms apart; burst: a player's 48 reports of 30 s back to back, so every connection is busy),
+//   BENCH_SCALE_ROUNDS (3) pairs of 1- and 4-process runs in the scaling phase,
 //   BENCH_PROFILE=DIR writes CPU profiles of the server processes.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,7 +22,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import type { Final, Ready } from './child.ts';
-import { SpinPlayers, dashboardOpts, loadApart, type Figures, type Player } from './load.ts';
+import { SpinPlayers, dashboardOpts, type Figures } from './load.ts';
+import { scaling } from './scale.ts';
 import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -155,7 +158,8 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
     })),
   );
   const checks: [string, boolean][] = [];
-  const extra: Server[] = [];
+  // Every server process of the run; the first one signed the players in.
+  const servers: Server[] = [first];
   try {
     const base = ready.serverBaseUrl;
     const rows: Figures[] = [];
@@ -227,76 +231,8 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
     }
 
     if (backend === 'postgres' && wants('scale')) {
-      console.log(
-        `\nscaling: dashboard + spin reports on 1, 2 and 4 processes, ${CONNECTIONS} connections in all and ${CONNECTIONS} per process ...`,
-      );
-      // With a fixed number of connections in all, each waits for its reply before the next
-      // request, so the rate is connections / latency: more processes only shorten the wait. What
-      // N processes can serve shows with the same load on each as on one.
-      const scale: Figures[] = [];
-      const capacity: Figures[] = [];
-      const servers = [first];
-      const byId = new Map(spinPlayers.players.map((p) => [p.userId, p]));
-      let free = spinPlayers.players.slice(spinPlayers.next);
-      for (const n of [1, 2, 4]) {
-        while (servers.length < n) {
-          const s = await startServer(env, `${backend}-${servers.length + 1}`);
-          servers.push(s);
-          extra.push(s);
-        }
-        // Each server's load comes from a process of its own (see loadApart), with players of
-        // its own; the ones it did not take are handed out again.
-        const spread = async (label: string, seconds: number, total = CONNECTIONS): Promise<Figures> => {
-          const each = total / n / 2;
-          const size = Math.ceil(each) * 2 + 10;
-          const parts = servers.map((s, i) => ({
-            baseUrl: s.ready.serverBaseUrl,
-            tokens: ready.tokens,
-            start: i * 997,
-            dashboardConnections: each,
-            spinConnections: each,
-            players: free.slice(i * size, (i + 1) * size),
-          }));
-          const rest = free.slice(servers.length * size);
-          const results = await loadApart(label, parts, seconds);
-          const unused: Player[] = [];
-          results.forEach((r, i) => {
-            for (const p of r.players) Object.assign(byId.get(p.userId)!, p);
-            spinPlayers.refused += r.refused;
-            unused.push(...parts[i]!.players.slice(r.players.length));
-          });
-          free = [...unused, ...rest];
-          return {
-            label,
-            rps: results.reduce((x, r) => x + r.figures.rps, 0),
-            p50: Math.max(...results.map((r) => r.figures.p50)),
-            p99: Math.max(...results.map((r) => r.figures.p99)),
-            bad: results.reduce((x, r) => x + r.figures.bad, 0),
-          };
-        };
-        const name = `${n} process${n > 1 ? 'es' : ''}`;
-        await spread('warm-up', WARMUP_SECONDS);
-        scale.push(await spread(name, SECONDS));
-        if (n > 1) {
-          await spread('warm-up', WARMUP_SECONDS, CONNECTIONS * n);
-          capacity.push(await spread(`${name}, ${CONNECTIONS * n} connections`, SECONDS, CONNECTIONS * n));
-        }
-      }
-      printRoutes(
-        `${backend}: dashboard + spin reports on several processes`,
-        [scale[0]!, scale[1]!, capacity[0]!, scale[2]!, capacity[1]!],
-        undefined,
-      );
-      const [one, , four] = scale;
-      const fourLoaded = capacity[1]!;
-      console.log(
-        `4 processes / 1 process: ${(four!.rps / one!.rps).toFixed(2)}x with ${CONNECTIONS} connections in all, ` +
-          `${(fourLoaded.rps / one!.rps).toFixed(2)}x with ${CONNECTIONS} per process`,
-      );
-      checks.push([
-        `4 processes serve at least 3x one, ${CONNECTIONS} connections per process (${(fourLoaded.rps / one!.rps).toFixed(2)}x)`,
-        fourLoaded.rps >= 3 * one!.rps,
-      ]);
+      const start = () => startServer(env, `${backend}-${servers.length + 1}`);
+      checks.push(...(await scaling(servers, start, spinPlayers, ready.tokens, databaseUrl!)));
     }
 
     // Let the servers answer what was still in flight when the load stopped.
@@ -326,7 +262,7 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
       final.ledgerMismatches === 0,
     ]);
   } finally {
-    for (const s of extra) await stopServer(s);
+    for (const s of servers.slice(1)) await stopServer(s);
     await stopServer(first);
     if (databaseUrl) {
       const client = new pg.Client({ connectionString: databaseUrl });

@@ -1,5 +1,5 @@
 // Load generation with autocannon, shared by the bench and its load processes (loadChild.ts).
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 
@@ -115,7 +115,6 @@ export class SpinPlayers {
 /** What one load process plays: dashboards and spin reports against one server. */
 export interface LoadPart {
   baseUrl: string;
-  tokens: string[];
   start: number;
   dashboardConnections: number;
   spinConnections: number;
@@ -129,32 +128,95 @@ export interface LoadPartResult {
   refused: number;
 }
 
+export interface LoadRun {
+  type: 'run';
+  label: string;
+  part: LoadPart;
+  warmupSeconds: number;
+  seconds: number;
+}
+
 /**
- * Like loadTogether over several servers, but each server's load comes from a process of its own:
- * one process of autocannon runs tops out near 15-20k requests a second, below what several
- * server processes can answer. The players handed out come back with their last numbers.
+ * Load processes, one per server process under test: one process of autocannon tops out near
+ * 15-20k requests a second, below what several server processes answer. They are started once
+ * and given one run after the other, so that starting them is not part of any measurement.
  */
-export async function loadApart(
-  label: string,
-  parts: LoadPart[],
-  seconds: number,
-): Promise<LoadPartResult[]> {
-  const results = await Promise.all(
-    parts.map(
-      (part) =>
+export class LoadFleet {
+  private constructor(readonly children: ChildProcess[]) {}
+
+  static async start(count: number, tokens: string[]): Promise<LoadFleet> {
+    const children = await Promise.all(
+      Array.from(
+        { length: count },
+        () =>
+          new Promise<ChildProcess>((resolve, reject) => {
+            const child = fork(fileURLToPath(new URL('./loadChild.ts', import.meta.url)), [], {
+              execArgv: ['--import', 'tsx'],
+              stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+            });
+            child.once('message', () => resolve(child));
+            child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
+            child.send({ type: 'tokens', tokens });
+          }),
+      ),
+    );
+    return new LoadFleet(children);
+  }
+
+  get pids(): number[] {
+    return this.children.map((c) => c.pid!);
+  }
+
+  /**
+   * Runs the parts at once, part i from load process i, each a warm-up and then the measured
+   * run; `measuring` is called when the warm-ups are over. The players handed out come back
+   * with their last numbers.
+   */
+  async run(
+    label: string,
+    parts: LoadPart[],
+    warmupSeconds: number,
+    seconds: number,
+    measuring: () => Promise<void>,
+  ): Promise<LoadPartResult[]> {
+    let warm = 0;
+    let onWarm: () => void = () => {};
+    const allWarm = new Promise<void>((r) => (onWarm = r));
+    const results = parts.map(
+      (part, i) =>
         new Promise<LoadPartResult>((resolve, reject) => {
-          const child = fork(fileURLToPath(new URL('./loadChild.ts', import.meta.url)), [], {
-            execArgv: ['--import', 'tsx'],
-            stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-          });
-          child.once('message', (m: LoadPartResult) => {
-            resolve(m);
-            child.disconnect();
-          });
-          child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
-          child.send({ label, part, seconds });
+          const child = this.children[i]!;
+          const onExit = (code: number | null) => reject(new Error(`load process exited with ${code}`));
+          const onMessage = (m: { type: string }) => {
+            if (m.type === 'warm') {
+              if (++warm === parts.length) onWarm();
+              return;
+            }
+            child.off('message', onMessage);
+            child.off('exit', onExit);
+            resolve(m as LoadPartResult);
+          };
+          child.on('message', onMessage);
+          child.once('exit', onExit);
+          const run: LoadRun = { type: 'run', label, part, warmupSeconds, seconds };
+          child.send(run);
         }),
-    ),
-  );
-  return results;
+    );
+    await allWarm;
+    await measuring();
+    return Promise.all(results);
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all(
+      this.children.map(
+        (c) =>
+          new Promise<void>((resolve) => {
+            if (c.exitCode !== null) return resolve();
+            c.once('exit', () => resolve());
+            c.disconnect();
+          }),
+      ),
+    );
+  }
 }

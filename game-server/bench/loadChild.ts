@@ -1,19 +1,37 @@
-// One load process of the scaling phase (see loadApart in load.ts).
-import { SpinPlayers, dashboardOpts, loadTogether, type LoadPart, type LoadPartResult } from './load.ts';
+// One load process of the scaling phase (see LoadFleet in load.ts): it is given the players'
+// tokens once, then runs one load after the other until the bench lets it go.
+import {
+  SpinPlayers,
+  dashboardOpts,
+  loadTogether,
+  type LoadPartResult,
+  type LoadRun,
+} from './load.ts';
 
-process.once(
-  'message',
-  async ({ label, part, seconds }: { label: string; part: LoadPart; seconds: number }) => {
-    const players = new SpinPlayers(part.players);
-    const runs = [dashboardOpts(part.baseUrl, part.tokens, part.start, part.dashboardConnections)];
-    if (part.spinConnections > 0) runs.push(players.opts(part.baseUrl, part.spinConnections));
-    const figures = await loadTogether(label, runs, seconds);
-    const done: LoadPartResult = {
-      type: 'done',
-      figures,
-      players: part.players.slice(0, players.next),
-      refused: players.refused,
-    };
-    process.send!(done, () => process.exit(0));
-  },
-);
+let tokens: string[] = [];
+
+process.on('message', async (msg: { type: 'tokens'; tokens: string[] } | LoadRun) => {
+  if (msg.type === 'tokens') {
+    tokens = msg.tokens;
+    process.send!({ type: 'ready' });
+    return;
+  }
+  const { label, part, warmupSeconds, seconds } = msg;
+  const players = new SpinPlayers(part.players);
+  const runs = () => {
+    const list = [dashboardOpts(part.baseUrl, tokens, part.start, part.dashboardConnections)];
+    if (part.spinConnections > 0) list.push(players.opts(part.baseUrl, part.spinConnections));
+    return list;
+  };
+  if (warmupSeconds > 0) await loadTogether('warm-up', runs(), warmupSeconds);
+  process.send!({ type: 'warm' });
+  const figures = await loadTogether(label, runs(), seconds);
+  const done: LoadPartResult = {
+    type: 'done',
+    figures,
+    players: part.players.slice(0, players.next),
+    refused: players.refused,
+  };
+  process.send!(done);
+});
+process.on('disconnect', () => process.exit(0));
