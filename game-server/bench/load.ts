@@ -1,4 +1,4 @@
-// Load generation with autocannon, shared by the bench and its load processes (loadChild.ts).
+// Load generation shared by the bench and its load processes (loadChild.ts, rawLoad.ts).
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -30,7 +30,7 @@ export async function loadTogether(
   };
 }
 
-/** A player played by autocannon: each report spends one 20-rupee spin and adds a fair win. */
+/** A player played by the load: each report spends one 20-rupee spin and adds a fair win. */
 export interface Player {
   token: string;
   userId: number;
@@ -72,6 +72,33 @@ export class SpinPlayers {
   refused = 0;
   constructor(readonly players: Player[]) {}
 
+  /** The next player with spins left; each is handed to one connection only. */
+  take(): Player {
+    const p = this.players[this.next++];
+    if (!p) throw new Error('benchmark ran out of players with spins; raise BENCH_SPIN_USERS');
+    return p;
+  }
+
+  /** The body of p's next report: one 20-rupee spin spent and a fair win added. */
+  static report(p: Player): string {
+    const win = STAKE * MULTIPLIERS[p.step++ % MULTIPLIERS.length]!;
+    p.inflight = { balance: p.accepted.balance + win, spins: p.accepted.spins - 1 };
+    const b = p.inflight.balance;
+    return `{"balance":${Number.isInteger(b) ? b.toFixed(1) : b},"spin_0":${p.inflight.spins},"spin_1":0,"spin_2":0,"spin_3":0}`;
+  }
+
+  /** Takes in the answer to p's report; false when p can play no more (refused or out of spins). */
+  answered(p: Player, status: number): boolean {
+    if (status === 200) {
+      p.accepted = p.inflight!;
+      p.inflight = null;
+    } else {
+      this.refused++;
+      p.broken = true;
+    }
+    return !p.broken && p.accepted.spins > 0;
+  }
+
   opts(baseUrl: string, connections: number): autocannon.Options {
     return {
       url: baseUrl + 'api/update-balance-and-spins',
@@ -84,28 +111,14 @@ export class SpinPlayers {
           'content-type': 'application/json; charset=utf-8',
           authorization: `Bearer ${p!.token}`,
         });
-        const nextReport = (): string => {
-          const win = STAKE * MULTIPLIERS[p!.step++ % MULTIPLIERS.length]!;
-          p!.inflight = { balance: p!.accepted.balance + win, spins: p!.accepted.spins - 1 };
-          const b = p!.inflight.balance;
-          return `{"balance":${Number.isInteger(b) ? b.toFixed(1) : b},"spin_0":${p!.inflight.spins},"spin_1":0,"spin_2":0,"spin_3":0}`;
-        };
         const takePlayer = () => {
-          p = this.players[this.next++];
-          if (!p) throw new Error('benchmark ran out of players with spins; raise BENCH_SPIN_USERS');
-          client.setHeadersAndBody(headers(), Buffer.from(nextReport()));
+          p = this.take();
+          client.setHeadersAndBody(headers(), Buffer.from(SpinPlayers.report(p)));
         };
         takePlayer();
         client.on('response', (status: number) => {
-          if (status === 200) {
-            p!.accepted = p!.inflight!;
-            p!.inflight = null;
-          } else {
-            this.refused++;
-            p!.broken = true;
-          }
-          if (p!.broken || p!.accepted.spins <= 0) takePlayer();
-          else client.setBody(Buffer.from(nextReport()));
+          if (this.answered(p!, status)) client.setBody(Buffer.from(SpinPlayers.report(p!)));
+          else takePlayer();
         });
       },
     };

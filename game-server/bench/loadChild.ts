@@ -1,12 +1,7 @@
 // One load process of the scaling phase (see LoadFleet in load.ts): it is given the players'
-// tokens once, then runs one load after the other until the bench lets it go.
-import {
-  SpinPlayers,
-  dashboardOpts,
-  loadTogether,
-  type LoadPartResult,
-  type LoadRun,
-} from './load.ts';
+// tokens once, then runs one load after the other (rawLoad.ts) until the bench lets it go.
+import { SpinPlayers, dashboardOpts, loadTogether, type LoadPartResult, type LoadRun } from './load.ts';
+import { rawLoad } from './rawLoad.ts';
 
 let tokens: string[] = [];
 
@@ -18,14 +13,21 @@ process.on('message', async (msg: { type: 'tokens'; tokens: string[] } | LoadRun
   }
   const { label, part, warmupSeconds, seconds } = msg;
   const players = new SpinPlayers(part.players);
-  const runs = () => {
-    const list = [dashboardOpts(part.baseUrl, tokens, part.start, part.dashboardConnections)];
-    if (part.spinConnections > 0) list.push(players.opts(part.baseUrl, part.spinConnections));
-    return list;
-  };
-  if (warmupSeconds > 0) await loadTogether('warm-up', runs(), warmupSeconds);
-  process.send!({ type: 'warm' });
-  const figures = await loadTogether(label, runs(), seconds);
+  let figures;
+  if (process.env.BENCH_SCALE_CLIENT === 'autocannon') {
+    // The autocannon runs of the single-route bench, for comparison.
+    const runs = () => [
+      dashboardOpts(part.baseUrl, tokens, part.start, part.dashboardConnections),
+      players.opts(part.baseUrl, part.spinConnections),
+    ];
+    if (warmupSeconds > 0) await loadTogether('warm-up', runs(), warmupSeconds);
+    process.send!({ type: 'warm' });
+    figures = await loadTogether(label, runs(), seconds);
+  } else {
+    figures = await rawLoad(label, part, tokens, players, warmupSeconds, seconds, () =>
+      process.send!({ type: 'warm' }),
+    );
+  }
   const done: LoadPartResult = {
     type: 'done',
     figures,

@@ -488,7 +488,23 @@ class PostgresDb implements Db {
     try {
       // The connections pipeline: BEGIN goes out together with the first statement, and COMMIT
       // with the last one given to commitWith, a round trip less each. A BEGIN that fails
-      // fails its connection, and with it what was sent behind it.
+      // fails its connection, and with it what was sent behind it. The socket is corked while
+      // they are sent, so that each pair leaves in one write (one system call here, one read
+      // and one wake-up for the database) instead of one each.
+      const stream = (client as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+        ?.stream;
+      let corked = false;
+      const cork = () => {
+        if (corked) return;
+        corked = true;
+        stream?.cork?.();
+      };
+      const uncork = () => {
+        if (!corked) return;
+        corked = false;
+        stream?.uncork?.();
+      };
+      cork();
       let begun: Promise<unknown> | null = this.run(client, 'BEGIN', []);
       begun.catch(() => {});
       const send = async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
@@ -507,25 +523,40 @@ class PostgresDb implements Db {
           ? Promise.reject(new Error('the transaction has already been committed'))
           : send<R>(sql, params);
       if (opts.timeoutMs !== undefined) {
+        uncork();
         await query(`SET LOCAL statement_timeout = ${Math.round(limit)}`);
         await query(`SET LOCAL lock_timeout = ${Math.round(limit)}`);
       }
-      const value = await fn({
-        query,
-        commitWith: async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
-          if (committed) throw new Error('the transaction has already been committed');
-          committed = true;
-          const result = send<R>(sql, params);
-          // After a failed statement the database answers COMMIT with a rollback.
-          const commit = this.run(client, 'COMMIT', [], limit);
-          commit.catch(() => {});
-          try {
-            return await result;
-          } finally {
-            await commit;
-          }
-        },
-      });
+      let running: Promise<T>;
+      try {
+        // Up to its first wait, the function sends its first statement (if any).
+        running = fn({
+          query,
+          commitWith: async <R extends Row = Row>(sql: string, params: unknown[] = []): Promise<R[]> => {
+            if (committed) throw new Error('the transaction has already been committed');
+            committed = true;
+            cork();
+            let result: Promise<R[]>;
+            let commit: Promise<unknown>;
+            try {
+              result = send<R>(sql, params);
+              // After a failed statement the database answers COMMIT with a rollback.
+              commit = this.run(client, 'COMMIT', [], limit);
+            } finally {
+              uncork();
+            }
+            commit.catch(() => {});
+            try {
+              return await result;
+            } finally {
+              await commit;
+            }
+          },
+        });
+      } finally {
+        uncork();
+      }
+      const value = await running;
       if (begun) await begun;
       if (!committed) await this.run(client, 'COMMIT', [], limit);
       return value;
