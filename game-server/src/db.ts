@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, mkdirSync, statfsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { Worker } from 'node:worker_threads';
 import pg from 'pg';
 import { DbUnavailable, Rejection } from './errors.ts';
@@ -401,6 +402,19 @@ function statementName(sql: string): string {
   return name;
 }
 
+/**
+ * The driver writes each protocol message of a statement (bind, describe, execute, sync) to the
+ * socket on its own, a system call each. Held back until the current turn of the event loop
+ * has run, they go out in one write, together with the statements sent behind them in the
+ * same turn (BEGIN with the first statement, the last one with COMMIT).
+ */
+function coalesceWrites(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
+  if (!stream || stream.writableCorked > 0) return;
+  stream.cork();
+  process.nextTick(() => stream.uncork());
+}
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   log: DbLog = noLog;
@@ -424,6 +438,7 @@ class PostgresDb implements Db {
     params: unknown[],
     timeoutMs = this.timeoutMs,
   ): Promise<pg.QueryResult> {
+    coalesceWrites(client);
     const query =
       params.length > 0
         ? client.query({ name: statementName(sql), text: sql, values: params })

@@ -155,6 +155,16 @@ const CHANGED_MEANWHILE = 'an account changed while its batch was applied';
 export const ACCOUNT_COLUMNS =
   'user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, play, version';
 
+/**
+ * A text as it goes between the double quotes of an array element: backslash and double quote
+ * escaped. Plain string replacement, as the JSON of a play (hundreds of quotes, no backslash)
+ * goes through here for every account a batch writes.
+ */
+function quoteElement(v: string): string {
+  if (v.includes('\\')) v = v.replaceAll('\\', '\\\\');
+  return v.includes('"') ? v.replaceAll('"', '\\"') : v;
+}
+
 /** A PostgreSQL array literal of whole numbers, texts and nulls. */
 export function arrayLiteral(values: unknown[]): string {
   let out = '{';
@@ -165,7 +175,7 @@ export function arrayLiteral(values: unknown[]): string {
     else if (typeof v === 'number') {
       if (!Number.isSafeInteger(v)) throw new Error(`not a whole number: ${v}`);
       out += String(v);
-    } else if (typeof v === 'string') out += '"' + v.replace(/["\\]/g, '\\$&') + '"';
+    } else if (typeof v === 'string') out += '"' + quoteElement(v) + '"';
     else throw new Error(`no array literal for ${typeof v}`);
   }
   return out + '}';
