@@ -152,8 +152,13 @@ export interface WriteQueueOptions {
 const MAX_BATCH = 256;
 const CHANGED_MEANWHILE = 'an account changed while its batch was applied';
 
+/**
+ * An account row as it is read (see accountFromRow): its numbers in one text field, and the
+ * play. The driver's work per field (a slice, a type parser, a property) and per result (a
+ * parser for each column) made up much of the cost of reading accounts with twelve fields more.
+ */
 export const ACCOUNT_COLUMNS =
-  'user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, play, version';
+  "concat_ws(',', user_id, balance_paise, spin_0, spin_1, spin_2, spin_3, unseen_paise, unseen_0, unseen_1, unseen_2, unseen_3, version) AS account, play";
 
 /**
  * A text as it goes between the double quotes of an array element: backslash and double quote
@@ -181,15 +186,18 @@ export function arrayLiteral(values: unknown[]): string {
   return out + '}';
 }
 
+/** The account of a row read with ACCOUNT_COLUMNS (every column of the numbers is NOT NULL). */
 export function accountFromRow(r: Record<string, unknown>): AccountState {
+  const n = String(r.account).split(',');
+  if (n.length !== 12) throw new Error(`not an account row: ${String(r.account)}`);
   return {
-    userId: Number(r.user_id),
-    balance: Number(r.balance_paise),
-    spins: [Number(r.spin_0), Number(r.spin_1), Number(r.spin_2), Number(r.spin_3)],
-    unseenPaise: Number(r.unseen_paise),
-    unseen: [Number(r.unseen_0), Number(r.unseen_1), Number(r.unseen_2), Number(r.unseen_3)],
+    userId: Number(n[0]),
+    balance: Number(n[1]),
+    spins: [Number(n[2]), Number(n[3]), Number(n[4]), Number(n[5])],
+    unseenPaise: Number(n[6]),
+    unseen: [Number(n[7]), Number(n[8]), Number(n[9]), Number(n[10])],
     play: playFromJson(r.play),
-    version: Number(r.version),
+    version: Number(n[11]),
   };
 }
 
