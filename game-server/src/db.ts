@@ -405,8 +405,9 @@ function statementName(sql: string): string {
 /**
  * The driver writes each protocol message of a statement (bind, describe, execute, sync) to the
  * socket on its own, a system call each. Held back until the current turn of the event loop
- * has run, they go out in one write, together with the statements sent behind them in the
- * same turn (BEGIN with the first statement, the last one with COMMIT).
+ * has run, they go out in one write, with any other statement sent on the connection in that
+ * turn. A socket already corked (a transaction sending BEGIN and its first statement) is left
+ * to whoever corked it.
  */
 function coalesceWrites(client: pg.PoolClient): void {
   const stream = (client as unknown as { connection?: { stream?: Writable } }).connection?.stream;
