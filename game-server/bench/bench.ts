@@ -123,7 +123,7 @@ function printSoak(title: string, f: SoakFigures): void {
   }
   for (const line of f.failures) console.log(`  ${line}`);
   console.log(
-    `load generator: ${f.client.cpuSeconds.toFixed(1)} s CPU, event-loop delay p99 ${ms(f.client.delayP99)} ms, max ${ms(f.client.delayMax)} ms`,
+    `load generator: ${f.client.cpuSeconds.toFixed(1)} s CPU, event-loop delay p99 ${ms(f.client.delayP99)} ms, max ${ms(f.client.delayMax)} ms; connections opened in ${ms(f.client.connectMs)} ms before the timed part`,
   );
 }
 

@@ -36,9 +36,10 @@ export interface SoakFigures {
   failures: string[];
   /**
    * The load generator's own CPU seconds and event-loop delay (ms): a client that stalls adds
-   * its stall to the latency of every request it has in flight.
+   * its stall to the latency of every request it has in flight. `connectMs`: how long opening
+   * the connections took, before the timed part.
    */
-  client: { cpuSeconds: number; delayP99: number; delayMax: number };
+  client: { cpuSeconds: number; delayP99: number; delayMax: number; connectMs: number };
 }
 
 interface Reply {
@@ -132,6 +133,21 @@ export async function mixedSoak(
   const bad = new Map<string, number>();
   const failures: string[] = [];
   const queue = [...players];
+  // Each connection is opened before the clock starts, as the app's keep-alive connection is
+  // open when a player plays. A busy Node server takes new connections in one at a time between
+  // its other work, so a hundred opened at once on a just-started server waited up to a few
+  // hundred ms, and that wait landed on the first request of each, always a dashboard load.
+  const agents = Array.from(
+    { length: connections },
+    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  );
+  const opening = performance.now();
+  await Promise.all(
+    agents.flatMap((agent) =>
+      baseUrls.map((u) => request(agent, new URL(u), 'GET', 'api/connection-check', '')),
+    ),
+  );
+  const connectMs = performance.now() - opening;
   const end = Date.now() + seconds * 1000;
   // Players do not start in step (nor would they then spin in step).
   if (pacing === 'steady')
@@ -161,7 +177,7 @@ export async function mixedSoak(
   };
 
   const client = async (n: number) => {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const agent = agents[n]!;
     // One player's requests go to different servers in turn.
     const bases = baseUrls.map((u) => new URL(u));
     let turn = n;
@@ -281,6 +297,7 @@ export async function mixedSoak(
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
       delayP99: delay.percentile(99) / 1e6,
       delayMax: delay.max / 1e6,
+      connectMs,
     },
   };
 }

@@ -264,6 +264,27 @@ export class WriteQueue {
     return this.submit(userId, run, { ownStatements: true });
   }
 
+  /** An operation of the player waits or runs here (or the player is held, see `hold`). */
+  has(userId: number): boolean {
+    return this.busy.has(userId) || this.pending.some((op) => op.userId === userId);
+  }
+
+  /**
+   * For a write of the player's account made outside the queue (a dashboard's view, see
+   * store/views.ts): false if `has(userId)`; otherwise the player's operations wait until
+   * `release`, as they do for a batch under way, so no batch finds the row locked meanwhile.
+   */
+  hold(userId: number): boolean {
+    if (this.has(userId)) return false;
+    this.busy.add(userId);
+    return true;
+  }
+
+  release(userId: number): void {
+    this.busy.delete(userId);
+    this.schedule();
+  }
+
   /** Resolves once every submitted operation has been answered. */
   drained(): Promise<void> {
     if (this.pending.length === 0 && this.inFlight === 0) return Promise.resolve();

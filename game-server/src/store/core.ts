@@ -1,7 +1,7 @@
 import type { Db } from '../db.ts';
 import { publicName } from '../game.ts';
 import { ReadBatcher } from '../readBatcher.ts';
-import { accountsWithWinners } from './listings.ts';
+import { dashboardRounds, type RoundResult, type ViewRound } from './views.ts';
 import { Rejection, WriteQueue, type AccountState, type CommitInfo, type WinnerKind } from '../writeQueue.ts';
 
 export interface Session {
@@ -71,8 +71,15 @@ export class BoundedMap<K, V> extends Map<K, V> {
  */
 export class StoreCore {
   readonly queue: WriteQueue;
-  /** Accounts read for dashboards when they are not kept in memory, many players a statement. */
-  readonly accountReads: ReadBatcher<number, AccountState>;
+  /** Dashboards on PostgreSQL: reads and view writes of many players a statement (store/views.ts). */
+  readonly dashboardRounds: ReadBatcher<ViewRound, RoundResult>;
+  /** One player's dashboard loads run one after the other: the one under way. */
+  readonly dashboardsUnderWay = new Map<number, Promise<void>>();
+  /**
+   * On PostgreSQL, the accounts as this process last wrote or read them. Only a guess (other
+   * processes write too): a dashboard's view is written against its version (store/views.ts).
+   */
+  readonly accountHints = new BoundedMap<number, AccountState>(50_000);
   readonly caching: boolean;
   readonly sessions = new BoundedMap<string, SessionRecord>(200_000);
   readonly accounts = new BoundedMap<number, AccountState>(200_000);
@@ -93,8 +100,8 @@ export class StoreCore {
     // On PostgreSQL batches of different players run side by side, and so do the dashboards'
     // reads, leaving a connection or two to everything else (sessions, listings, operators).
     const writers = Math.max(1, Math.floor(db.connections / 2));
-    this.accountReads = new ReadBatcher(
-      (userIds) => accountsWithWinners(this, userIds),
+    this.dashboardRounds = new ReadBatcher(
+      (rounds) => dashboardRounds(this, rounds),
       () => new Rejection(404, 'no account for this player', 'not_found'),
       Math.max(1, db.connections - writers - 1),
     );
@@ -104,7 +111,10 @@ export class StoreCore {
       concurrency: writers,
       onError: (err, userIds) => {
         // A commit that timed out may still have landed: read these accounts again.
-        for (const id of userIds) this.accounts.delete(id);
+        for (const id of userIds) {
+          this.accounts.delete(id);
+          this.accountHints.delete(id);
+        }
         this.log('warn', 'a batch of account changes failed', { error: String(err), size: userIds.length });
       },
     });
@@ -170,6 +180,7 @@ export class StoreCore {
 
   private committed(info: CommitInfo): void {
     if (this.caching) for (const state of info.accounts) this.accounts.set(state.userId, state);
+    else for (const state of info.accounts) this.accountHints.set(state.userId, state);
     if (info.winnersAdded) this.invalidateWinners();
   }
 

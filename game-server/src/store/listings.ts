@@ -1,10 +1,10 @@
 import { toRupees } from '../game.ts';
-import { ACCOUNT_COLUMNS, accountFromRow, type AccountState, type WinnerKind } from '../writeQueue.ts';
+import type { WinnerKind } from '../writeQueue.ts';
 import type { DashboardData, StoreCore, WinnerEntry } from './core.ts';
 
-const RECENT_WINNERS = 20;
+export const RECENT_WINNERS = 20;
 const TOP_WINNERS = 50;
-const WINNER_CACHE_MS = 60_000;
+export const WINNER_CACHE_MS = 60_000;
 
 /** The biggest wins of the last 30 days. */
 export async function winnerList(core: StoreCore): Promise<WinnerEntry[]> {
@@ -60,42 +60,13 @@ export async function sharedDashboardJson(core: StoreCore): Promise<string> {
   return json;
 }
 
-/**
- * The accounts of `userIds`, read in one statement together with the ticker's winners when
- * they are not in memory: on PostgreSQL the dashboards asked for at the same time cost one
- * round trip between them (see StoreCore.accountReads).
- */
-export async function accountsWithWinners(
+/** Keeps the ticker's winners read along with accounts (see dashboardRounds), unless winners were added since. */
+export function keepRecentWinners(
   core: StoreCore,
-  userIds: number[],
-): Promise<Map<number, AccountState>> {
-  const caching = core.sharedCaching;
-  const cached = core.recentWinners;
-  const needWinners = !(caching && cached && Date.now() - cached.at < WINNER_CACHE_MS);
-  const generation = core.winnersGeneration;
-  // The winners ride on the first row only.
-  const rows = await core.db.query(
-    `SELECT ${ACCOUNT_COLUMNS},
-            CASE WHEN $2::boolean AND user_id = $3 THEN
-              (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
-                 FROM (SELECT kind, name, amount_paise FROM winners
-                        ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
-            END AS recent_winners
-       FROM accounts WHERE user_id = ANY($1::bigint[])`,
-    [userIds, needWinners, userIds[0]],
-  );
-  const accounts = new Map<number, AccountState>();
-  for (const row of rows) {
-    if (row.recent_winners && caching && generation === core.winnersGeneration) {
-      const list = (row.recent_winners as [WinnerKind, string, unknown][]).map(([type, name, amount]) => ({
-        type,
-        name,
-        amount: toRupees(Number(amount)),
-      }));
-      core.recentWinners = { at: Date.now(), list };
-    }
-    const state = accountFromRow(row);
-    accounts.set(state.userId, state);
-  }
-  return accounts;
+  generation: number,
+  rows: [WinnerKind, string, unknown][],
+): void {
+  if (!core.sharedCaching || generation !== core.winnersGeneration) return;
+  const list = rows.map(([type, name, amount]) => ({ type, name, amount: toRupees(Number(amount)) }));
+  core.recentWinners = { at: Date.now(), list };
 }

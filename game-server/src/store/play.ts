@@ -3,6 +3,7 @@ import { ReportRefused, readReport, showDashboard } from '../spinRules.ts';
 import { Rejection, readAccount, type AccountState } from '../writeQueue.ts';
 import { publicNameOf, type DashboardData, type StoreCore } from './core.ts';
 import { sharedDashboardJson } from './listings.ts';
+import { dashboardAccount } from './views.ts';
 
 export interface SpinReport {
   balance: number;
@@ -37,22 +38,26 @@ async function account(core: StoreCore, userId: number): Promise<AccountState> {
 
 /** The dashboard reply as JSON text; settings and winners are shared by all players. */
 export async function dashboardJson(core: StoreCore, userId: number): Promise<string> {
-  let state = core.caching ? await account(core, userId) : await core.accountReads.read(userId);
-  const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
-  const shown = unseen ? null : showDashboard(state.play, state, Date.now());
-  const cached = core.caching ? core.accounts.get(userId) : undefined;
-  if (shown && cached && cached.version === state.version) {
-    // This process owns the embedded database: the cached account carries the new view into
-    // the account's next write (its next spin report) without a transaction of its own. A
-    // restart before that forgets the view, which only matters to a screen still rolling.
-    core.accounts.set(userId, { ...cached, play: shown });
-  } else if (unseen || shown) {
-    state = await core.queue.submit(userId, (ctx) => {
-      ctx.markSeen();
-      const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
-      if (shown) ctx.setPlay(shown);
-      return ctx.state;
-    });
+  let state: AccountState;
+  if (!core.caching) state = await dashboardAccount(core, userId);
+  else {
+    state = await account(core, userId);
+    const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
+    const shown = unseen ? null : showDashboard(state.play, state, Date.now());
+    const cached = core.accounts.get(userId);
+    if (shown && cached && cached.version === state.version) {
+      // This process owns the embedded database: the cached account carries the new view into
+      // the account's next write (its next spin report) without a transaction of its own. A
+      // restart before that forgets the view, which only matters to a screen still rolling.
+      core.accounts.set(userId, { ...cached, play: shown });
+    } else if (unseen || shown) {
+      state = await core.queue.submit(userId, (ctx) => {
+        ctx.markSeen();
+        const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
+        if (shown) ctx.setPlay(shown);
+        return ctx.state;
+      });
+    }
   }
   const shared = await sharedDashboardJson(core);
   return `{"user":{"balance":${toRupees(state.balance)},"spin_0":${state.spins[0]},"spin_1":${state.spins[1]},"spin_2":${state.spins[2]},"spin_3":${state.spins[3]}},${shared}}`;

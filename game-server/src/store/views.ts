@@ -1,0 +1,178 @@
+import { showDashboard, type Play } from '../spinRules.ts';
+import {
+  ACCOUNT_COLUMNS,
+  accountFromRow,
+  arrayLiteral,
+  Rejection,
+  type AccountState,
+  type WinnerKind,
+} from '../writeQueue.ts';
+import type { StoreCore } from './core.ts';
+import { keepRecentWinners, RECENT_WINNERS, WINNER_CACHE_MS } from './listings.ts';
+
+/**
+ * Dashboards on PostgreSQL. A load that shows the player numbers no load has shown before
+ * records them as a view before it answers (spinRules.ts). Rather than a transaction of the
+ * write queue for that (a wait for a write slot, then a locking read and a write), the view is
+ * written by one autocommit statement for all players asked for together, and only if the
+ * account is still at the version it was worked out from; that statement also reads the
+ * accounts it does not write. The version comes from this process's last sight of the account
+ * (its own commits and reads), so a player whose numbers this process knows costs one round
+ * trip; otherwise the account is read first. A player whose account moved on meanwhile gets
+ * another try; one whose row another process holds, or with an operation waiting or under way
+ * in this process's write queue, goes through the write queue as before.
+ *
+ * Why it keeps every write sound: the version moves on with every write of an account, so a
+ * view written "at version v" was worked out from exactly the stored numbers. The statement
+ * takes only rows it can lock at once (`FOR UPDATE SKIP LOCKED`) and never waits for another
+ * transaction; a write queue batch holds its rows' locks from its read to its commit, so this
+ * statement never moves a version under a batch (of this or any other process), and the
+ * batches of this process do not take up the player while the statement runs (`hold`), so they
+ * never find its row locked either.
+ */
+
+/** One player's part of a dashboard round: a read, and the view to write if the account is still at `from`. */
+export interface ViewRound {
+  userId: number;
+  write: { from: number; play: Play } | null;
+}
+
+export interface RoundResult {
+  /** The account as the statement found it (before its own write); undefined if there is none. */
+  row: AccountState | undefined;
+  written: boolean;
+}
+
+/** Tries before a dashboard goes through the write queue. */
+const ROUNDS = 3;
+
+/** The rounds asked for together, in one statement (see StoreCore.dashboardRounds). */
+export async function dashboardRounds(
+  core: StoreCore,
+  rounds: ViewRound[],
+): Promise<Map<ViewRound, RoundResult>> {
+  const writes = rounds.filter((r) => r.write);
+  const caching = core.sharedCaching;
+  const cached = core.recentWinners;
+  const needWinners = !(caching && cached && Date.now() - cached.at < WINNER_CACHE_MS);
+  const generation = core.winnersGeneration;
+  const ids = rounds.map((r) => r.userId);
+  // The write takes only the rows it locks at once and whose version is the one the view was
+  // worked out from. The final SELECT sees the rows as they were before the write.
+  const rows = await core.db.query(
+    `WITH x AS (
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::json[]) AS x(user_id, pv, p)
+     ), c AS (
+       SELECT a.user_id FROM accounts a JOIN x ON a.user_id = x.user_id AND a.version = x.pv
+          FOR UPDATE OF a SKIP LOCKED
+     ), u AS (
+       UPDATE accounts a
+          SET play = x.p, unseen_paise = 0, unseen_0 = 0, unseen_1 = 0, unseen_2 = 0, unseen_3 = 0,
+              version = x.pv + 1
+         FROM c JOIN x ON x.user_id = c.user_id
+        WHERE a.user_id = c.user_id AND a.version = x.pv
+       RETURNING a.user_id
+     )
+     SELECT ${ACCOUNT_COLUMNS}, user_id IN (SELECT user_id FROM u) AS written,
+            CASE WHEN $5::boolean AND user_id = $6 THEN
+              (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
+                 FROM (SELECT kind, name, amount_paise FROM winners
+                        ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
+            END AS recent_winners
+       FROM accounts WHERE user_id = ANY($4::bigint[])`,
+    [
+      arrayLiteral(writes.map((r) => r.userId)),
+      arrayLiteral(writes.map((r) => r.write!.from)),
+      arrayLiteral(writes.map((r) => JSON.stringify(r.write!.play))),
+      arrayLiteral(ids),
+      needWinners,
+      ids[0],
+    ],
+  );
+  const found = new Map<number, { row: AccountState; written: boolean }>();
+  for (const row of rows) {
+    // The winners ride on the first row only.
+    if (row.recent_winners)
+      keepRecentWinners(core, generation, row.recent_winners as [WinnerKind, string, unknown][]);
+    const state = accountFromRow(row);
+    found.set(state.userId, { row: state, written: row.written === true });
+  }
+  return new Map(
+    rounds.map((r) => {
+      const hit = found.get(r.userId);
+      return [r, { row: hit?.row, written: hit?.written === true }];
+    }),
+  );
+}
+
+/** What a dashboard load stores: the new view, and every credit now shown. */
+function viewOf(state: AccountState, now: number): Play | null {
+  const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
+  const shown = showDashboard(state.play, state, now);
+  return shown ?? (unseen ? state.play : null);
+}
+
+/** Through the write queue: waits for the player's operations in this process and for its row. */
+function queued(core: StoreCore, userId: number): Promise<AccountState> {
+  return core.queue.submit(userId, (ctx) => {
+    ctx.markSeen();
+    const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
+    if (shown) ctx.setPlay(shown);
+    return ctx.state;
+  });
+}
+
+async function show(core: StoreCore, userId: number): Promise<AccountState> {
+  let known = core.accountHints.get(userId);
+  for (let round = 0; round < ROUNDS; round++) {
+    if (core.queue.has(userId)) return queued(core, userId);
+    const now = Date.now();
+    const play = known ? viewOf(known, now) : null;
+    const write = known && play ? { from: known.version, play } : null;
+    if (write && !core.queue.hold(userId)) return queued(core, userId);
+    let result: RoundResult;
+    try {
+      result = await core.dashboardRounds.read({ userId, write });
+    } finally {
+      if (write) core.queue.release(userId);
+    }
+    if (result.written) {
+      const state: AccountState = {
+        ...known!,
+        unseenPaise: 0,
+        unseen: [0, 0, 0, 0],
+        play: write!.play,
+        version: write!.from + 1,
+      };
+      core.accountHints.set(userId, state);
+      return state;
+    }
+    const row = result.row;
+    if (!row) throw new Rejection(404, 'no account for this player', 'not_found');
+    // Still at the version the view was worked out from, yet not written: another process
+    // holds the row (its batch commits soon), so the write queue waits for it.
+    if (write && row.version === write.from) return queued(core, userId);
+    core.accountHints.set(userId, row);
+    if (!viewOf(row, now)) return row;
+    known = row;
+  }
+  return queued(core, userId);
+}
+
+/**
+ * The account as this dashboard load shows it, its view stored (see the head of this file).
+ * One player's loads in this process run one after the other.
+ */
+export function dashboardAccount(core: StoreCore, userId: number): Promise<AccountState> {
+  const before = core.dashboardsUnderWay.get(userId);
+  const run = before ? before.then(() => show(core, userId)) : show(core, userId);
+  const mine = run.then(
+    () => {},
+    () => {},
+  );
+  core.dashboardsUnderWay.set(userId, mine);
+  void mine.then(() => {
+    if (core.dashboardsUnderWay.get(userId) === mine) core.dashboardsUnderWay.delete(userId);
+  });
+  return run;
+}
