@@ -17,10 +17,57 @@ export function refusalReason(err: unknown): string | null {
   return null;
 }
 
+/** What prom-client keeps per label set of a histogram (prom-client 15). */
+interface HistogramSeries {
+  labels: Record<string, string>;
+  bucketValues: Record<number, number>;
+  sum: number;
+  count: number;
+}
+
+/**
+ * Observes a histogram observed on every request, as prom-client's own observe does, without
+ * its work per call (checking the label names, building a key from the labels): each label set's
+ * series is looked up once and then counted directly. What is exported stays prom-client's own.
+ * A series it cannot find (or a histogram reset since) goes through prom-client's observe.
+ */
+export class HotHistogram<L extends string> {
+  private readonly series = new Map<string, { map: unknown; series: HistogramSeries | undefined }>();
+
+  constructor(private readonly histogram: Histogram<L>) {}
+
+  observe(key: string, labels: () => Record<L, string>, value: number): void {
+    const h = this.histogram as unknown as {
+      hashMap: Record<string, HistogramSeries>;
+      upperBounds: number[];
+    };
+    const known = this.series.get(key);
+    const s = known?.map === h.hashMap ? known.series : undefined;
+    if (!s || !Number.isFinite(value)) {
+      const l = labels();
+      this.histogram.observe(l, value);
+      this.series.set(key, {
+        map: h.hashMap,
+        series: Object.values(h.hashMap).find((x) => x.labels === l),
+      });
+      return;
+    }
+    const bounds = h.upperBounds;
+    for (let i = 0; i < bounds.length; i++) {
+      if (value <= bounds[i]!) {
+        s.bucketValues[bounds[i]!]! += 1;
+        break;
+      }
+    }
+    s.sum += value;
+    s.count += 1;
+  }
+}
+
 /** The server's Prometheus metrics, one registry per server. */
 export class ServerMetrics {
   readonly registry = new Registry();
-  private readonly requests: Histogram<'method' | 'route' | 'status'>;
+  private readonly requests: HotHistogram<'method' | 'route' | 'status'>;
   private readonly errors: Counter<'route' | 'class'>;
   private readonly refused: Counter<'reason'>;
   readonly dbLatency: Histogram<'op'>;
@@ -28,13 +75,15 @@ export class ServerMetrics {
 
   constructor() {
     collectDefaultMetrics({ register: this.registry });
-    this.requests = new Histogram({
-      name: 'quorvel_http_request_duration_seconds',
-      help: 'HTTP requests by route and status, with their latency',
-      labelNames: ['method', 'route', 'status'],
-      buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-      registers: [this.registry],
-    });
+    this.requests = new HotHistogram(
+      new Histogram({
+        name: 'quorvel_http_request_duration_seconds',
+        help: 'HTTP requests by route and status, with their latency',
+        labelNames: ['method', 'route', 'status'],
+        buckets: [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
+        registers: [this.registry],
+      }),
+    );
     this.errors = new Counter({
       name: 'quorvel_http_errors_total',
       help: 'Answers with a 4xx or 5xx status, by route',
@@ -91,7 +140,12 @@ export class ServerMetrics {
     app.addHook('onResponse', async (req, reply) => {
       const route = req.routeOptions.url ?? 'unmatched';
       const status = reply.statusCode;
-      this.requests.observe({ method: req.method, route, status: String(status) }, reply.elapsedTime / 1000);
+      const method = req.method;
+      this.requests.observe(
+        `${method} ${status} ${route}`,
+        () => ({ method, route, status: String(status) }),
+        reply.elapsedTime / 1000,
+      );
       if (status >= 400) this.errors.inc({ route, class: status >= 500 ? '5xx' : '4xx' });
     });
     app.addHook('onError', async (req, _reply, err) => {
