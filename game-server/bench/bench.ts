@@ -12,7 +12,9 @@
 //   BENCH_SECONDS (8) per route, BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
 //   BENCH_SOAK_PLAYERS (1000), BENCH_SOAK_PACING (steady: each player's spin reports at least
 //   625 ms apart; burst: a player's 48 reports of 30 s back to back, so every connection is busy),
-//   BENCH_SCALE_ROUNDS (3) pairs of 1- and 4-process runs in the scaling phase,
+//   BENCH_SCALE_ROUNDS (3) pairs of 1- and 4-process runs in the scaling phase, BENCH_SCALE_CLIENT=
+//   autocannon (its load processes use autocannon instead of rawLoad.ts), BENCH_POOL_SIZE (the
+//   servers' DATABASE_POOL_SIZE),
 //   BENCH_PROFILE=DIR writes CPU profiles of the server processes.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';

@@ -50,6 +50,7 @@ async function main(): Promise<void> {
     rateLimitLoginsPerAddress: 0,
     rateLimitLoginsPerAccount: 0,
     rateLimitPerAccount: 0,
+    ...(process.env.BENCH_POOL_SIZE ? { databasePoolSize: Number(process.env.BENCH_POOL_SIZE) } : {}),
   });
   const { store } = server;
 

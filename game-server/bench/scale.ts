@@ -61,7 +61,7 @@ export async function scaling(
 ): Promise<[string, boolean][]> {
   console.log(
     `\nscaling: dashboard + spin reports, ${CONNECTIONS} connections per process under load; ` +
-      `1 and ${MOST} processes alternately (${ROUNDS} each), then 2 processes and ${MOST} with ${CONNECTIONS} connections in all; ` +
+      `1 and ${MOST} processes alternately (${ROUNDS} each), then 2 processes; ` +
       `${WARMUP_SECONDS} s warm-up and ${SECONDS} s each ...`,
   );
   while (servers.length < MOST) servers.push(await start());
@@ -126,7 +126,6 @@ export async function scaling(
       fours.push(await measure(`${MOST} processes (${r + 1})`, MOST, CONNECTIONS * MOST));
     }
     others.push(await measure('2 processes', 2, CONNECTIONS * 2));
-    others.push(await measure(`${MOST} processes, ${CONNECTIONS} connections in all`, MOST, CONNECTIONS));
   } finally {
     await fleet.stop();
     await db.end();
@@ -136,14 +135,14 @@ export async function scaling(
   console.log(
     `${pad('phase', 38)}${pad('req/s', 9)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}${pad('bad', 5)}` +
       `${pad('steal %', 9)}${pad('idle %', 8)}${pad('cores: server', 15)}${pad('postgres', 10)}${pad('load', 6)}` +
-      `CPU ms/req: server, postgres`,
+      `CPU ms/req: server, postgres, load`,
   );
   const row = ({ figures: f, cpu: c }: Phase) => {
     const perReq = (cores: number | undefined) => fixed((1000 * (cores ?? NaN)) / f.rps, 3);
     console.log(
       `${pad(f.label, 38)}${pad(Math.round(f.rps).toLocaleString('en-US'), 9)}${pad(fixed(f.p50, 1), 8)}${pad(fixed(f.p99, 1), 8)}${pad(String(f.bad), 5)}` +
         `${pad(fixed(c.stealPct, 1), 9)}${pad(fixed(c.idlePct, 1), 8)}${pad(fixed(c.cores.server!, 2), 15)}${pad(fixed(c.cores.postgres!, 2), 10)}${pad(fixed(c.cores.load!, 2), 6)}` +
-        `${perReq(c.cores.server)}, ${perReq(c.cores.postgres)}`,
+        `${perReq(c.cores.server)}, ${perReq(c.cores.postgres)}, ${perReq(c.cores.load)}`,
     );
   };
   for (let r = 0; r < ROUNDS; r++) {
