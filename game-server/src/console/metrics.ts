@@ -46,10 +46,13 @@ export class HotHistogram<L extends string> {
     if (!s || !Number.isFinite(value)) {
       const l = labels();
       this.histogram.observe(l, value);
-      this.series.set(key, {
-        map: h.hashMap,
-        series: Object.values(h.hashMap).find((x) => x.labels === l),
-      });
+      // Another prom-client layout finds no series here, and every call goes through observe.
+      const map = h.hashMap;
+      const series =
+        map && typeof map === 'object' && Array.isArray(h.upperBounds)
+          ? Object.values(map).find((x) => x?.labels === l && typeof x.bucketValues === 'object')
+          : undefined;
+      this.series.set(key, { map, series });
       return;
     }
     const bounds = h.upperBounds;
