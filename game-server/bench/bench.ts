@@ -9,7 +9,8 @@
 //                                    throwaway cluster from scripts/ci-postgres.sh when it starts)
 //   BENCH_BACKENDS=pglite|postgres   one back end only
 //   BENCH_ONLY=bare,dashboard,spins,soak,scale   some phases only
-//   BENCH_SECONDS (8) per route, BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
+//   BENCH_SECONDS (8) per route, BENCH_SHARE_ROUNDS (4: the bare route and the dashboard alternate
+//   in that many rounds of BENCH_SECONDS / 2 each), BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
 //   BENCH_SOAK_PLAYERS (1000), BENCH_SOAK_PACING (steady: each player's spin reports at least
 //   625 ms apart; burst: a player's 48 reports of 30 s back to back, so every connection is busy),
 //   BENCH_SCALE_ROUNDS (3) pairs of 1- and 4-process runs in the scaling phase, BENCH_SCALE_CLIENT=
@@ -25,7 +26,7 @@ import autocannon from 'autocannon';
 import pg from 'pg';
 import type { Final, Ready } from './child.ts';
 import { SpinPlayers, dashboardOpts, type Figures } from './load.ts';
-import { scaling } from './scale.ts';
+import { median, scaling } from './scale.ts';
 import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -36,6 +37,8 @@ const SOAK_PACING = (process.env.BENCH_SOAK_PACING ?? 'steady') as SoakPacing;
 const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
 const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 3000);
 const CONNECTIONS = 100;
+/** Rounds of the bare route and the dashboard, alternating, half of BENCH_SECONDS each. */
+const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
 const wants = (phase: string) => !ONLY || ONLY.includes(phase);
 
@@ -92,6 +95,17 @@ async function load(label: string, opts: autocannon.Options, seconds: number): P
     p50: r.latency.p50,
     p99: r.latency.p99,
     bad: r.non2xx + r.errors + r.timeouts,
+  };
+}
+
+/** One row for several runs of a route: the median of each figure, every failure. */
+function medianFigures(label: string, runs: Figures[]): Figures {
+  return {
+    label,
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    bad: runs.reduce((n, r) => n + r.bad, 0),
   };
 }
 
@@ -168,25 +182,36 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
     let bare: Figures | undefined;
     let dash: Figures | undefined;
     let spins: Figures | undefined;
+    /** The alternating rounds of the bare route and the dashboard. */
+    const bares: Figures[] = [];
+    const dashes: Figures[] = [];
     if (wants('bare') || wants('dashboard') || wants('spins')) {
       console.log(
-        `single routes: ${WARMUP_SECONDS} s warm-up and ${SECONDS} s each, ${CONNECTIONS} connections ...`,
+        `single routes: ${WARMUP_SECONDS} s warm-up and ${SECONDS} s each, ${CONNECTIONS} connections` +
+          (wants('bare') && wants('dashboard')
+            ? `; bare route and dashboard alternate in ${SHARE_ROUNDS} rounds of ${SECONDS / 2} s ...`
+            : ' ...'),
       );
-      // The bare route is measured before and after the others: the machine is shared, so its
-      // spread shows how noisy the figures are.
-      if (wants('bare')) {
-        await load('warm-up', { url: ready.bareUrl! }, WARMUP_SECONDS);
+      // The machine is shared and its speed drifts, by half or more within a minute: with both
+      // measured, the bare route and the dashboard alternate in rounds, and the dashboard's
+      // share is the median over its rounds of its rate against the bare runs just before and
+      // after it.
+      const round = SECONDS / 2;
+      const dashOpts = () => dashboardOpts(base, ready.tokens, 0, CONNECTIONS);
+      if (wants('bare')) await load('warm-up', { url: ready.bareUrl! }, WARMUP_SECONDS);
+      if (wants('dashboard')) await load('warm-up', dashOpts(), WARMUP_SECONDS);
+      if (wants('bare') && wants('dashboard')) {
+        for (let i = 0; i < SHARE_ROUNDS; i++) {
+          bares.push(await load('bare Fastify route', { url: ready.bareUrl! }, round));
+          dashes.push(await load('GET api/dashboard', dashOpts(), round));
+        }
+        bares.push(await load('bare Fastify route', { url: ready.bareUrl! }, round));
+        rows.push((bare = medianFigures('bare Fastify route', bares)));
+        rows.push((dash = medianFigures('GET api/dashboard', dashes)));
+      } else if (wants('bare')) {
         rows.push((bare = await load('bare Fastify route', { url: ready.bareUrl! }, SECONDS)));
-      }
-      if (wants('dashboard')) {
-        await load('warm-up', dashboardOpts(base, ready.tokens, 0, CONNECTIONS), WARMUP_SECONDS);
-        rows.push(
-          (dash = await load(
-            'GET api/dashboard',
-            dashboardOpts(base, ready.tokens, 0, CONNECTIONS),
-            SECONDS,
-          )),
-        );
+      } else if (wants('dashboard')) {
+        rows.push((dash = await load('GET api/dashboard', dashOpts(), SECONDS)));
       }
       if (wants('spins')) {
         await load('warm-up', spinPlayers.opts(base, CONNECTIONS), WARMUP_SECONDS);
@@ -198,14 +223,22 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
           )),
         );
       }
-      if (wants('bare'))
-        rows.push(await load('bare Fastify route (again)', { url: ready.bareUrl! }, SECONDS));
       printRoutes(`${backend}: each route alone, ${ready.tokens.length} players`, rows, bare);
-      if (bare && dash)
+      if (dashes.length > 0) {
+        const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+        const rps = (f: Figures) => Math.round(f.rps).toLocaleString('en-US');
+        const shares = dashes.map((d, i) => d.rps / ((bares[i]!.rps + bares[i + 1]!.rps) / 2));
+        const share = median(shares);
+        console.log(
+          `bare route and dashboard alternated in rounds of ${round} s (the rows above are medians): ` +
+            `bare ${bares.map(rps).join(', ')} req/s; dashboard ${dashes.map(rps).join(', ')} req/s, ` +
+            `against the bare runs around it ${shares.map(pct).join(', ')}`,
+        );
         checks.push([
-          `dashboard at least 50 % of the bare route (${((100 * dash.rps) / bare.rps).toFixed(1)} %)`,
-          dash.rps >= 0.5 * bare.rps,
+          `dashboard at least 50 % of the bare route (median of ${shares.length} rounds: ${pct(share)})`,
+          share >= 0.5,
         ]);
+      }
       if (spins) checks.push([`spin reports p99 at most 25 ms (${spins.p99} ms)`, spins.p99 <= 25]);
     }
 
