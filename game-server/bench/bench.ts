@@ -11,7 +11,8 @@
 //   BENCH_ONLY=bare,dashboard,spins,soak,scale   some phases only
 //   BENCH_SECONDS (8) per route, BENCH_SHARE_ROUNDS (4: the bare route and the dashboard alternate
 //   in that many rounds of BENCH_SECONDS / 2 each), BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
-//   BENCH_SOAK_PLAYERS (1000), BENCH_SOAK_PACING (steady: each player's spin reports at least
+//   BENCH_SOAK_START_SECONDS (3: the soak's first seconds, while every player opens the game,
+//   are run before those and given apart), BENCH_SOAK_PLAYERS (1000), BENCH_SOAK_PACING (steady: each player's spin reports at least
 //   625 ms apart; burst: a player's 48 reports of 30 s back to back, so every connection is busy),
 //   BENCH_SCALE_ROUNDS (3) pairs of 1- and 4-process runs in the scaling phase, BENCH_SCALE_CLIENT=
 //   autocannon (its load processes use autocannon instead of rawLoad.ts), BENCH_POOL_SIZE (the
@@ -32,6 +33,7 @@ import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from '.
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
 const SOAK_SECONDS = Number(process.env.BENCH_SOAK_SECONDS ?? 20);
+const SOAK_START_SECONDS = Number(process.env.BENCH_SOAK_START_SECONDS ?? 3);
 const SOAK_PLAYERS = Number(process.env.BENCH_SOAK_PLAYERS ?? 1000);
 const SOAK_PACING = (process.env.BENCH_SOAK_PACING ?? 'steady') as SoakPacing;
 const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
@@ -129,14 +131,18 @@ function printSoak(title: string, f: SoakFigures): void {
   console.log(
     `\n${title}: ${Math.round(f.rps).toLocaleString('en-US')} req/s over ${f.seconds.toFixed(1)} s`,
   );
-  console.log(
-    `${pad('route', 40)}${pad('requests', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('max ms', 9)}non-2xx`,
-  );
-  for (const r of f.routes) {
+  const table = (heading: string, routes: SoakFigures['routes']) => {
     console.log(
-      `${pad(r.route, 40)}${pad(String(r.count), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ms(r.max), 9)}${r.bad}`,
+      `${pad(heading, 40)}${pad('requests', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('max ms', 9)}non-2xx`,
     );
-  }
+    for (const r of routes) {
+      console.log(
+        `${pad(r.route, 40)}${pad(String(r.count), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ms(r.max), 9)}${r.bad}`,
+      );
+    }
+  };
+  if (f.start.length > 0) table(`first ${f.startSeconds} s (every player starts)`, f.start);
+  table(f.start.length > 0 ? 'after that' : 'route', f.routes);
   for (const line of f.failures) console.log(`  ${line}`);
   console.log(
     `load generator: ${f.client.cpuSeconds.toFixed(1)} s CPU, event-loop delay p99 ${ms(f.client.delayP99)} ms, max ${ms(f.client.delayMax)} ms; connections opened in ${ms(f.client.connectMs)} ms before the timed part`,
@@ -180,7 +186,6 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
     const base = ready.serverBaseUrl;
     const rows: Figures[] = [];
     let bare: Figures | undefined;
-    let dash: Figures | undefined;
     let spins: Figures | undefined;
     /** The alternating rounds of the bare route and the dashboard. */
     const bares: Figures[] = [];
@@ -207,11 +212,11 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
         }
         bares.push(await load('bare Fastify route', { url: ready.bareUrl! }, round));
         rows.push((bare = medianFigures('bare Fastify route', bares)));
-        rows.push((dash = medianFigures('GET api/dashboard', dashes)));
+        rows.push(medianFigures('GET api/dashboard', dashes));
       } else if (wants('bare')) {
         rows.push((bare = await load('bare Fastify route', { url: ready.bareUrl! }, SECONDS)));
       } else if (wants('dashboard')) {
-        rows.push((dash = await load('GET api/dashboard', dashOpts(), SECONDS)));
+        rows.push(await load('GET api/dashboard', dashOpts(), SECONDS));
       }
       if (wants('spins')) {
         await load('warm-up', spinPlayers.opts(base, CONNECTIONS), WARMUP_SECONDS);
@@ -245,9 +250,17 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
     let soak: SoakFigures | undefined;
     if (wants('soak')) {
       console.log(
-        `\nmixed soak: ${soakPlayers.length} players, ${CONNECTIONS} connections, ${SOAK_SECONDS} s, ${SOAK_PACING} pace ...`,
+        `\nmixed soak: ${soakPlayers.length} players, ${CONNECTIONS} connections, ${SOAK_START_SECONDS} s start and ${SOAK_SECONDS} s, ${SOAK_PACING} pace ...`,
       );
-      soak = await mixedSoak([base], soakPlayers, CONNECTIONS, SOAK_SECONDS, SOAK_PACING);
+      soak = await mixedSoak(
+        [base],
+        soakPlayers,
+        CONNECTIONS,
+        SOAK_SECONDS,
+        SOAK_PACING,
+        undefined,
+        SOAK_START_SECONDS,
+      );
       printSoak(`${backend}: mixed soak`, soak);
       const p99 = (route: string) => soak!.routes.find((r) => r.route === route)?.p99 ?? NaN;
       const spinP99 = p99('POST api/update-balance-and-spins');
@@ -259,10 +272,8 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
         const worst = Math.max(...soak.routes.map((r) => r.p99));
         checks.push([`soak p99 of every route at most 50 ms (${ms(worst)} ms)`, worst <= 50]);
       }
-      checks.push([
-        `soak requests all answered 200 (${soak.routes.reduce((n, r) => n + r.bad, 0)} not)`,
-        soak.routes.every((r) => r.bad === 0),
-      ]);
+      const notOk = [...soak.routes, ...soak.start].reduce((n, r) => n + r.bad, 0);
+      checks.push([`soak requests all answered 200 (${notOk} not)`, notOk === 0]);
     }
 
     if (backend === 'postgres' && wants('scale')) {

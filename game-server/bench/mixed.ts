@@ -31,7 +31,11 @@ export interface SoakFigures {
   seconds: number;
   requests: number;
   rps: number;
+  /** Requests sent after the start (see mixedSoak's `startSeconds`). */
   routes: RouteFigures[];
+  /** Requests sent in the first `startSeconds`, while every player opens the game at once. */
+  start: RouteFigures[];
+  startSeconds: number;
   /** Replies other than 200 (each is also counted in its route's `bad`). */
   failures: string[];
   /**
@@ -119,7 +123,9 @@ function paced(p: SoakPlayer, now: number): boolean {
 
 /**
  * Plays `players` over `connections` connections spread over the servers' base URLs for
- * `seconds`, and gives throughput and latency by route.
+ * `startSeconds` + `seconds`, and gives throughput and latency by route. Every player opens the
+ * game within the first 625 ms, a rush no steady stretch of play has (a fifth of a 20-s run's
+ * dashboard loads): the requests sent in the first `startSeconds` are given apart.
  */
 export async function mixedSoak(
   baseUrls: string[],
@@ -128,8 +134,11 @@ export async function mixedSoak(
   seconds: number,
   pacing: SoakPacing = 'steady',
   minWithdraw = 100,
+  startSeconds = 0,
 ): Promise<SoakFigures> {
   const latencies = new Map<string, number[]>();
+  const startLatencies = new Map<string, number[]>();
+  const startBad = new Map<string, number>();
   const bad = new Map<string, number>();
   const failures: string[] = [];
   const queue = [...players];
@@ -148,7 +157,8 @@ export async function mixedSoak(
     ),
   );
   const connectMs = performance.now() - opening;
-  const end = Date.now() + seconds * 1000;
+  const steadyFrom = performance.now() + startSeconds * 1000;
+  const end = Date.now() + (startSeconds + seconds) * 1000;
   // Players do not start in step (nor would they then spin in step).
   if (pacing === 'steady')
     players.forEach((p, i) => (p.nextAt = Date.now() + (i / players.length) * (PACE_MS / PACE_SPINS)));
@@ -166,11 +176,13 @@ export async function mixedSoak(
     const t0 = performance.now();
     const r = await request(agent, base, method, endpoint, p.token, body);
     const ms = performance.now() - t0;
-    let list = latencies.get(route);
-    if (!list) latencies.set(route, (list = []));
+    const into = t0 < steadyFrom ? startLatencies : latencies;
+    let list = into.get(route);
+    if (!list) into.set(route, (list = []));
     list.push(ms);
     if (r.status !== 200) {
-      bad.set(route, (bad.get(route) ?? 0) + 1);
+      const count = into === startLatencies ? startBad : bad;
+      count.set(route, (count.get(route) ?? 0) + 1);
       if (failures.length < 20) failures.push(`${route} ${r.status} ${JSON.stringify(r.body)}`);
     }
     return r;
@@ -273,25 +285,31 @@ export async function mixedSoak(
   const cpu = process.cpuUsage(cpu0);
   delay.disable();
   const elapsed = (performance.now() - t0) / 1000;
-  const routes: RouteFigures[] = [];
   let requests = 0;
-  for (const [route, list] of latencies) {
-    list.sort((a, b) => a - b);
-    requests += list.length;
-    routes.push({
-      route,
-      count: list.length,
-      p50: percentile(list, 50),
-      p99: percentile(list, 99),
-      max: list[list.length - 1]!,
-      bad: bad.get(route) ?? 0,
-    });
-  }
+  const figures = (lists: Map<string, number[]>, failed: Map<string, number>): RouteFigures[] =>
+    [...lists]
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([route, list]) => {
+        list.sort((a, b) => a - b);
+        requests += list.length;
+        return {
+          route,
+          count: list.length,
+          p50: percentile(list, 50),
+          p99: percentile(list, 99),
+          max: list[list.length - 1]!,
+          bad: failed.get(route) ?? 0,
+        };
+      });
+  const routes = figures(latencies, bad);
+  const start = figures(startLatencies, startBad);
   return {
     seconds: elapsed,
     requests,
     rps: requests / elapsed,
     routes,
+    start,
+    startSeconds,
     failures,
     client: {
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
