@@ -3,7 +3,7 @@ import { ReportRefused, readReport, showDashboard } from '../spinRules.ts';
 import { Rejection, readAccount, type AccountState } from '../writeQueue.ts';
 import { publicNameOf, type DashboardData, type StoreCore } from './core.ts';
 import { sharedDashboardJson } from './listings.ts';
-import { dashboardAccount } from './views.ts';
+import { dashboardAccount, dashboardThroughQueue } from './views.ts';
 
 export interface SpinReport {
   balance: number;
@@ -50,14 +50,7 @@ export async function dashboardJson(core: StoreCore, userId: number): Promise<st
       // the account's next write (its next spin report) without a transaction of its own. A
       // restart before that forgets the view, which only matters to a screen still rolling.
       core.accounts.set(userId, { ...cached, play: shown });
-    } else if (unseen || shown) {
-      state = await core.queue.submit(userId, (ctx) => {
-        ctx.markSeen();
-        const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
-        if (shown) ctx.setPlay(shown);
-        return ctx.state;
-      });
-    }
+    } else if (unseen || shown) state = await dashboardThroughQueue(core, userId);
   }
   const shared = await sharedDashboardJson(core);
   return `{"user":{"balance":${toRupees(state.balance)},"spin_0":${state.spins[0]},"spin_1":${state.spins[1]},"spin_2":${state.spins[2]},"spin_3":${state.spins[3]}},${shared}}`;

@@ -112,8 +112,11 @@ function viewOf(state: AccountState, now: number): Play | null {
   return shown ?? (unseen ? state.play : null);
 }
 
-/** Through the write queue: waits for the player's operations in this process and for its row. */
-function queued(core: StoreCore, userId: number): Promise<AccountState> {
+/**
+ * A dashboard load through the write queue: it waits for the player's operations in this
+ * process and for the row, then stores the view and marks every credit shown.
+ */
+export function dashboardThroughQueue(core: StoreCore, userId: number): Promise<AccountState> {
   return core.queue.submit(userId, (ctx) => {
     ctx.markSeen();
     const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
@@ -125,11 +128,11 @@ function queued(core: StoreCore, userId: number): Promise<AccountState> {
 async function show(core: StoreCore, userId: number): Promise<AccountState> {
   let known = core.accountHints.get(userId);
   for (let round = 0; round < ROUNDS; round++) {
-    if (core.queue.has(userId)) return queued(core, userId);
+    if (core.queue.has(userId)) return dashboardThroughQueue(core, userId);
     const now = Date.now();
     const play = known ? viewOf(known, now) : null;
     const write = known && play ? { from: known.version, play } : null;
-    if (write && !core.queue.hold(userId)) return queued(core, userId);
+    if (write && !core.queue.hold(userId)) return dashboardThroughQueue(core, userId);
     let result: RoundResult;
     try {
       result = await core.dashboardRounds.read({ userId, write });
@@ -151,12 +154,12 @@ async function show(core: StoreCore, userId: number): Promise<AccountState> {
     if (!row) throw new Rejection(404, 'no account for this player', 'not_found');
     // Still at the version the view was worked out from, yet not written: another process
     // holds the row (its batch commits soon), so the write queue waits for it.
-    if (write && row.version === write.from) return queued(core, userId);
+    if (write && row.version === write.from) return dashboardThroughQueue(core, userId);
     core.accountHints.set(userId, row);
     if (!viewOf(row, now)) return row;
     known = row;
   }
-  return queued(core, userId);
+  return dashboardThroughQueue(core, userId);
 }
 
 /**
