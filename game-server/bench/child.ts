@@ -4,6 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { PerformanceObserver, constants, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { startGameServer } from '../src/index.ts';
 
@@ -30,6 +31,104 @@ export interface Final {
 
 const send = (msg: unknown) => process.send!(msg);
 
+/** This process's event-loop delay and garbage-collector pauses over one phase of the bench. */
+export interface Runtime {
+  type: 'runtime';
+  phase: string;
+  seconds: number;
+  /** Share of the time the event loop was busy, 0..1. */
+  utilization: number;
+  cpuSeconds: number;
+  /** Resident memory at the end of the phase and the most it has been, MiB. */
+  rssMiB: number;
+  maxRssMiB: number;
+  /** Event-loop delay, ms. */
+  delay: { p50: number; p99: number; max: number };
+  /** Pauses by kind (minor, major, incremental, weakcb): how many, total and longest ms. */
+  gc: Record<string, { count: number; totalMs: number; maxMs: number }>;
+}
+
+const GC_KINDS: Record<number, string> = {
+  [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
+  [constants.NODE_PERFORMANCE_GC_MAJOR]: 'major',
+  [constants.NODE_PERFORMANCE_GC_INCREMENTAL]: 'incremental',
+  [constants.NODE_PERFORMANCE_GC_WEAKCB]: 'weakcb',
+};
+
+/**
+ * Watches the event loop and the collector from the start of a phase (`begin`) to its end
+ * (`end`). The delay is sampled every millisecond: a pause as short as a slow request's share
+ * of the tail shows.
+ */
+class RuntimeWatch {
+  private readonly delay = monitorEventLoopDelay({ resolution: 1 });
+  private gc: Runtime['gc'] = {};
+  private phase = '';
+  private since = 0;
+  private elu = performance.eventLoopUtilization();
+  private cpu = process.cpuUsage();
+
+  constructor() {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) {
+        const kind = GC_KINDS[(e as unknown as { detail: { kind: number } }).detail.kind] ?? 'other';
+        const k = (this.gc[kind] ??= { count: 0, totalMs: 0, maxMs: 0 });
+        k.count++;
+        k.totalMs += e.duration;
+        k.maxMs = Math.max(k.maxMs, e.duration);
+      }
+    }).observe({ entryTypes: ['gc'] });
+    this.delay.enable();
+  }
+
+  begin(phase: string): void {
+    this.phase = phase;
+    this.since = performance.now();
+    this.delay.reset();
+    this.gc = {};
+    this.elu = performance.eventLoopUtilization();
+    this.cpu = process.cpuUsage();
+  }
+
+  end(): Runtime | null {
+    if (!this.phase) return null;
+    const cpu = process.cpuUsage(this.cpu);
+    const r: Runtime = {
+      type: 'runtime',
+      phase: this.phase,
+      seconds: (performance.now() - this.since) / 1000,
+      utilization: performance.eventLoopUtilization(this.elu).utilization,
+      cpuSeconds: (cpu.user + cpu.system) / 1e6,
+      rssMiB: process.memoryUsage.rss() / 2 ** 20,
+      maxRssMiB: process.resourceUsage().maxRSS / 1024,
+      delay: {
+        p50: this.delay.percentile(50) / 1e6,
+        p99: this.delay.percentile(99) / 1e6,
+        max: this.delay.max / 1e6,
+      },
+      gc: this.gc,
+    };
+    this.phase = '';
+    return r;
+  }
+}
+
+const ms = (x: number) => x.toFixed(x < 10 ? 1 : 0);
+
+/** One line for a phase's runtime figures. */
+export function runtimeLine(tag: string, r: Runtime): string {
+  const kinds = Object.entries(r.gc)
+    .sort(([a], [b]) => a.localeCompare(b))
+    .map(([kind, k]) => `${kind} ${k.count}× ${ms(k.totalMs)} ms (max ${ms(k.maxMs)})`);
+  const gcTotal = Object.values(r.gc).reduce((t, k) => t + k.totalMs, 0);
+  return (
+    `server ${tag} during ${r.phase} (${r.seconds.toFixed(1)} s): event loop busy ${(100 * r.utilization).toFixed(0)} %, ` +
+    `${r.cpuSeconds.toFixed(1)} s CPU, ${r.rssMiB.toFixed(0)} MiB (most ${r.maxRssMiB.toFixed(0)}), delay p50 ${ms(r.delay.p50)} / p99 ${ms(r.delay.p99)} / max ${ms(r.delay.max)} ms; ` +
+    `GC ${ms(gcTotal)} ms (${((100 * gcTotal) / (1000 * r.seconds)).toFixed(1)} % of the time)` +
+    (kinds.length > 0 ? `: ${kinds.join(', ')}` : '')
+  );
+}
+
 async function main(): Promise<void> {
   const dataDir = DATABASE_URL ? null : mkdtempSync(path.join(tmpdir(), 'quorvel-bench-'));
   let bare: ReturnType<typeof Fastify> | null = null;
@@ -53,6 +152,16 @@ async function main(): Promise<void> {
     ...(process.env.BENCH_POOL_SIZE ? { databasePoolSize: Number(process.env.BENCH_POOL_SIZE) } : {}),
   });
   const { store } = server;
+  const watch = new RuntimeWatch();
+  const tag = process.env.BENCH_CHILD_TAG ?? `${DATABASE_URL ? 'postgres' : 'pglite'} ${process.pid}`;
+  /** Ends the phase under way: prints its figures and gives them to the bench. */
+  const endPhase = () => {
+    const r = watch.end();
+    if (r) {
+      console.log(runtimeLine(tag, r));
+      send(r);
+    }
+  };
 
   const tokens: string[] = [];
   const spinUsers: { token: string; userId: number }[] = [];
@@ -80,8 +189,13 @@ async function main(): Promise<void> {
     if (store.db.kind === 'postgres') await store.db.query('ANALYZE');
   }
 
-  process.on('message', async (msg: { type: string }) => {
-    if (msg.type === 'final') {
+  process.on('message', async (msg: { type: string; phase?: string }) => {
+    if (msg.type === 'phase') {
+      // A phase of the bench begins (an empty name: the last one has ended).
+      endPhase();
+      if (msg.phase) watch.begin(msg.phase);
+    } else if (msg.type === 'final') {
+      endPhase();
       const rows = await store.db.query<Record<string, unknown>>(
         'SELECT user_id, balance_paise, spin_0, spin_1, spin_2, spin_3 FROM accounts',
       );
@@ -111,6 +225,8 @@ async function main(): Promise<void> {
     spinUsers,
   };
   send(ready);
+  // Without phases from the bench, the whole run is one.
+  watch.begin('the run');
 }
 
 main().catch((err: unknown) => {
