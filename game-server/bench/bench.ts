@@ -1,6 +1,6 @@
 // Load test of the reference game server, next to a bare Fastify route, on the embedded database
-// and on PostgreSQL. Per back end: each route alone (bare, dashboard, spin reports; autocannon,
-// 100 connections), then the mixed soak (players loading the dashboard, reporting spins, buying
+// and on PostgreSQL. Per back end: each route alone (bare, dashboard, spin reports; 100
+// connections from several load processes, routes.ts), then the mixed soak (players loading the dashboard, reporting spins, buying
 // packs and withdrawing); on PostgreSQL also 1, 2 and 4 server processes on one database
 // (scale.ts).
 // Prints requests per second and p50/p99 latency, and checks that no update was lost.
@@ -15,7 +15,9 @@
 //   are run before those and given apart), BENCH_SOAK_PLAYERS (1000), BENCH_SOAK_PACING (steady: each player's spin reports at least
 //   625 ms apart; burst: a player's 48 reports of 30 s back to back, so every connection is busy),
 //   BENCH_SCALE_ROUNDS (3) pairs of 1- and 4-process runs in the scaling phase, BENCH_SCALE_CLIENT=
-//   autocannon (its load processes use autocannon instead of rawLoad.ts), BENCH_POOL_SIZE (the
+//   autocannon (its load processes use autocannon instead of rawLoad.ts), BENCH_LOAD_PROCESSES (4:
+//   the single routes' load processes), BENCH_ROUTES_CLIENT=autocannon (the single routes from
+//   one autocannon in the bench process instead), BENCH_POOL_SIZE (the
 //   servers' DATABASE_POOL_SIZE),
 //   BENCH_PROFILE=DIR writes CPU profiles of the server processes.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
@@ -23,10 +25,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import type { Final, Ready } from './child.ts';
-import { SpinPlayers, dashboardOpts, type Figures } from './load.ts';
+import { SpinPlayers, type Figures } from './load.ts';
+import { CONNECTIONS, routeRunner, type RouteFigures } from './routes.ts';
 import { median, scaling } from './scale.ts';
 import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
 
@@ -38,7 +40,8 @@ const SOAK_PLAYERS = Number(process.env.BENCH_SOAK_PLAYERS ?? 1000);
 const SOAK_PACING = (process.env.BENCH_SOAK_PACING ?? 'steady') as SoakPacing;
 const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
 const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 3000);
-const CONNECTIONS = 100;
+/** The warm-up of each later round of the bare route and the dashboard (new connections). */
+const ROUND_WARMUP_SECONDS = 0.5;
 /** Rounds of the bare route and the dashboard, alternating, half of BENCH_SECONDS each. */
 const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
@@ -89,40 +92,37 @@ async function stopServer(s: Server): Promise<void> {
   await exited;
 }
 
-async function load(label: string, opts: autocannon.Options, seconds: number): Promise<Figures> {
-  const r = await autocannon({ connections: CONNECTIONS, pipelining: 1, duration: seconds, ...opts });
-  return {
-    label,
-    rps: r.requests.average,
-    p50: r.latency.p50,
-    p99: r.latency.p99,
-    bad: r.non2xx + r.errors + r.timeouts,
-  };
-}
-
 /** One row for several runs of a route: the median of each figure, every failure. */
-function medianFigures(label: string, runs: Figures[]): Figures {
+function medianFigures(label: string, runs: RouteFigures[]): RouteFigures {
+  const cores = runs.every((r) => r.cores)
+    ? {
+        server: median(runs.map((r) => r.cores!.server)),
+        load: median(runs.map((r) => r.cores!.load)),
+      }
+    : undefined;
   return {
     label,
     rps: median(runs.map((r) => r.rps)),
     p50: median(runs.map((r) => r.p50)),
     p99: median(runs.map((r) => r.p99)),
     bad: runs.reduce((n, r) => n + r.bad, 0),
+    cores,
   };
 }
 
 const pad = (x: string, n: number) => x.padEnd(n);
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(x < 10 ? 1 : 0) : '-');
 
-function printRoutes(title: string, rows: Figures[], bare?: Figures): void {
+function printRoutes(title: string, rows: RouteFigures[], bare?: Figures): void {
   console.log(`\n${title}`);
   console.log(
-    `${pad('route', 40)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 10)}non-2xx/errors`,
+    `${pad('route', 40)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 10)}${pad('non-2xx/errors', 16)}cores: server, load`,
   );
+  const cores = (x: number | undefined) => (x === undefined || !Number.isFinite(x) ? '-' : x.toFixed(2));
   for (const r of rows) {
     const ratio = bare && bare !== r ? `${((100 * r.rps) / bare.rps).toFixed(1)} %` : '';
     console.log(
-      `${pad(r.label, 40)}${pad(Math.round(r.rps).toLocaleString('en-US'), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ratio, 10)}${r.bad}`,
+      `${pad(r.label, 40)}${pad(Math.round(r.rps).toLocaleString('en-US'), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ratio, 10)}${pad(String(r.bad), 16)}${cores(r.cores?.server)}, ${cores(r.cores?.load)}`,
     );
   }
 }
@@ -184,15 +184,16 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
   const servers: Server[] = [first];
   try {
     const base = ready.serverBaseUrl;
-    const rows: Figures[] = [];
+    const rows: RouteFigures[] = [];
     let bare: Figures | undefined;
     let spins: Figures | undefined;
     /** The alternating rounds of the bare route and the dashboard. */
-    const bares: Figures[] = [];
-    const dashes: Figures[] = [];
+    const bares: RouteFigures[] = [];
+    const dashes: RouteFigures[] = [];
     if (wants('bare') || wants('dashboard') || wants('spins')) {
+      const route = await routeRunner(ready, spinPlayers, () => [first.child.pid!]);
       console.log(
-        `single routes: ${WARMUP_SECONDS} s warm-up and ${SECONDS} s each, ${CONNECTIONS} connections` +
+        `single routes: ${WARMUP_SECONDS} s warm-up and ${SECONDS} s each, ${CONNECTIONS} connections from ${route.client}` +
           (wants('bare') && wants('dashboard')
             ? `; bare route and dashboard alternate in ${SHARE_ROUNDS} rounds of ${SECONDS / 2} s ...`
             : ' ...'),
@@ -202,31 +203,23 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
       // share is the median over its rounds of its rate against the bare runs just before and
       // after it.
       const round = SECONDS / 2;
-      const dashOpts = () => dashboardOpts(base, ready.tokens, 0, CONNECTIONS);
-      if (wants('bare')) await load('warm-up', { url: ready.bareUrl! }, WARMUP_SECONDS);
-      if (wants('dashboard')) await load('warm-up', dashOpts(), WARMUP_SECONDS);
-      if (wants('bare') && wants('dashboard')) {
-        for (let i = 0; i < SHARE_ROUNDS; i++) {
-          bares.push(await load('bare Fastify route', { url: ready.bareUrl! }, round));
-          dashes.push(await load('GET api/dashboard', dashOpts(), round));
+      try {
+        if (wants('bare') && wants('dashboard')) {
+          for (let i = 0; i < SHARE_ROUNDS; i++) {
+            bares.push(await route('bare', round, i === 0 ? WARMUP_SECONDS : ROUND_WARMUP_SECONDS));
+            dashes.push(await route('dashboard', round, i === 0 ? WARMUP_SECONDS : ROUND_WARMUP_SECONDS));
+          }
+          bares.push(await route('bare', round, ROUND_WARMUP_SECONDS));
+          rows.push((bare = medianFigures('bare Fastify route', bares)));
+          rows.push(medianFigures('GET api/dashboard', dashes));
+        } else if (wants('bare')) {
+          rows.push((bare = await route('bare', SECONDS, WARMUP_SECONDS)));
+        } else if (wants('dashboard')) {
+          rows.push(await route('dashboard', SECONDS, WARMUP_SECONDS));
         }
-        bares.push(await load('bare Fastify route', { url: ready.bareUrl! }, round));
-        rows.push((bare = medianFigures('bare Fastify route', bares)));
-        rows.push(medianFigures('GET api/dashboard', dashes));
-      } else if (wants('bare')) {
-        rows.push((bare = await load('bare Fastify route', { url: ready.bareUrl! }, SECONDS)));
-      } else if (wants('dashboard')) {
-        rows.push(await load('GET api/dashboard', dashOpts(), SECONDS));
-      }
-      if (wants('spins')) {
-        await load('warm-up', spinPlayers.opts(base, CONNECTIONS), WARMUP_SECONDS);
-        rows.push(
-          (spins = await load(
-            'POST api/update-balance-and-spins',
-            spinPlayers.opts(base, CONNECTIONS),
-            SECONDS,
-          )),
-        );
+        if (wants('spins')) rows.push((spins = await route('spins', SECONDS, WARMUP_SECONDS)));
+      } finally {
+        await route.stop();
       }
       printRoutes(`${backend}: each route alone, ${ready.tokens.length} players`, rows, bare);
       if (dashes.length > 0) {

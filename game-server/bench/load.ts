@@ -12,6 +12,53 @@ export interface Figures {
   p50: number;
   p99: number;
   bad: number;
+  /** Answers per latency, in buckets of 0.1 ms (bucket n: n/10 ms), so that runs can be merged. */
+  latency?: Record<string, number>;
+}
+
+/** Buckets of 0.1 ms: fine enough for the p50 of a quick route, and small to send between processes. */
+export function latencyCounts(latenciesMs: ArrayLike<number>): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (let i = 0; i < latenciesMs.length; i++) {
+    const b = Math.round(latenciesMs[i]! * 10);
+    counts[b] = (counts[b] ?? 0) + 1;
+  }
+  return counts;
+}
+
+function quantileOf(counts: Map<number, number>, total: number, q: number): number {
+  const rank = Math.min(total - 1, Math.floor(q * total));
+  let seen = 0;
+  for (const [bucket, n] of [...counts].sort((a, b) => a[0] - b[0])) {
+    seen += n;
+    if (seen > rank) return bucket / 10;
+  }
+  return NaN;
+}
+
+/**
+ * The figures of runs made at the same time (one per load process): their rates add up, and the
+ * latency quantiles are those of all their answers together (the worst of theirs where a run
+ * has no latency counts).
+ */
+export function mergeFigures(label: string, runs: Figures[]): Figures {
+  const merged: Figures = {
+    label,
+    rps: runs.reduce((n, r) => n + r.rps, 0),
+    p50: Math.max(...runs.map((r) => r.p50)),
+    p99: Math.max(...runs.map((r) => r.p99)),
+    bad: runs.reduce((n, r) => n + r.bad, 0),
+  };
+  if (runs.length === 0 || !runs.every((r) => r.latency)) return merged;
+  const counts = new Map<number, number>();
+  let total = 0;
+  for (const r of runs)
+    for (const [bucket, n] of Object.entries(r.latency!)) {
+      counts.set(Number(bucket), (counts.get(Number(bucket)) ?? 0) + n);
+      total += n;
+    }
+  if (total === 0) return merged;
+  return { ...merged, p50: quantileOf(counts, total, 0.5), p99: quantileOf(counts, total, 0.99) };
 }
 
 /** Several autocannon runs at once; their rates add up, latency is the worst of them. */
@@ -70,7 +117,26 @@ export function dashboardOpts(
 export class SpinPlayers {
   next = 0;
   refused = 0;
+  /** Players lent to a load process and given back untouched. */
+  private spare: Player[] = [];
   constructor(readonly players: Player[]) {}
+
+  /** n players for a load process (see giveBack). */
+  lend(n: number): Player[] {
+    const out = this.spare.splice(0, n);
+    while (out.length < n) out.push(this.take());
+    return out;
+  }
+
+  /**
+   * Takes back what a load process did with players lent to it: `played` are its copies of the
+   * first of them, in order, with their last numbers; the others were not used.
+   */
+  giveBack(lent: Player[], played: Player[], refused: number): void {
+    played.forEach((p, i) => Object.assign(lent[i]!, p));
+    this.refused += refused;
+    this.spare.unshift(...lent.slice(played.length));
+  }
 
   /** The next player with spins left; each is handed to one connection only. */
   take(): Player {
@@ -125,13 +191,16 @@ export class SpinPlayers {
   }
 }
 
-/** What one load process plays: dashboards and spin reports against one server. */
+/** What one load process plays: dashboards and spin reports against one server (or a bare route). */
 export interface LoadPart {
   baseUrl: string;
   start: number;
   dashboardConnections: number;
   spinConnections: number;
   players: Player[];
+  /** Connections asking for this URL over and over (the bench's bare Fastify route). */
+  bareUrl?: string;
+  bareConnections?: number;
 }
 
 export interface LoadPartResult {

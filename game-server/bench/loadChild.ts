@@ -16,10 +16,12 @@ process.on('message', async (msg: { type: 'tokens'; tokens: string[] } | LoadRun
   let figures;
   if (process.env.BENCH_SCALE_CLIENT === 'autocannon') {
     // The autocannon runs of the single-route bench, for comparison.
-    const runs = () => [
-      dashboardOpts(part.baseUrl, tokens, part.start, part.dashboardConnections),
-      players.opts(part.baseUrl, part.spinConnections),
-    ];
+    const runs = () =>
+      [
+        { url: part.bareUrl ?? '', connections: part.bareConnections ?? 0 },
+        dashboardOpts(part.baseUrl, tokens, part.start, part.dashboardConnections),
+        players.opts(part.baseUrl, part.spinConnections),
+      ].filter((o) => (o.connections ?? 0) > 0);
     if (warmupSeconds > 0) await loadTogether('warm-up', runs(), warmupSeconds);
     process.send!({ type: 'warm' });
     figures = await loadTogether(label, runs(), seconds);

@@ -1,11 +1,11 @@
-// The load of one server process in the scaling phase: the same requests as the autocannon runs
-// of the single-route bench (dashboards of players in turn, and spin reports, each connection
-// playing one player at a time), sent over keep-alive sockets with the requests written as
-// bytes and only the status line and length of each answer read. autocannon spent about half
-// as much CPU per request as the server answering it; on a shared machine that CPU is taken
-// from the servers under test, and more so the more processes run.
+// The load of one load process, in the single routes and the scaling phase: the bare route,
+// dashboards of players in turn and spin reports (each connection playing one player at a
+// time), sent over keep-alive sockets with the requests written as bytes and only the status
+// line and length of each answer read. autocannon spent about half as much CPU per request as
+// the server answering it; on a shared machine that CPU is taken from the servers under test,
+// and more so the more processes run.
 import net from 'node:net';
-import { SpinPlayers, type Figures, type LoadPart } from './load.ts';
+import { SpinPlayers, latencyCounts, type Figures, type LoadPart } from './load.ts';
 
 /** What autocannon allows a request before counting it as timed out. */
 const TIMEOUT_MS = 10_000;
@@ -132,6 +132,20 @@ export async function rawLoad(
   const current = () => counts;
   const connections: Connection[] = [];
 
+  if (part.bareUrl && part.bareConnections) {
+    const bare = new URL(part.bareUrl);
+    const request = Buffer.from(`GET ${bare.pathname} HTTP/1.1\r\nHost: ${bare.host}\r\n\r\n`, 'latin1');
+    for (let i = 0; i < part.bareConnections; i++)
+      connections.push(
+        new Connection(
+          Number(bare.port),
+          current,
+          () => request,
+          () => {},
+        ),
+      );
+  }
+
   let turn = part.start;
   const dashboard = `GET ${url.pathname}api/dashboard HTTP/1.1\r\n${host}authorization: Bearer `;
   for (let i = 0; i < part.dashboardConnections; i++) {
@@ -172,5 +186,6 @@ export async function rawLoad(
     p50: quantile(sorted, 0.5),
     p99: quantile(sorted, 0.99),
     bad: measured.bad,
+    latency: latencyCounts(sorted),
   };
 }

@@ -8,7 +8,7 @@
 // PostgreSQL backends, load processes), so that a miss can be told from a slow host.
 import pg from 'pg';
 import { CpuWatch, type CpuFigures } from './cpu.ts';
-import { LoadFleet, type Figures, type LoadPart, type Player, type SpinPlayers } from './load.ts';
+import { LoadFleet, mergeFigures, type Figures, type LoadPart, type SpinPlayers } from './load.ts';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -77,42 +77,27 @@ export async function scaling(
     load: fleet.pids,
   });
 
-  const byId = new Map(spin.players.map((p) => [p.userId, p]));
-  let free = spin.players.slice(spin.next);
-  spin.next = spin.players.length;
-
   /** n processes under load, `total` connections spread evenly over them. */
   const measure = async (label: string, n: number, total: number): Promise<Phase> => {
     const each = total / n / 2;
-    const size = Math.ceil(each) * 2 + 10;
     const parts: LoadPart[] = servers.slice(0, n).map((s, i) => ({
       baseUrl: s.ready.serverBaseUrl,
       start: i * 997,
       dashboardConnections: Math.floor(each),
       spinConnections: Math.ceil(each),
-      players: free.slice(i * size, (i + 1) * size),
+      players: spin.lend(Math.ceil(each) * 2 + 10),
     }));
-    const rest = free.slice(n * size);
     let watch: CpuWatch | undefined;
     const results = await fleet.run(label, parts, WARMUP_SECONDS, SECONDS, async () => {
       watch = await CpuWatch.start(pids);
     });
     const cpu = await watch!.stop();
-    const unused: Player[] = [];
-    results.forEach((r, i) => {
-      for (const p of r.players) Object.assign(byId.get(p.userId)!, p);
-      spin.refused += r.refused;
-      unused.push(...parts[i]!.players.slice(r.players.length));
-    });
-    free = [...unused, ...rest];
+    results.forEach((r, i) => spin.giveBack(parts[i]!.players, r.players, r.refused));
     return {
-      figures: {
+      figures: mergeFigures(
         label,
-        rps: results.reduce((x, r) => x + r.figures.rps, 0),
-        p50: Math.max(...results.map((r) => r.figures.p50)),
-        p99: Math.max(...results.map((r) => r.figures.p99)),
-        bad: results.reduce((x, r) => x + r.figures.bad, 0),
-      },
+        results.map((r) => r.figures),
+      ),
       cpu,
     };
   };
