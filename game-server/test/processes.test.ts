@@ -171,15 +171,32 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
 
   it('goes on while one process is frozen in the middle of a batch, and loses or doubles nothing', async () => {
     const [a, b, c] = procs as [Proc, Proc, Proc];
-    const busy = await Promise.all(Array.from({ length: 24 }, () => newPlayer(c, 2000)));
+    const spinners = await Promise.all(Array.from({ length: 24 }, () => newPlayer(c, 2000)));
+    const depositors = await Promise.all(Array.from({ length: 8 }, () => newPlayer(c)));
+    const busy = [...spinners, ...depositors];
     const free = await Promise.all(Array.from({ length: 12 }, (_, i) => newPlayer(i % 2 ? a : b, 50)));
-    // Load on c: each busy player reports one spin after another.
+    // Load on c: each spinner reports one spin after another, each depositor pays one pack after
+    // another. Spin reports hold no row locks from one round trip to the next, deposits do.
     let stop = false;
     const statuses: number[] = [];
-    const loops = busy.map(async (p, i) => {
-      while (!stop && p.acceptedSpins < 60)
-        statuses.push(await spin(p, c, [0, 2, 3][(i + p.acceptedSpins) % 3]!));
-    });
+    const deposits = new Map<Player, number>();
+    const loops = [
+      ...spinners.map(async (p, i) => {
+        while (!stop && p.acceptedSpins < 60)
+          statuses.push(await spin(p, c, [0, 2, 3][(i + p.acceptedSpins) % 3]!));
+      }),
+      ...depositors.map(async (p) => {
+        for (let k = 0; !stop && k < 60; k++) {
+          const r = await api(c, 'POST', 'api/deposit', {
+            token: p.token,
+            body: { amount: 96, txn_id: `load-${p.userId}-${k}`, spin_type: 'spin_0' },
+          });
+          statuses.push(r.status);
+          if (r.status === 200) deposits.set(p, (deposits.get(p) ?? 0) + 1);
+          else refusals.push(`${r.status} ${r.text}`);
+        }
+      }),
+    ];
     // Freeze c while one of its transactions holds account rows.
     const app = `quorvel-game-server:${c.child.pid}`;
     const inBatch = async () =>
@@ -247,7 +264,8 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
       const r = await heldDeposit;
       assert.ok(r.status === 200 || r.status === 503, `held player's deposit: ${r.status} ${r.text}`);
       const { rows } = await db.query(
-        "SELECT count(*)::int AS n FROM ledger WHERE user_id = $1 AND kind = 'deposit'",
+        `SELECT count(*)::int AS n FROM ledger WHERE user_id = $1 AND kind = 'deposit'
+            AND ref IN (SELECT 'deposit:' || id FROM deposits WHERE txn_id = 'while-frozen')`,
         [held.userId],
       );
       assert.equal(rows[0].n, r.status === 200 ? 1 : 0);
@@ -263,13 +281,17 @@ describeOnPostgres('several server processes on one PostgreSQL database', () => 
       `refused: ${refusals.join('\n')}`,
     );
 
-    // Every accepted report is one ledger row, nothing else is stored, and the accounts add up.
+    // Every accepted report and deposit is one ledger row, nothing else is stored, and the
+    // accounts add up.
     for (const p of [...busy, ...free]) {
       const { rows } = await db.query(
-        "SELECT count(*)::int AS n FROM ledger WHERE user_id = $1 AND kind = 'spin'",
+        `SELECT count(*) FILTER (WHERE kind = 'spin')::int AS spins,
+                count(*) FILTER (WHERE kind = 'deposit' AND ref IN (SELECT 'deposit:' || id FROM deposits WHERE txn_id LIKE 'load-%'))::int AS deposits
+           FROM ledger WHERE user_id = $1`,
         [p.userId],
       );
-      assert.equal(rows[0].n, p.acceptedSpins, `spin ledger rows of player ${p.userId}`);
+      assert.equal(rows[0].spins, p.acceptedSpins, `spin ledger rows of player ${p.userId}`);
+      assert.equal(rows[0].deposits, deposits.get(p) ?? 0, `deposit ledger rows of player ${p.userId}`);
       const d = await api(b, 'GET', 'api/dashboard', { token: p.token });
       assert.equal(d.body.user.balance, p.user.balance);
     }

@@ -65,7 +65,8 @@ export class BoundedMap<K, V> extends Map<K, V> {
  * What every part of the store shares: the database, the write queue, the options and the
  * in-memory copies. With the embedded database this process owns the data, so sessions,
  * accounts and winner lists are kept in memory and updated after each commit. On PostgreSQL
- * other processes write too: accounts are always read from the database, and sessions and
+ * other processes write too: an account is only written against the version this process last
+ * saw (`accountHints`), and its stored row decides, and sessions and
  * winner lists are kept only while this process listens for the other processes'
  * notifications of revoked sessions and new winners (LISTEN/NOTIFY on `db.channel`).
  */
@@ -77,7 +78,8 @@ export class StoreCore {
   readonly dashboardsUnderWay = new Map<number, Promise<void>>();
   /**
    * On PostgreSQL, the accounts as this process last wrote or read them. Only a guess (other
-   * processes write too): a dashboard's view is written against its version (store/views.ts).
+   * processes write too): a dashboard's view (store/views.ts) and a batch of spin reports
+   * (WriteQueue.applyInOneTrip) are written against its version, and only where it still holds.
    */
   readonly accountHints = new BoundedMap<number, AccountState>(50_000);
   readonly caching: boolean;
@@ -107,6 +109,7 @@ export class StoreCore {
     );
     this.queue = new WriteQueue(db, (info) => this.committed(info), {
       cached: this.caching ? (userId) => this.accounts.get(userId) : undefined,
+      hint: this.caching ? undefined : (userId) => this.accountHints.get(userId),
       lockWaitMs: opts.lockWaitMs,
       concurrency: writers,
       onError: (err, userIds) => {
@@ -180,8 +183,14 @@ export class StoreCore {
 
   private committed(info: CommitInfo): void {
     if (this.caching) for (const state of info.accounts) this.accounts.set(state.userId, state);
-    else for (const state of info.accounts) this.accountHints.set(state.userId, state);
+    else for (const state of [...info.accounts, ...info.seen]) this.hintAccount(state);
     if (info.winnersAdded) this.invalidateWinners();
+  }
+
+  /** Keeps this sight of an account unless a later one is known (versions only go up). */
+  hintAccount(state: AccountState): void {
+    const known = this.accountHints.get(state.userId);
+    if (!known || known.version <= state.version) this.accountHints.set(state.userId, state);
   }
 
   invalidateWinners(): void {

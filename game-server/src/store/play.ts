@@ -67,7 +67,8 @@ export function reportSpins(
 ): Promise<DashboardData['user']> {
   const balance = toPaise(report.balance);
   if (balance === null) return Promise.reject(new Rejection(422, 'balance must be whole paise'));
-  return core.queue.submit(userId, async (ctx) => {
+  // Discardable: besides its context it only reads the player's public name.
+  return core.queue.submitDiscardable(userId, async (ctx) => {
     const state = ctx.state;
     let outcome;
     try {

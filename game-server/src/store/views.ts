@@ -117,7 +117,7 @@ function viewOf(state: AccountState, now: number): Play | null {
  * process and for the row, then stores the view and marks every credit shown.
  */
 export function dashboardThroughQueue(core: StoreCore, userId: number): Promise<AccountState> {
-  return core.queue.submit(userId, (ctx) => {
+  return core.queue.submitDiscardable(userId, (ctx) => {
     ctx.markSeen();
     const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
     if (shown) ctx.setPlay(shown);
