@@ -209,29 +209,56 @@ export function likeliestResults(counts: readonly number[], paise: number, maxWo
     for (let k = 0; k < n; k++) spins.push(STAKE_UNITS[i]!);
   });
   const target = paise / UNIT_PAISE;
-  if (!Number.isInteger(target) || spins.length * (target + 1) > maxWork) return null;
-  const logWeight = WEIGHTS.map((w) => Math.log(w));
-  // best[k]: sum -> [log weight, results] over the first k spins.
-  let best = new Map<number, [number, number[]]>([[0, [0, [0, 0, 0, 0, 0, 0]]]]);
-  for (const units of spins) {
-    const next = new Map<number, [number, number[]]>();
-    for (const [sum, [lw, res]] of best) {
-      MULTIPLIERS.forEach((m, j) => {
-        const s = sum + m * units;
-        if (s > target) return;
-        const score = lw + logWeight[j]!;
-        const old = next.get(s);
-        if (!old || old[0] < score) {
-          const r = [...res];
-          r[j]!++;
-          next.set(s, [score, r]);
-        }
-      });
+  if (!Number.isInteger(target) || target < 0 || spins.length * (target + 1) > maxWork) return null;
+  // Over the first k spins, for each sum reached: the best log weight of results coming to it,
+  // and (choice) the multiplier the k-th spin took on the way there. The sums are visited in
+  // the order they were first reached, and of results with equal weight the first found is
+  // kept. The arrays are sized once: this runs at every withdrawal, on up to MAX_POOL spins.
+  const width = target + 1;
+  const choice = new Uint8Array(spins.length * width);
+  let score = new Float64Array(width);
+  let nextScore = new Float64Array(width);
+  let order = new Int32Array(width);
+  let nextOrder = new Int32Array(width);
+  /** The step at which each sum was last reached (+1; 0: never). */
+  const reachedAt = new Int32Array(width);
+  let size = 1;
+  order[0] = 0;
+  score[0] = 0;
+  for (let k = 0; k < spins.length; k++) {
+    const units = spins[k]!;
+    let nextSize = 0;
+    for (let o = 0; o < size; o++) {
+      const sum = order[o]!;
+      const lw = score[sum]!;
+      for (let j = 0; j < MULTIPLIERS.length; j++) {
+        const s = sum + MULTIPLIERS[j]! * units;
+        if (s > target) continue;
+        const w = lw + LOG_WEIGHTS[j]!;
+        if (reachedAt[s] !== k + 1) {
+          reachedAt[s] = k + 1;
+          nextOrder[nextSize++] = s;
+        } else if (!(nextScore[s]! < w)) continue;
+        nextScore[s] = w;
+        choice[k * width + s] = j;
+      }
     }
-    best = next;
+    [score, nextScore] = [nextScore, score];
+    [order, nextOrder] = [nextOrder, order];
+    size = nextSize;
   }
-  return best.get(target)?.[1] ?? null;
+  if (spins.length === 0 ? target !== 0 : reachedAt[target] !== spins.length) return null;
+  const results = [0, 0, 0, 0, 0, 0];
+  let sum = target;
+  for (let k = spins.length - 1; k >= 0; k--) {
+    const j = choice[k * width + sum]!;
+    results[j]!++;
+    sum -= MULTIPLIERS[j]! * spins[k]!;
+  }
+  return results;
 }
+
+const LOG_WEIGHTS = WEIGHTS.map((w) => Math.log(w));
 
 /** Membership in the amounts (units of ₹10) some spins can win together. */
 function winnable(counts: readonly number[]): (units: number) => boolean {

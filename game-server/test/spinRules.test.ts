@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { STAKES } from '../src/game.ts';
-import { MULTIPLIERS, canWin, likeliestResults } from '../src/spinRules.ts';
+import { MULTIPLIERS, WEIGHTS, canWin, likeliestResults } from '../src/spinRules.ts';
 
 /** Every amount (paise) that these stakes (one per spin) can win together, by trying every outcome. */
 function bruteForce(stakes: number[]): Set<number> {
@@ -46,5 +46,44 @@ describe('what spins spent and not yet paid can win', () => {
     // ₹100 on a ₹20 and a ₹50 spin: 2X on the ₹50 (and 0X) is likelier than 5X on the ₹20.
     assert.deepEqual(likeliestResults([1, 1, 0, 0], 10000, 1000), [1, 1, 0, 0, 0, 0]);
     assert.equal(likeliestResults([20, 0, 0, 0], 360000, 10), null, 'too much work');
+  });
+
+  it('finds results of the greatest fair weight behind every total of every pool of up to four spins', () => {
+    const weight = (results: number[]) => results.reduce((w, n, j) => w + n * Math.log(WEIGHTS[j]!), 0);
+    const pools: number[][] = [[]];
+    for (let size = 1; size <= 4; size++)
+      for (const pool of pools.filter((p) => p.length === size - 1))
+        for (let i = pool.at(-1) ?? 0; i < 4; i++) pools.push([...pool, i]);
+    for (const pool of pools) {
+      const counts = [0, 0, 0, 0];
+      for (const i of pool) counts[i]!++;
+      // Every outcome of the pool's spins: the results per multiplier that each total can come from.
+      const byTotal = new Map<number, Set<string>>();
+      const outcome = (k: number, paise: number, results: number[]) => {
+        if (k === pool.length) {
+          if (!byTotal.has(paise)) byTotal.set(paise, new Set());
+          byTotal.get(paise)!.add(results.join());
+          return;
+        }
+        MULTIPLIERS.forEach((m, j) => {
+          const next = [...results];
+          next[j]!++;
+          outcome(k + 1, paise + STAKES[pool[k]!]! * m * 100, next);
+        });
+      };
+      outcome(0, 0, [0, 0, 0, 0, 0, 0]);
+      const top = Math.max(...byTotal.keys());
+      for (let paise = -1000; paise <= top + 1000; paise += 500) {
+        const found = likeliestResults(counts, paise, 100_000);
+        const possible = byTotal.get(paise);
+        if (!possible) {
+          assert.equal(found, null, `${counts} spins, ${paise} paise`);
+          continue;
+        }
+        assert.ok(found && possible.has(found.join()), `${counts} spins, ${paise} paise: ${found}`);
+        const best = Math.max(...[...possible].map((r) => weight(r.split(',').map(Number))));
+        assert.ok(Math.abs(weight(found) - best) < 1e-9, `${counts} spins, ${paise} paise: ${found}`);
+      }
+    }
   });
 });
