@@ -31,21 +31,25 @@ export function refuseUnstorableText(app: FastifyInstance): void {
     while (pending.length > 0) {
       const [value, where] = pending.pop()!;
       if (typeof value !== 'object' || value === null) continue;
-      for (const [key, item] of Object.entries(value as Record<string, unknown>)) {
-        const path = where ? `${where}.${key}` : key;
+      // Every request with a body comes through here: nothing is built for a field that passes
+      // (a spin report is five numbers).
+      const fields = value as Record<string, unknown>;
+      for (const key of Object.keys(fields)) {
+        const item = fields[key];
         if (typeof item === 'string') {
           const reason = unstorable(item);
           if (!reason) continue;
           if (!where && droppable.includes(key)) {
-            (value as Record<string, unknown>)[key] = null;
+            fields[key] = null;
             req.log.warn({ field: key, reason }, 'unstorable field dropped');
             continue;
           }
+          const path = where ? `${where}.${key}` : key;
           throw new Rejection(400, `${path} contains ${reason}, which cannot be stored`, 'bad_request');
         }
         if (unstorable(key))
           throw new Rejection(400, 'a field name contains a character that cannot be stored', 'bad_request');
-        pending.push([item, path]);
+        if (typeof item === 'object' && item !== null) pending.push([item, where ? `${where}.${key}` : key]);
       }
     }
   });
