@@ -35,6 +35,11 @@ import { keepRecentWinners, RECENT_WINNERS, WINNER_CACHE_MS } from './listings.t
 export interface ViewRound {
   userId: number;
   write: { from: number; play: Play } | null;
+  /**
+   * The account as this process knows it, if it does: a row still at its version is not sent
+   * back, as its numbers are these (every write of an account moves its version on).
+   */
+  known?: AccountState;
 }
 
 export interface RoundResult {
@@ -57,8 +62,10 @@ export async function dashboardRounds(
   const needWinners = !(caching && cached && Date.now() - cached.at < WINNER_CACHE_MS);
   const generation = core.winnersGeneration;
   const ids = rounds.map((r) => r.userId);
+  const known = rounds.filter((r) => r.known);
   // The write takes only the rows it locks at once and whose version is the one the view was
-  // worked out from. The final SELECT sees the rows as they were before the write.
+  // worked out from. The final SELECT sees the rows as they were before the write; of a row
+  // still at the version this process knows, only that it is.
   const rows = await core.db.query(
     `WITH x AS (
        SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::json[]) AS x(user_id, pv, p)
@@ -73,13 +80,20 @@ export async function dashboardRounds(
         WHERE a.user_id = c.user_id AND a.version = x.pv
        RETURNING a.user_id
      )
-     SELECT ${ACCOUNT_COLUMNS}, user_id IN (SELECT user_id FROM u) AS written,
-            CASE WHEN $5::boolean AND user_id = $6 THEN
-              (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
-                 FROM (SELECT kind, name, amount_paise FROM winners
-                        ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
-            END AS recent_winners
-       FROM accounts WHERE user_id = ANY($4::bigint[])`,
+     SELECT r.user_id, r.as_known, r.written, r.recent_winners,
+            CASE WHEN r.as_known THEN NULL ELSE r.account END AS account,
+            CASE WHEN r.as_known THEN NULL ELSE r.play END AS play
+       FROM (SELECT ${ACCOUNT_COLUMNS}, accounts.user_id,
+                    (k.v IS NOT DISTINCT FROM accounts.version) AS as_known,
+                    accounts.user_id IN (SELECT user_id FROM u) AS written,
+                    CASE WHEN $5::boolean AND accounts.user_id = $6 THEN
+                      (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
+                         FROM (SELECT kind, name, amount_paise FROM winners
+                                ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
+                    END AS recent_winners
+               FROM accounts
+               LEFT JOIN unnest($7::bigint[], $8::bigint[]) AS k(known_id, v) ON k.known_id = accounts.user_id
+              WHERE accounts.user_id = ANY($4::bigint[])) r`,
     [
       arrayLiteral(writes.map((r) => r.userId)),
       arrayLiteral(writes.map((r) => r.write!.from)),
@@ -87,14 +101,18 @@ export async function dashboardRounds(
       arrayLiteral(ids),
       needWinners,
       ids[0],
+      arrayLiteral(known.map((r) => r.userId)),
+      arrayLiteral(known.map((r) => r.known!.version)),
     ],
   );
+  const knownById = new Map(known.map((r) => [r.userId, r.known!]));
   const found = new Map<number, { row: AccountState; written: boolean }>();
   for (const row of rows) {
     // The winners ride on the first row only.
     if (row.recent_winners)
       keepRecentWinners(core, generation, row.recent_winners as [WinnerKind, string, unknown][]);
-    const state = accountFromRow(row);
+    const state = row.as_known === true ? knownById.get(Number(row.user_id)) : accountFromRow(row);
+    if (!state) throw new Error(`account ${String(row.user_id)} sent back as known, and not known`);
     found.set(state.userId, { row: state, written: row.written === true });
   }
   return new Map(
@@ -135,7 +153,7 @@ async function show(core: StoreCore, userId: number): Promise<AccountState> {
     if (write && !core.queue.hold(userId)) return dashboardThroughQueue(core, userId);
     let result: RoundResult;
     try {
-      result = await core.dashboardRounds.read({ userId, write });
+      result = await core.dashboardRounds.read({ userId, write, known });
     } finally {
       if (write) core.queue.release(userId);
     }
