@@ -173,7 +173,7 @@ async function show(core: StoreCore, userId: number): Promise<AccountState> {
     // Still at the version the view was worked out from, yet not written: another process
     // holds the row (its batch commits soon), so the write queue waits for it.
     if (write && row.version === write.from) return dashboardThroughQueue(core, userId);
-    core.accountHints.set(userId, row);
+    core.hintAccount(row);
     if (!viewOf(row, now)) return row;
     known = row;
   }
