@@ -25,10 +25,11 @@ import { keepRecentWinners, RECENT_WINNERS, WINNER_CACHE_MS } from './listings.t
  * Why it keeps every write sound: the version moves on with every write of an account, so a
  * view written "at version v" was worked out from exactly the stored numbers. The statement
  * takes only rows it can lock at once (`FOR UPDATE SKIP LOCKED`) and never waits for another
- * transaction; a write queue batch holds its rows' locks from its read to its commit, so this
- * statement never moves a version under a batch (of this or any other process), and the
- * batches of this process do not take up the player while the statement runs (`hold`), so they
- * never find its row locked either.
+ * transaction; a write queue batch in a transaction holds its rows' locks from its read to its
+ * commit, and a batch in one statement (WriteQueue.applyInOneTrip) writes only rows still at the
+ * version it ran on, so this statement never moves a version under a batch (of this or any
+ * other process), and the batches of this process do not take up the player while the
+ * statement runs (`hold`), so they never find its row locked either.
  */
 
 /** One player's part of a dashboard round: a read, and the view to write if the account is still at `from`. */
