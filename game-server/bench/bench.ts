@@ -69,8 +69,8 @@ function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
 async function startServer(env: Record<string, string>, tag: string): Promise<Server> {
   const child = fork(fileURLToPath(new URL('./child.ts', import.meta.url)), [], {
     execArgv: [
-      // As `npm run serve` starts the server (package.json).
-      '--max-semi-space-size=64',
+      // As `npm run serve` starts the server (package.json): on PostgreSQL only.
+      ...(env.BENCH_CHILD_DATABASE_URL ? ['--max-semi-space-size=64'] : []),
       '--import',
       'tsx',
       ...(process.env.BENCH_PROFILE
