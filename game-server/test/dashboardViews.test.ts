@@ -2,53 +2,35 @@
 // against it: on PostgreSQL the view is written outside the write queue, against the version the
 // account was read at (src/store/views.ts), so these cases cover where that can go wrong.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { startGameServer, type RunningGameServer } from '../src/index.ts';
 import {
   NO_RATE_LIMITS,
   TEST_DATABASE_URL,
-  api,
   dashboard,
   devLogin,
   startTestServer,
   type Backend,
   type TestServer,
 } from './helpers.ts';
+import {
+  batchFailures,
+  report,
+  serversOnOneSchema,
+  shown,
+  type LoggedServer,
+  type Screen,
+} from './screens.ts';
 
-interface Screen {
-  balance: number;
-  spins: number[];
-}
-
-const shown = (d: { user: Record<string, number> }): Screen => ({
-  balance: d.user.balance!,
-  spins: [d.user.spin_0!, d.user.spin_1!, d.user.spin_2!, d.user.spin_3!],
-});
-
-/** One ₹20 spin reported from the screen's numbers, as the app sends it. */
+/** One ₹20 spin reported from the screen's numbers, as the app sends it; the screen goes on from its own. */
 async function spin(server: { serverBaseUrl: string }, token: string, screen: Screen, multiplier: number) {
-  const next = {
+  const r = await report(server, token, screen, multiplier);
+  assert.equal(r.status, 200, r.text);
+  return {
     balance: screen.balance + 20 * multiplier,
     spins: [screen.spins[0]! - 1, ...screen.spins.slice(1)],
   };
-  const r = await api(server, 'POST', 'api/update-balance-and-spins', {
-    token,
-    body: {
-      balance: next.balance,
-      spin_0: next.spins[0],
-      spin_1: next.spins[1],
-      spin_2: next.spins[2],
-      spin_3: next.spins[3],
-    },
-  });
-  assert.equal(r.status, 200, r.text);
-  return next;
 }
-
-const batchFailures = (server: TestServer | { logs: string[] }) =>
-  server.logs.filter((line) => line.includes('a batch of account changes failed'));
 
 function viewSuite(backend: Backend): void {
   let server: TestServer;
@@ -118,31 +100,18 @@ describe(
 
     // Two servers on one database, as two processes of a deployment: each keeps its own idea of
     // the accounts' versions, which the other's writes make stale.
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const servers: (RunningGameServer & { logs: string[] })[] = [];
+    let servers: LoggedServer[];
+    let schema: string;
+    let closeServers: () => Promise<void>;
     let db: pg.Client;
     before(async () => {
-      for (let i = 0; i < 2; i++) {
-        const logs: string[] = [];
-        const s = await startGameServer({
-          host: '127.0.0.1',
-          port: 0,
-          logLevel: 'info',
-          logStream: { write: (line: string) => logs.push(line) },
-          databaseUrl: TEST_DATABASE_URL,
-          databaseSchema: schema,
-          mode: 'development',
-          ...NO_RATE_LIMITS,
-        });
-        servers.push(Object.assign(s, { logs }));
-      }
+      ({ servers, schema, close: closeServers } = await serversOnOneSchema(2));
       db = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await db.connect();
     });
     after(async () => {
-      for (const s of servers) await s.close();
-      await db?.query(`DROP SCHEMA ${schema} CASCADE`);
       await db?.end();
+      await closeServers?.();
     });
 
     const row = async (userId: number) =>
@@ -155,10 +124,7 @@ describe(
       Number((await db.query(`SELECT id FROM ${schema}.users WHERE email = $1`, [email])).rows[0].id);
 
     it('a load on one process after reports through another shows and stores their numbers', async () => {
-      const [a, b] = servers as [
-        RunningGameServer & { logs: string[] },
-        RunningGameServer & { logs: string[] },
-      ];
+      const [a, b] = servers as [LoggedServer, LoggedServer];
       const { token, email } = await devLogin(a);
       await a.store.grantSpins(email, 0, 10);
       const userId = await userIdOf(email);
@@ -186,7 +152,7 @@ describe(
     });
 
     it('a load waits for a row another transaction holds, never writing past it', async () => {
-      const [a] = servers as [RunningGameServer & { logs: string[] }];
+      const [a] = servers as [LoggedServer];
       const { token, email } = await devLogin(a);
       await a.store.grantSpins(email, 0, 5);
       const userId = await userIdOf(email);

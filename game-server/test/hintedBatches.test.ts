@@ -2,39 +2,20 @@
 // each account (WriteQueue.applyInOneTrip). These cases are where that sight is wrong: another
 // process has moved the account on, or another transaction holds its row.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
 import { DbUnavailable } from '../src/errors.ts';
-import { startGameServer, type RunningGameServer } from '../src/index.ts';
+import { startGameServer } from '../src/index.ts';
 import { readAccount, Rejection, WriteQueue, type AccountState, type OpContext } from '../src/writeQueue.ts';
-import { NO_RATE_LIMITS, TEST_DATABASE_URL, api, dashboard, devLogin } from './helpers.ts';
-
-type Server = RunningGameServer & { logs: string[] };
-
-interface Screen {
-  balance: number;
-  spins: number[];
-}
-
-const shown = (d: { user: Record<string, number> }): Screen => ({
-  balance: d.user.balance!,
-  spins: [d.user.spin_0!, d.user.spin_1!, d.user.spin_2!, d.user.spin_3!],
-});
-
-/** One ₹20 spin reported from the screen's numbers, as the app sends it; returns the reply. */
-function report(server: { serverBaseUrl: string }, token: string, screen: Screen, multiplier: number) {
-  return api(server, 'POST', 'api/update-balance-and-spins', {
-    token,
-    body: {
-      balance: screen.balance + 20 * multiplier,
-      spin_0: screen.spins[0]! - 1,
-      spin_1: screen.spins[1],
-      spin_2: screen.spins[2],
-      spin_3: screen.spins[3],
-    },
-  });
-}
+import { NO_RATE_LIMITS, TEST_DATABASE_URL, dashboard, devLogin } from './helpers.ts';
+import {
+  batchFailures,
+  report,
+  serversOnOneSchema,
+  shown,
+  type LoggedServer as Server,
+  type Screen,
+} from './screens.ts';
 
 async function spin(server: { serverBaseUrl: string }, token: string, screen: Screen, multiplier: number) {
   const r = await report(server, token, screen, multiplier);
@@ -45,38 +26,22 @@ async function spin(server: { serverBaseUrl: string }, token: string, screen: Sc
 /** Wheel multipliers of the other players' reports. */
 const MULTIPLIERS = [0, 2, 3];
 
-const batchFailures = (server: Server) =>
-  server.logs.filter((line) => line.includes('a batch of account changes failed'));
-
 describe(
   'batches in one round trip on PostgreSQL',
   { skip: !TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' },
   () => {
     // Two servers on one database, as two processes of a deployment.
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const servers: Server[] = [];
+    let servers: Server[];
+    let schema: string;
+    let closeServers: () => Promise<void>;
     let db: pg.Pool;
     before(async () => {
-      for (let i = 0; i < 2; i++) {
-        const logs: string[] = [];
-        const s = await startGameServer({
-          host: '127.0.0.1',
-          port: 0,
-          logLevel: 'info',
-          logStream: { write: (line: string) => logs.push(line) },
-          databaseUrl: TEST_DATABASE_URL,
-          databaseSchema: schema,
-          mode: 'development',
-          ...NO_RATE_LIMITS,
-        });
-        servers.push(Object.assign(s, { logs }));
-      }
+      ({ servers, schema, close: closeServers } = await serversOnOneSchema(2));
       db = new pg.Pool({ connectionString: TEST_DATABASE_URL, options: `-c search_path=${schema}` });
     });
     after(async () => {
-      for (const s of servers) await s.close();
-      await db?.query(`DROP SCHEMA ${schema} CASCADE`);
       await db?.end();
+      await closeServers?.();
     });
 
     const userIdOf = async (email: string) =>
