@@ -98,6 +98,8 @@ function request(
 const percentile = (sorted: number[], p: number) =>
   sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 
+/** The load generator's event-loop delay is sampled this often. */
+const RESOLUTION_MS = 5;
 const MULTIPLIERS = [0, 2, 3, 5, 7, 9];
 const STAKE = 20;
 const PACK_PRICE = 96;
@@ -278,7 +280,9 @@ export async function mixedSoak(
   };
 
   const t0 = performance.now();
-  const delay = monitorEventLoopDelay({ resolution: 5 });
+  // The histogram holds the intervals between the ticks of a RESOLUTION_MS timer: what is over
+  // RESOLUTION_MS is the delay.
+  const delay = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   delay.enable();
   const cpu0 = process.cpuUsage();
   await Promise.all(Array.from({ length: connections }, (_, n) => client(n)));
@@ -313,8 +317,8 @@ export async function mixedSoak(
     failures,
     client: {
       cpuSeconds: (cpu.user + cpu.system) / 1e6,
-      delayP99: delay.percentile(99) / 1e6,
-      delayMax: delay.max / 1e6,
+      delayP99: Math.max(0, delay.percentile(99) / 1e6 - RESOLUTION_MS),
+      delayMax: Math.max(0, delay.max / 1e6 - RESOLUTION_MS),
       connectMs,
     },
   };
