@@ -42,11 +42,18 @@ export interface Runtime {
   /** Resident memory at the end of the phase and the most it has been, MiB. */
   rssMiB: number;
   maxRssMiB: number;
-  /** Event-loop delay, ms. */
+  /** Event-loop delay beyond the sampling interval, ms. */
   delay: { p50: number; p99: number; max: number };
   /** Pauses by kind (minor, major, incremental, weakcb): how many, total and longest ms. */
   gc: Record<string, { count: number; totalMs: number; maxMs: number }>;
 }
+
+/**
+ * How often the event loop is sampled (ms). The histogram holds the intervals between samples,
+ * so this much of each is the interval itself, not delay.
+ */
+const DELAY_RESOLUTION_MS = 1;
+const beyondInterval = (ns: number) => Math.max(0, ns / 1e6 - DELAY_RESOLUTION_MS);
 
 const GC_KINDS: Record<number, string> = {
   [constants.NODE_PERFORMANCE_GC_MINOR]: 'minor',
@@ -61,7 +68,7 @@ const GC_KINDS: Record<number, string> = {
  * of the tail shows.
  */
 class RuntimeWatch {
-  private readonly delay = monitorEventLoopDelay({ resolution: 1 });
+  private readonly delay = monitorEventLoopDelay({ resolution: DELAY_RESOLUTION_MS });
   private gc: Runtime['gc'] = {};
   private phase = '';
   private since = 0;
@@ -102,9 +109,9 @@ class RuntimeWatch {
       rssMiB: process.memoryUsage.rss() / 2 ** 20,
       maxRssMiB: process.resourceUsage().maxRSS / 1024,
       delay: {
-        p50: this.delay.percentile(50) / 1e6,
-        p99: this.delay.percentile(99) / 1e6,
-        max: this.delay.max / 1e6,
+        p50: beyondInterval(this.delay.percentile(50)),
+        p99: beyondInterval(this.delay.percentile(99)),
+        max: beyondInterval(this.delay.max),
       },
       gc: this.gc,
     };
