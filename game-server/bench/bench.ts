@@ -81,6 +81,7 @@ async function startServer(env: Record<string, string>, tag: string): Promise<Se
       ...process.env,
       BENCH_SPIN_USERS: String(SPIN_USERS),
       BENCH_SPINS_EACH: String(SPINS_EACH),
+      BENCH_CHILD_TAG: tag,
       ...env,
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -184,6 +185,10 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
   const checks: [string, boolean][] = [];
   // Every server process of the run; the first one signed the players in.
   const servers: Server[] = [first];
+  // Each server process prints its event-loop delay and GC pauses for the phase that ended (child.ts).
+  const phase = (name: string) => {
+    for (const s of servers) s.child.send({ type: 'phase', phase: name });
+  };
   try {
     const base = ready.serverBaseUrl;
     const rows: RouteFigures[] = [];
@@ -219,7 +224,11 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
         } else if (wants('dashboard')) {
           rows.push(await route('dashboard', SECONDS, WARMUP_SECONDS));
         }
-        if (wants('spins')) rows.push((spins = await route('spins', SECONDS, WARMUP_SECONDS)));
+        if (wants('spins')) {
+          phase('spin reports');
+          rows.push((spins = await route('spins', SECONDS, WARMUP_SECONDS)));
+          phase('');
+        }
       } finally {
         await route.stop();
       }
@@ -247,6 +256,8 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
       console.log(
         `\nmixed soak: ${soakPlayers.length} players, ${CONNECTIONS} connections, ${SOAK_START_SECONDS} s start and ${SOAK_SECONDS} s, ${SOAK_PACING} pace ...`,
       );
+      phase('soak start');
+      const steady = setTimeout(() => phase('soak'), SOAK_START_SECONDS * 1000);
       soak = await mixedSoak(
         [base],
         soakPlayers,
@@ -256,6 +267,8 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
         undefined,
         SOAK_START_SECONDS,
       );
+      clearTimeout(steady);
+      phase('');
       printSoak(`${backend}: mixed soak`, soak);
       const p99 = (route: string) => soak!.routes.find((r) => r.route === route)?.p99 ?? NaN;
       const spinP99 = p99('POST api/update-balance-and-spins');
