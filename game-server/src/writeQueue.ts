@@ -179,6 +179,10 @@ export interface WriteQueueOptions {
   concurrency?: number;
 }
 
+/** The array of the plays passed in parameter `param` as one JSON array, in order. */
+const PLAYS = (param: string) =>
+  `ARRAY(SELECT e FROM json_array_elements(${param}::json) WITH ORDINALITY AS t(e, i) ORDER BY i)`;
+
 const MAX_BATCH = 256;
 /** After this many tries that found the account moved on, the player's batch locks it first. */
 const MAX_MISSES = 2;
@@ -577,7 +581,8 @@ export class WriteQueue {
       col(list, (s) => s.unseen[1]),
       col(list, (s) => s.unseen[2]),
       col(list, (s) => s.unseen[3]),
-      col(list, (s) => JSON.stringify(s.play)),
+      // The plays as one JSON array (see PLAYS): no escaping of each play's quotes for an array literal.
+      JSON.stringify(list.map((s) => s.play)),
       col(list, (s) => s.version),
       col(list, from),
     ];
@@ -637,7 +642,7 @@ export class WriteQueue {
                   unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
                   play = x.p, version = x.v
              FROM unnest($13::bigint[], $14::bigint[], $15::int[], $16::int[], $17::int[], $18::int[],
-                         $19::bigint[], $20::int[], $21::int[], $22::int[], $23::int[], $24::json[],
+                         $19::bigint[], $20::int[], $21::int[], $22::int[], $23::int[], ${PLAYS('$24')},
                          $25::bigint[], $26::bigint[])
                AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
             WHERE a.user_id = x.user_id AND a.version = x.pv
@@ -734,7 +739,7 @@ export class WriteQueue {
       rows = await this.db.query(
         `WITH x AS (
            SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::int[], $5::int[], $6::int[],
-                                $7::bigint[], $8::int[], $9::int[], $10::int[], $11::int[], $12::json[],
+                                $7::bigint[], $8::int[], $9::int[], $10::int[], $11::int[], ${PLAYS('$12')},
                                 $13::bigint[], $14::bigint[])
              AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
          ), c AS (
