@@ -2,6 +2,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { CpuWatch, type CpuFigures } from './cpu.ts';
 
 const MULTIPLIERS = [0, 2, 3, 5, 7, 9];
 const STAKE = 20;
@@ -287,6 +288,33 @@ export class LoadFleet {
     await allWarm;
     await measuring();
     return Promise.all(results);
+  }
+
+  /**
+   * `run`, with the CPU of the processes in `pids` watched over the measured part, and the
+   * spin players lent to the parts given back to `spin`; the parts' figures merged.
+   */
+  async measure(
+    label: string,
+    parts: LoadPart[],
+    warmupSeconds: number,
+    seconds: number,
+    spin: SpinPlayers,
+    pids: () => Promise<Record<string, number[]>>,
+  ): Promise<{ figures: Figures; cpu: CpuFigures }> {
+    let watch: CpuWatch | undefined;
+    const results = await this.run(label, parts, warmupSeconds, seconds, async () => {
+      watch = await CpuWatch.start(pids);
+    });
+    const cpu = await watch!.stop();
+    results.forEach((r, i) => spin.giveBack(parts[i]!.players, r.players, r.refused));
+    return {
+      figures: mergeFigures(
+        label,
+        results.map((r) => r.figures),
+      ),
+      cpu,
+    };
   }
 
   async stop(): Promise<void> {

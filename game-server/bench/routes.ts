@@ -9,8 +9,7 @@
 // before, for comparison.
 import autocannon from 'autocannon';
 import type { Ready } from './child.ts';
-import { CpuWatch } from './cpu.ts';
-import { LoadFleet, SpinPlayers, dashboardOpts, mergeFigures, type Figures, type LoadPart } from './load.ts';
+import { LoadFleet, SpinPlayers, dashboardOpts, type Figures, type LoadPart } from './load.ts';
 
 export const CONNECTIONS = 100;
 const LOAD_PROCESSES = Math.max(1, Number(process.env.BENCH_LOAD_PROCESSES ?? 4));
@@ -86,19 +85,18 @@ export async function routeRunner(
         players: kind === 'spins' ? spin.lend(2 * connections + 10) : [],
       };
     });
-    let watch: CpuWatch | undefined;
-    const results = await fleet.run(LABELS[kind], parts, warmupSeconds, seconds, async () => {
-      watch = await CpuWatch.start(async () => ({ server: serverPids(), load: fleet.pids }));
-    });
-    const cpu = await watch!.stop();
-    results.forEach((r, i) => spin.giveBack(parts[i]!.players, r.players, r.refused));
-    return {
-      ...mergeFigures(
-        LABELS[kind],
-        results.map((r) => r.figures),
-      ),
-      cores: { server: cpu.cores.server!, load: cpu.cores.load! },
-    };
+    const { figures, cpu } = await fleet.measure(
+      LABELS[kind],
+      parts,
+      warmupSeconds,
+      seconds,
+      spin,
+      async () => ({
+        server: serverPids(),
+        load: fleet.pids,
+      }),
+    );
+    return { ...figures, cores: { server: cpu.cores.server!, load: cpu.cores.load! } };
   };
   return Object.assign(run, {
     stop: () => fleet.stop(),

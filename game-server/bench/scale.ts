@@ -7,8 +7,8 @@
 // medians are compared. Each phase prints where the CPU went (steal, server processes,
 // PostgreSQL backends, load processes), so that a miss can be told from a slow host.
 import pg from 'pg';
-import { CpuWatch, type CpuFigures } from './cpu.ts';
-import { LoadFleet, mergeFigures, type Figures, type LoadPart, type SpinPlayers } from './load.ts';
+import type { CpuFigures } from './cpu.ts';
+import { LoadFleet, type Figures, type LoadPart, type SpinPlayers } from './load.ts';
 
 const CONNECTIONS = 100;
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
@@ -87,19 +87,7 @@ export async function scaling(
       spinConnections: Math.ceil(each),
       players: spin.lend(Math.ceil(each) * 2 + 10),
     }));
-    let watch: CpuWatch | undefined;
-    const results = await fleet.run(label, parts, WARMUP_SECONDS, SECONDS, async () => {
-      watch = await CpuWatch.start(pids);
-    });
-    const cpu = await watch!.stop();
-    results.forEach((r, i) => spin.giveBack(parts[i]!.players, r.players, r.refused));
-    return {
-      figures: mergeFigures(
-        label,
-        results.map((r) => r.figures),
-      ),
-      cpu,
-    };
+    return fleet.measure(label, parts, WARMUP_SECONDS, SECONDS, spin, pids);
   };
 
   const ones: Phase[] = [];
