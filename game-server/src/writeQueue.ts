@@ -242,6 +242,74 @@ export async function readAccount(q: Queryable, userId: number): Promise<Account
   return row ? accountFromRow(row) : null;
 }
 
+// The hot statements' texts, made once: a statement is named after its text (db.ts), and a text
+// built anew on every call is hashed anew for that.
+const READ_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE user_id = ANY($1::bigint[])`;
+const READ_LOCKED_SQL = `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE user_id = ANY($1::bigint[])
+      ORDER BY user_id FOR UPDATE SKIP LOCKED`;
+const BATCH_WRITE_SQL = `WITH l AS (
+     INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
+     SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::int[], $6::int[], $7::int[], $8::text[])
+   ), w AS (
+     INSERT INTO winners (kind, name, amount_paise, user_id)
+     SELECT * FROM unnest($9::text[], $10::text[], $11::bigint[], $12::bigint[])
+     RETURNING 1
+   ), u AS (
+     UPDATE accounts AS a
+        SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
+            unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
+            play = x.p, version = x.v
+       FROM unnest($13::bigint[], $14::bigint[], $15::int[], $16::int[], $17::int[], $18::int[],
+                   $19::bigint[], $20::int[], $21::int[], $22::int[], $23::int[], ${PLAYS('$24')},
+                   $25::bigint[], $26::bigint[])
+         AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
+      WHERE a.user_id = x.user_id AND a.version = x.pv
+     RETURNING 1
+   ), n AS (
+     SELECT pg_notify($27, 'winners') WHERE $27 <> '' AND EXISTS (SELECT 1 FROM w)
+   )
+   SELECT (CASE WHEN (SELECT count(*) FROM u) = $28 THEN '1' ELSE '${CHANGED_MEANWHILE}' END)::int AS ok,
+          (SELECT count(*) FROM n) AS notified`;
+const ONE_TRIP_SQL = `WITH x AS (
+       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::int[], $5::int[], $6::int[],
+                            $7::bigint[], $8::int[], $9::int[], $10::int[], $11::int[], ${PLAYS('$12')},
+                            $13::bigint[], $14::bigint[])
+         AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
+     ), c AS (
+       SELECT a.user_id FROM accounts a JOIN x ON a.user_id = x.user_id AND a.version = x.pv
+          FOR UPDATE OF a SKIP LOCKED
+     ), u AS (
+       UPDATE accounts AS a
+          SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
+              unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
+              play = x.p, version = x.v
+         FROM c JOIN x ON x.user_id = c.user_id
+        WHERE a.user_id = c.user_id AND a.version = x.pv
+       RETURNING a.user_id AS written_id
+     ), l AS (
+       INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
+       SELECT r.user_id, r.kind, r.delta_paise, r.d0, r.d1, r.d2, r.d3, r.ref
+         FROM unnest($15::bigint[], $16::text[], $17::bigint[], $18::int[], $19::int[], $20::int[], $21::int[], $22::text[])
+              WITH ORDINALITY AS r(user_id, kind, delta_paise, d0, d1, d2, d3, ref, n)
+        WHERE r.user_id IN (SELECT written_id FROM u)
+        ORDER BY r.n
+     ), w AS (
+       INSERT INTO winners (kind, name, amount_paise, user_id)
+       SELECT r.kind, r.name, r.amount_paise, r.user_id
+         FROM unnest($23::text[], $24::text[], $25::bigint[], $26::bigint[])
+              WITH ORDINALITY AS r(kind, name, amount_paise, user_id, n)
+        WHERE r.user_id IN (SELECT written_id FROM u)
+        ORDER BY r.n
+       RETURNING 1
+     ), n AS (
+       SELECT pg_notify($27, 'winners') WHERE $27 <> '' AND EXISTS (SELECT 1 FROM w)
+     )
+     SELECT ${ACCOUNT_COLUMNS}, false AS written, (SELECT count(*) FROM n) AS notified
+       FROM accounts
+      WHERE user_id = ANY($28::bigint[]) AND user_id NOT IN (SELECT written_id FROM u)
+     UNION ALL
+     SELECT written_id::text, NULL, true, (SELECT count(*) FROM n) FROM u`;
+
 function clone(s: AccountState): AccountState {
   return { ...s, spins: [...s.spins] as SpinCounts, unseen: [...s.unseen] as SpinCounts };
 }
@@ -601,11 +669,7 @@ export class WriteQueue {
     }
     const locked = new Set<number>();
     if (toRead.length > 0) {
-      const rows = await tx.query(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE user_id = ANY($1::bigint[])
-          ORDER BY user_id FOR UPDATE SKIP LOCKED`,
-        [toRead.sort((a, b) => a - b)],
-      );
+      const rows = await tx.query(READ_LOCKED_SQL, [toRead.sort((a, b) => a - b)]);
       for (const row of rows) {
         const s = accountFromRow(row);
         states.set(s.userId, s);
@@ -628,38 +692,13 @@ export class WriteQueue {
       // One statement writes the whole batch from arrays (planned for their real length) and
       // commits. An account row whose version moved on since it was read is not updated, and
       // then the statement fails (a text that is no number), so that nothing of it is kept.
-      const written = tx.commitWith(
-        `WITH l AS (
-           INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::bigint[], $4::int[], $5::int[], $6::int[], $7::int[], $8::text[])
-         ), w AS (
-           INSERT INTO winners (kind, name, amount_paise, user_id)
-           SELECT * FROM unnest($9::text[], $10::text[], $11::bigint[], $12::bigint[])
-           RETURNING 1
-         ), u AS (
-           UPDATE accounts AS a
-              SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
-                  unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
-                  play = x.p, version = x.v
-             FROM unnest($13::bigint[], $14::bigint[], $15::int[], $16::int[], $17::int[], $18::int[],
-                         $19::bigint[], $20::int[], $21::int[], $22::int[], $23::int[], ${PLAYS('$24')},
-                         $25::bigint[], $26::bigint[])
-               AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
-            WHERE a.user_id = x.user_id AND a.version = x.pv
-           RETURNING 1
-         ), n AS (
-           SELECT pg_notify($27, 'winners') WHERE $27 <> '' AND EXISTS (SELECT 1 FROM w)
-         )
-         SELECT (CASE WHEN (SELECT count(*) FROM u) = $28 THEN '1' ELSE '${CHANGED_MEANWHILE}' END)::int AS ok,
-                (SELECT count(*) FROM n) AS notified`,
-        [
-          ...this.ledgerColumns(ledger),
-          ...this.winnerColumns(winners),
-          ...this.accountColumns(list, (s) => readVersion.get(s.userId)!),
-          this.db.channel,
-          list.length,
-        ],
-      );
+      const written = tx.commitWith(BATCH_WRITE_SQL, [
+        ...this.ledgerColumns(ledger),
+        ...this.winnerColumns(winners),
+        ...this.accountColumns(list, (s) => readVersion.get(s.userId)!),
+        this.db.channel,
+        list.length,
+      ]);
       await written.catch((err: unknown) => {
         throw String((err as Error)?.message).includes(CHANGED_MEANWHILE)
           ? new Error(CHANGED_MEANWHILE)
@@ -713,10 +752,7 @@ export class WriteQueue {
       else toRead.push(op.userId);
     }
     if (toRead.length > 0) {
-      const rows = await this.db.query(
-        `SELECT ${ACCOUNT_COLUMNS} FROM accounts WHERE user_id = ANY($1::bigint[])`,
-        [this.columns(toRead, (id) => id)],
-      );
+      const rows = await this.db.query(READ_SQL, [this.columns(toRead, (id) => id)]);
       for (const row of rows) {
         const s = accountFromRow(row);
         states.set(s.userId, s);
@@ -736,54 +772,13 @@ export class WriteQueue {
     const ids = [...base.keys()];
     let rows: Record<string, unknown>[] = [];
     if (ids.length > 0) {
-      rows = await this.db.query(
-        `WITH x AS (
-           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::int[], $4::int[], $5::int[], $6::int[],
-                                $7::bigint[], $8::int[], $9::int[], $10::int[], $11::int[], ${PLAYS('$12')},
-                                $13::bigint[], $14::bigint[])
-             AS x(user_id, b, s0, s1, s2, s3, ub, u0, u1, u2, u3, p, v, pv)
-         ), c AS (
-           SELECT a.user_id FROM accounts a JOIN x ON a.user_id = x.user_id AND a.version = x.pv
-              FOR UPDATE OF a SKIP LOCKED
-         ), u AS (
-           UPDATE accounts AS a
-              SET balance_paise = x.b, spin_0 = x.s0, spin_1 = x.s1, spin_2 = x.s2, spin_3 = x.s3,
-                  unseen_paise = x.ub, unseen_0 = x.u0, unseen_1 = x.u1, unseen_2 = x.u2, unseen_3 = x.u3,
-                  play = x.p, version = x.v
-             FROM c JOIN x ON x.user_id = c.user_id
-            WHERE a.user_id = c.user_id AND a.version = x.pv
-           RETURNING a.user_id AS written_id
-         ), l AS (
-           INSERT INTO ledger (user_id, kind, delta_paise, d_spin_0, d_spin_1, d_spin_2, d_spin_3, ref)
-           SELECT r.user_id, r.kind, r.delta_paise, r.d0, r.d1, r.d2, r.d3, r.ref
-             FROM unnest($15::bigint[], $16::text[], $17::bigint[], $18::int[], $19::int[], $20::int[], $21::int[], $22::text[])
-                  WITH ORDINALITY AS r(user_id, kind, delta_paise, d0, d1, d2, d3, ref, n)
-            WHERE r.user_id IN (SELECT written_id FROM u)
-            ORDER BY r.n
-         ), w AS (
-           INSERT INTO winners (kind, name, amount_paise, user_id)
-           SELECT r.kind, r.name, r.amount_paise, r.user_id
-             FROM unnest($23::text[], $24::text[], $25::bigint[], $26::bigint[])
-                  WITH ORDINALITY AS r(kind, name, amount_paise, user_id, n)
-            WHERE r.user_id IN (SELECT written_id FROM u)
-            ORDER BY r.n
-           RETURNING 1
-         ), n AS (
-           SELECT pg_notify($27, 'winners') WHERE $27 <> '' AND EXISTS (SELECT 1 FROM w)
-         )
-         SELECT ${ACCOUNT_COLUMNS}, false AS written, (SELECT count(*) FROM n) AS notified
-           FROM accounts
-          WHERE user_id = ANY($28::bigint[]) AND user_id NOT IN (SELECT written_id FROM u)
-         UNION ALL
-         SELECT written_id::text, NULL, true, (SELECT count(*) FROM n) FROM u`,
-        [
-          ...this.accountColumns(list, (s) => base.get(s.userId)!.version),
-          ...this.ledgerColumns(applied.ledger),
-          ...this.winnerColumns(applied.winners),
-          this.db.channel,
-          this.columns(ids, (id) => id),
-        ],
-      );
+      rows = await this.db.query(ONE_TRIP_SQL, [
+        ...this.accountColumns(list, (s) => base.get(s.userId)!.version),
+        ...this.ledgerColumns(applied.ledger),
+        ...this.winnerColumns(applied.winners),
+        this.db.channel,
+        this.columns(ids, (id) => id),
+      ]);
     }
     const written = new Set<number>();
     const now = new Map<number, AccountState>();

@@ -52,6 +52,38 @@ export interface RoundResult {
 /** Tries before a dashboard goes through the write queue. */
 const ROUNDS = 3;
 
+// The write takes only the rows it locks at once and whose version is the one the view was
+// worked out from. The final SELECT sees the rows as they were before the write; of a row
+// still at the version this process knows, only that it is. The text is made once, as the hot
+// statements of writeQueue.ts are (a statement is named after its text).
+const DASHBOARD_SQL = `WITH x AS (
+     SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::json[]) AS x(user_id, pv, p)
+   ), c AS (
+     SELECT a.user_id FROM accounts a JOIN x ON a.user_id = x.user_id AND a.version = x.pv
+        FOR UPDATE OF a SKIP LOCKED
+   ), u AS (
+     UPDATE accounts a
+        SET play = x.p, unseen_paise = 0, unseen_0 = 0, unseen_1 = 0, unseen_2 = 0, unseen_3 = 0,
+            version = x.pv + 1
+       FROM c JOIN x ON x.user_id = c.user_id
+      WHERE a.user_id = c.user_id AND a.version = x.pv
+     RETURNING a.user_id
+   )
+   SELECT r.user_id, r.as_known, r.written, r.recent_winners,
+          CASE WHEN r.as_known THEN NULL ELSE r.account END AS account,
+          CASE WHEN r.as_known THEN NULL ELSE r.play END AS play
+     FROM (SELECT ${ACCOUNT_COLUMNS}, accounts.user_id,
+                  (k.v IS NOT DISTINCT FROM accounts.version) AS as_known,
+                  accounts.user_id IN (SELECT user_id FROM u) AS written,
+                  CASE WHEN $5::boolean AND accounts.user_id = $6 THEN
+                    (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
+                       FROM (SELECT kind, name, amount_paise FROM winners
+                              ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
+                  END AS recent_winners
+             FROM accounts
+             LEFT JOIN unnest($7::bigint[], $8::bigint[]) AS k(known_id, v) ON k.known_id = accounts.user_id
+            WHERE accounts.user_id = ANY($4::bigint[])) r`;
+
 /** The rounds asked for together, in one statement (see StoreCore.dashboardRounds). */
 export async function dashboardRounds(
   core: StoreCore,
@@ -64,48 +96,16 @@ export async function dashboardRounds(
   const generation = core.winnersGeneration;
   const ids = rounds.map((r) => r.userId);
   const known = rounds.filter((r) => r.known);
-  // The write takes only the rows it locks at once and whose version is the one the view was
-  // worked out from. The final SELECT sees the rows as they were before the write; of a row
-  // still at the version this process knows, only that it is.
-  const rows = await core.db.query(
-    `WITH x AS (
-       SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::json[]) AS x(user_id, pv, p)
-     ), c AS (
-       SELECT a.user_id FROM accounts a JOIN x ON a.user_id = x.user_id AND a.version = x.pv
-          FOR UPDATE OF a SKIP LOCKED
-     ), u AS (
-       UPDATE accounts a
-          SET play = x.p, unseen_paise = 0, unseen_0 = 0, unseen_1 = 0, unseen_2 = 0, unseen_3 = 0,
-              version = x.pv + 1
-         FROM c JOIN x ON x.user_id = c.user_id
-        WHERE a.user_id = c.user_id AND a.version = x.pv
-       RETURNING a.user_id
-     )
-     SELECT r.user_id, r.as_known, r.written, r.recent_winners,
-            CASE WHEN r.as_known THEN NULL ELSE r.account END AS account,
-            CASE WHEN r.as_known THEN NULL ELSE r.play END AS play
-       FROM (SELECT ${ACCOUNT_COLUMNS}, accounts.user_id,
-                    (k.v IS NOT DISTINCT FROM accounts.version) AS as_known,
-                    accounts.user_id IN (SELECT user_id FROM u) AS written,
-                    CASE WHEN $5::boolean AND accounts.user_id = $6 THEN
-                      (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
-                         FROM (SELECT kind, name, amount_paise FROM winners
-                                ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
-                    END AS recent_winners
-               FROM accounts
-               LEFT JOIN unnest($7::bigint[], $8::bigint[]) AS k(known_id, v) ON k.known_id = accounts.user_id
-              WHERE accounts.user_id = ANY($4::bigint[])) r`,
-    [
-      arrayLiteral(writes.map((r) => r.userId)),
-      arrayLiteral(writes.map((r) => r.write!.from)),
-      arrayLiteral(writes.map((r) => JSON.stringify(r.write!.play))),
-      arrayLiteral(ids),
-      needWinners,
-      ids[0],
-      arrayLiteral(known.map((r) => r.userId)),
-      arrayLiteral(known.map((r) => r.known!.version)),
-    ],
-  );
+  const rows = await core.db.query(DASHBOARD_SQL, [
+    arrayLiteral(writes.map((r) => r.userId)),
+    arrayLiteral(writes.map((r) => r.write!.from)),
+    arrayLiteral(writes.map((r) => JSON.stringify(r.write!.play))),
+    arrayLiteral(ids),
+    needWinners,
+    ids[0],
+    arrayLiteral(known.map((r) => r.userId)),
+    arrayLiteral(known.map((r) => r.known!.version)),
+  ]);
   const knownById = new Map(known.map((r) => [r.userId, r.known!]));
   const found = new Map<number, { row: AccountState; written: boolean }>();
   for (const row of rows) {
