@@ -323,7 +323,10 @@ class EmbeddedDb implements Db {
       if (this.owed.size === 0) this.lastAnswer = Date.now();
       this.owed.set(id, timeoutMs);
       this.waiting.set(id, { resolve, reject, timer });
-      worker.postMessage({ ...message, id, deadline: Date.now() + timeoutMs });
+      // The callers' message objects are their own, made for this call: sent as they are.
+      message.id = id;
+      message.deadline = Date.now() + timeoutMs;
+      worker.postMessage(message);
     });
   }
 
@@ -416,6 +419,50 @@ function coalesceWrites(client: pg.PoolClient): void {
   process.nextTick(() => stream.uncork());
 }
 
+type QueryCallback = (err: Error | undefined, result: unknown) => void;
+
+/**
+ * pg's Query for a statement, built from its text and values. Given a config object instead,
+ * the driver copies it property by property (descriptors and all) and then builds the Query
+ * from the copy; here the text and values go to the Query as they are and only the statement
+ * name is set on it. Returns null when this version of pg does not keep them on the Query as
+ * expected: the caller then uses the public form.
+ */
+export function namedQuery(
+  QueryClass: typeof pg.Query,
+  sql: string,
+  params: unknown[],
+  name: string,
+  callback: QueryCallback,
+): pg.Query | null {
+  const query = new QueryClass(sql, params, callback) as pg.Query & Record<string, unknown>;
+  if (
+    query.text !== sql ||
+    query.values !== params ||
+    query.name !== undefined ||
+    query.callback !== callback
+  )
+    return null;
+  query.name = name;
+  return query;
+}
+
+/** Sends a statement on a client; with parameters it runs as a named prepared statement. */
+function submit(client: pg.PoolClient, sql: string, params: unknown[], callback: QueryCallback): void {
+  if (params.length === 0) {
+    client.query(new pg.Query(sql, undefined, callback));
+    return;
+  }
+  const name = statementName(sql);
+  const query = namedQuery(pg.Query, sql, params, name, callback);
+  if (query) client.query(query);
+  else
+    client.query({ name, text: sql, values: params }).then(
+      (result) => callback(undefined, result),
+      (err: Error) => callback(err, undefined),
+    );
+}
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   log: DbLog = noLog;
@@ -440,26 +487,17 @@ class PostgresDb implements Db {
     timeoutMs = this.timeoutMs,
   ): Promise<pg.QueryResult> {
     coalesceWrites(client);
-    const query =
-      params.length > 0
-        ? client.query({ name: statementName(sql), text: sql, values: params })
-        : client.query(sql);
-    // The server's statement_timeout answers first; this covers a server or network that is gone.
     return new Promise((resolve, reject) => {
+      // The server's statement_timeout answers first; this covers a server or network that is gone.
       const timer = setTimeout(() => {
         (client as { lost?: boolean }).lost = true;
         reject(new DbUnavailable(`the database did not answer within ${timeoutMs} ms; try again`, 'timeout'));
       }, timeoutMs + 1000);
-      query.then(
-        (r) => {
-          clearTimeout(timer);
-          resolve(r);
-        },
-        (err: unknown) => {
-          clearTimeout(timer);
-          reject(classify(err, timeoutMs));
-        },
-      );
+      submit(client, sql, params, (err, result) => {
+        clearTimeout(timer);
+        if (err) reject(classify(err, timeoutMs));
+        else resolve(result as unknown as pg.QueryResult);
+      });
     });
   }
 

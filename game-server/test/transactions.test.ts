@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { openDb, type Db } from '../src/db.ts';
+import { namedQuery, openDb, type Db } from '../src/db.ts';
 import { Rejection, WriteQueue, readAccount, type AccountState } from '../src/writeQueue.ts';
 import { TEST_DATABASE_URL, type Backend } from './helpers.ts';
 
@@ -163,3 +163,90 @@ describe(
   { skip: !TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' },
   () => transactionSuite('postgres'),
 );
+
+describe('statements on PostgreSQL', { skip: !TEST_DATABASE_URL && 'TEST_DATABASE_URL is not set' }, () => {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  let db: Db;
+  let plain: pg.Client;
+  before(async () => {
+    // One connection: the prepared statements it holds can be read back.
+    db = await openDb({ databaseUrl: TEST_DATABASE_URL, databaseSchema: schema, dataDir: '', poolSize: 1 });
+    plain = new pg.Client({ connectionString: TEST_DATABASE_URL });
+    await plain.connect();
+  });
+  after(async () => {
+    await db?.close();
+    await plain?.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+    await plain?.end();
+  });
+
+  it('answers with the rows the driver gives, with parameters as named prepared statements', async () => {
+    const cases: [string, unknown[]][] = [
+      ['SELECT 1::bigint AS n, NULL::text AS t, true AS b', []],
+      [
+        "SELECT $1::bigint AS n, $2::text AS t, $3::json AS j, '2026-01-02T03:04:05Z'::timestamptz AS at, $4::int[] AS a",
+        ['9007199254740993', 'x\u00e9', JSON.stringify({ k: [1, 2] }), [3, null, 4]],
+      ],
+      ['SELECT g AS i, g * 2 AS d FROM generate_series(1, $1::int) g', [3]],
+      ['SELECT 1 AS one WHERE $1::int = 0', [5]],
+    ];
+    for (const [sql, params] of cases) {
+      const expected = (await plain.query(sql, params)).rows;
+      assert.deepEqual(await db.query(sql, params), expected, sql);
+      // Twice: the second time the statement is already prepared on the connection.
+      assert.deepEqual(await db.query(sql, params), expected, sql);
+    }
+    const prepared = await db.query<{ name: string; statement: string }>(
+      'SELECT name, statement FROM pg_prepared_statements',
+    );
+    for (const [sql, params] of cases) {
+      const found = prepared.filter((p) => p.statement === sql);
+      assert.equal(found.length, params.length > 0 ? 1 : 0, sql);
+      if (found[0]) assert.match(found[0].name, /^q[0-9a-f]{16}$/);
+    }
+  });
+
+  it('fails a statement with the error of the database', async () => {
+    await assert.rejects(db.query('SELECT $1::int AS n', ['x']), { code: '22P02' });
+    await assert.rejects(db.query('SELECT * FROM no_such_table'), { code: '42P01' });
+    assert.deepEqual(await db.query('SELECT $1::int AS n', [2]), [{ n: 2 }]);
+  });
+});
+
+describe('namedQuery', () => {
+  const callback = () => {};
+  it("names pg's own Query", () => {
+    const params = [1];
+    const query = namedQuery(pg.Query, 'SELECT $1::int', params, 'q1', callback) as unknown as Record<
+      string,
+      unknown
+    >;
+    assert.ok(query);
+    assert.deepEqual(
+      [query.text, query.values, query.name, query.callback],
+      ['SELECT $1::int', params, 'q1', callback],
+    );
+  });
+
+  it('gives null for a Query that does not keep its text and values as expected', () => {
+    class Elsewhere {
+      readonly config: unknown;
+      constructor(...args: unknown[]) {
+        this.config = args;
+      }
+    }
+    class Named {
+      text: string;
+      values: unknown[];
+      name = 'given';
+      callback: unknown;
+      constructor(text: string, values: unknown[], cb: unknown) {
+        this.text = text;
+        this.values = values;
+        this.callback = cb;
+      }
+    }
+    for (const Query of [Elsewhere, Named])
+      assert.equal(namedQuery(Query as unknown as typeof pg.Query, 'SELECT $1', [1], 'q1', callback), null);
+  });
+});

@@ -140,7 +140,8 @@ export class ServerMetrics {
   /** Counts the requests and refusals of an app. */
   observe(app: FastifyInstance, db: Queryable): void {
     this.stateSource = db;
-    app.addHook('onResponse', async (req, reply) => {
+    // Not async: every request comes through here, and a promise per request buys nothing.
+    app.addHook('onResponse', (req, reply, done) => {
       const route = req.routeOptions.url ?? 'unmatched';
       const status = reply.statusCode;
       const method = req.method;
@@ -150,6 +151,7 @@ export class ServerMetrics {
         reply.elapsedTime / 1000,
       );
       if (status >= 400) this.errors.inc({ route, class: status >= 500 ? '5xx' : '4xx' });
+      done();
     });
     app.addHook('onError', async (req, _reply, err) => {
       if (req.routeOptions.url !== SPIN_ROUTE) return;
@@ -172,13 +174,21 @@ export class ServerMetrics {
  * else (properties, other methods) goes straight to the database object itself.
  */
 export function timedDb(db: Db, latency: Histogram<'op'>): Db {
-  const timed = async <T>(op: string, run: () => Promise<T>): Promise<T> => {
-    const end = latency.startTimer({ op });
-    try {
-      return await run();
-    } finally {
-      end();
-    }
+  // Observed like the requests' histogram: once per statement, so without prom-client's work per call.
+  const hot = new HotHistogram(latency);
+  const timed = <T>(op: 'query' | 'transaction', run: () => Promise<T>): Promise<T> => {
+    const started = performance.now();
+    const end = () => hot.observe(op, () => ({ op }), (performance.now() - started) / 1000);
+    return run().then(
+      (value) => {
+        end();
+        return value;
+      },
+      (err: unknown) => {
+        end();
+        throw err;
+      },
+    );
   };
   const query = <T extends Row = Row>(sql: string, params?: unknown[]) =>
     timed('query', () => db.query<T>(sql, params));
