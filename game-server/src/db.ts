@@ -394,14 +394,25 @@ class EmbeddedDb implements Db {
   }
 }
 
-/** A statement name per SQL text: the hot statements are parsed and planned once per connection. */
-const statementNames = new Map<string, string>();
-function statementName(sql: string): string {
-  let name = statementNames.get(sql);
-  if (!name) {
-    name = 'q' + createHash('sha1').update(sql).digest('hex').slice(0, 16);
-    statementNames.set(sql, name);
+/**
+ * A statement name per SQL text: the hot statements are parsed and planned once per connection.
+ * Kept by the text's length, then compared whole: many callers build their SQL anew on every
+ * call, and a new string of a few KB costs microseconds to hash as a Map key, where comparing
+ * it with the one text of its length costs a fraction of that (the same string object: nothing).
+ */
+const statementNames = new Map<number, { texts: string[]; names: string[] }>();
+export function statementName(sql: string): string {
+  let known = statementNames.get(sql.length);
+  if (known) {
+    const texts = known.texts;
+    for (let i = 0; i < texts.length; i++) if (texts[i] === sql) return known.names[i]!;
+  } else {
+    known = { texts: [], names: [] };
+    statementNames.set(sql.length, known);
   }
+  const name = 'q' + createHash('sha1').update(sql).digest('hex').slice(0, 16);
+  known.texts.push(sql);
+  known.names.push(name);
   return name;
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { namedQuery, openDb, type Db } from '../src/db.ts';
+import { namedQuery, openDb, statementName, type Db } from '../src/db.ts';
 import { Rejection, WriteQueue, readAccount, type AccountState } from '../src/writeQueue.ts';
 import { TEST_DATABASE_URL, type Backend } from './helpers.ts';
 
@@ -248,5 +248,23 @@ describe('namedQuery', () => {
     }
     for (const Query of [Elsewhere, Named])
       assert.equal(namedQuery(Query as unknown as typeof pg.Query, 'SELECT $1', [1], 'q1', callback), null);
+  });
+});
+
+describe('statementName', () => {
+  it('names each text once, whether its string is the same or built anew', () => {
+    const built = (n: number) => `SELECT ${'$1::int + '.repeat(n)}0 AS n`;
+    const text = built(3);
+    const a = statementName(text);
+    const sameLength = statementName(built(3).replace('SELECT', 'select'));
+    const cases: [string, string, boolean][] = [
+      ['the same text built again', statementName(built(3)), true],
+      ['the same string', statementName(text), true],
+      ['another text of the same length', sameLength, false],
+      ['a longer text', statementName(built(4)), false],
+    ];
+    for (const [name, other, same] of cases) assert.equal(other === a, same, name);
+    assert.equal(statementName(built(3).replace('SELECT', 'select')), sameLength);
+    assert.match(a, /^q[0-9a-f]{16}$/);
   });
 });
