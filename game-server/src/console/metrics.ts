@@ -33,6 +33,9 @@ interface HistogramSeries {
  */
 export class HotHistogram<L extends string> {
   private readonly series = new Map<string, { map: unknown; series: HistogramSeries | undefined }>();
+  /** The bounds as the property names of bucketValues: a number key would be turned into one on every count. */
+  private keys: string[] = [];
+  private keysOf: unknown = null;
 
   constructor(private readonly histogram: Histogram<L>) {}
 
@@ -56,9 +59,14 @@ export class HotHistogram<L extends string> {
       return;
     }
     const bounds = h.upperBounds;
+    if (this.keysOf !== bounds) {
+      this.keys = bounds.map(String);
+      this.keysOf = bounds;
+    }
+    const buckets = s.bucketValues as unknown as Record<string, number>;
     for (let i = 0; i < bounds.length; i++) {
       if (value <= bounds[i]!) {
-        s.bucketValues[bounds[i]!]! += 1;
+        buckets[this.keys[i]!]! += 1;
         break;
       }
     }
