@@ -120,6 +120,26 @@ function transactionSuite(backend: Backend): void {
     );
   });
 
+  it('runs statements of equal and different texts right, also beyond the prepared ones a connection keeps', async () => {
+    // Texts of one length that differ, and more texts than the embedded database keeps prepared
+    // (500): each answers its own statement, also after the oldest were closed to make room.
+    const texts = Array.from(
+      { length: 520 },
+      (_, i) => `SELECT $1::int + ${String(i).padStart(3, '0')} AS n`,
+    );
+    for (const round of [0, 1]) {
+      const answers = await db.transaction(async (tx) => {
+        const got: number[] = [];
+        for (const [i, sql] of texts.entries()) {
+          if (round === 1 && i % 7 !== 0) continue;
+          got.push(Number((await tx.query<{ n: number }>(sql, [1000]))[0]!.n) - 1000 - i);
+        }
+        return got;
+      });
+      assert.ok(answers.length > 0 && answers.every((d) => d === 0), `round ${round}`);
+    }
+  });
+
   it('stores the other players of a batch when one operation fails, and none of the failed one', async () => {
     const ids = await addPlayers(db, 6);
     const accounts = new Map<number, AccountState>();
