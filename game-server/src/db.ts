@@ -458,6 +458,93 @@ export function namedQuery(
   return query;
 }
 
+interface FieldShape {
+  name: string;
+  dataTypeID: number;
+  format: string;
+}
+
+/** What pg's Result works out from a row description, and keeps for parsing the rows. */
+interface ResultLayout {
+  fields: unknown;
+  _types: unknown;
+  _parsers: unknown;
+  _prebuiltEmptyResultObject: unknown;
+  addFields(fields: FieldShape[]): void;
+}
+
+interface RowShape {
+  fields: FieldShape[];
+  parsers: unknown;
+  prebuilt: unknown;
+}
+
+const sameFields = (a: FieldShape[], b: FieldShape[]): boolean => {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i]!;
+    const y = b[i]!;
+    if (x.name !== y.name || x.dataTypeID !== y.dataTypeID || x.format !== y.format) return false;
+  }
+  return true;
+};
+
+/** Per statement name: its results' addFields, and the last row shape per client's type parsers. */
+const rowShapes = new Map<string, { addFields: (this: ResultLayout, fields: FieldShape[]) => void }>();
+
+function shapeKeeper(addFields: ResultLayout['addFields']) {
+  const known = new WeakMap<object, RowShape>();
+  return {
+    addFields(this: ResultLayout, fields: FieldShape[]): void {
+      const types = this._types;
+      const typed = typeof types === 'object' && types !== null;
+      const shape = typed ? known.get(types) : undefined;
+      if (shape && sameFields(shape.fields, fields)) {
+        this.fields = fields;
+        this._parsers = shape.parsers;
+        this._prebuiltEmptyResultObject = shape.prebuilt;
+        return;
+      }
+      addFields.call(this, fields);
+      if (!typed || fields.length === 0) return;
+      known.set(types, {
+        fields: fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID, format: f.format })),
+        parsers: this._parsers,
+        prebuilt: this._prebuiltEmptyResultObject,
+      });
+    },
+  };
+}
+
+/**
+ * For every result, pg works out from its row description how to read each column (a parser
+ * per column, found by type, and an empty row to copy for each row): about 8 µs for a row of 25
+ * columns, on every call of a statement that always answers with the same columns. A named
+ * statement's results reuse what the last result with the same columns (names, types, formats)
+ * on a client with the same type parsers worked out; pg only reads them (each row is a copy of
+ * the empty row). Returns false, leaving the Query as pg made it, when pg's Result is not laid
+ * out as expected.
+ */
+export function reuseRowShapes(query: pg.Query, name: string): boolean {
+  const q = query as unknown as { _result?: unknown; _results?: unknown };
+  const result = q._result as ResultLayout | undefined;
+  if (
+    !(result instanceof pg.Result) ||
+    q._results !== result ||
+    !('_parsers' in result) ||
+    !('_prebuiltEmptyResultObject' in result) ||
+    typeof result.addFields !== 'function'
+  )
+    return false;
+  let keeper = rowShapes.get(name);
+  if (!keeper) {
+    keeper = shapeKeeper(result.addFields);
+    rowShapes.set(name, keeper);
+  }
+  result.addFields = keeper.addFields;
+  return true;
+}
+
 /** Sends a statement on a client; with parameters it runs as a named prepared statement. */
 function submit(client: pg.PoolClient, sql: string, params: unknown[], callback: QueryCallback): void {
   if (params.length === 0) {
@@ -466,8 +553,10 @@ function submit(client: pg.PoolClient, sql: string, params: unknown[], callback:
   }
   const name = statementName(sql);
   const query = namedQuery(pg.Query, sql, params, name, callback);
-  if (query) client.query(query);
-  else
+  if (query) {
+    reuseRowShapes(query, name);
+    client.query(query);
+  } else
     client.query({ name, text: sql, values: params }).then(
       (result) => callback(undefined, result),
       (err: Error) => callback(err, undefined),

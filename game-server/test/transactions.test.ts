@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { namedQuery, openDb, statementName, type Db } from '../src/db.ts';
+import { namedQuery, openDb, reuseRowShapes, statementName, type Db } from '../src/db.ts';
 import { Rejection, WriteQueue, readAccount, type AccountState } from '../src/writeQueue.ts';
 import { TEST_DATABASE_URL, type Backend } from './helpers.ts';
 
@@ -286,5 +286,77 @@ describe('statementName', () => {
     for (const [name, other, same] of cases) assert.equal(other === a, same, name);
     assert.equal(statementName(built(3).replace('SELECT', 'select')), sameLength);
     assert.match(a, /^q[0-9a-f]{16}$/);
+  });
+});
+
+describe('reuseRowShapes', () => {
+  type Field = { name: string; dataTypeID: number; format: string };
+  type Parsing = {
+    _types: unknown;
+    addFields(f: Field[]): void;
+    parseRow(values: (string | null)[]): unknown;
+  };
+  const INT4 = 23;
+  const TEXT = 25;
+  const field = (name: string, dataTypeID: number): Field => ({ name, dataTypeID, format: 'text' });
+  /** The rows pg makes of raw values, for a Query whose result reuses shapes or not. */
+  function rows(reuse: boolean, types: pg.TypeOverrides, fields: Field[], values: (string | null)[][]) {
+    const query = new pg.Query('SELECT 1', [1], () => {});
+    if (reuse) assert.equal(reuseRowShapes(query, 'q-shapes'), true);
+    const result = (query as unknown as { _result: Parsing })._result;
+    result._types = types;
+    // A new row description per result, as the driver reads one from the wire each time.
+    result.addFields(fields.map((f) => ({ ...f })));
+    return values.map((v) => result.parseRow(v));
+  }
+
+  it('gives the rows pg gives, also when the columns or the type parsers change under one name', () => {
+    const plainTypes = new pg.TypeOverrides();
+    const otherTypes = new pg.TypeOverrides();
+    otherTypes.setTypeParser(INT4, 'text', (v: string) => `int:${v}`);
+    const cases: [string, pg.TypeOverrides, Field[], (string | null)[][]][] = [
+      [
+        'two columns',
+        plainTypes,
+        [field('a', INT4), field('b', TEXT)],
+        [
+          ['1', 'x'],
+          [null, 'y'],
+        ],
+      ],
+      ['the same again', plainTypes, [field('a', INT4), field('b', TEXT)], [['2', null]]],
+      ['a column of another type', plainTypes, [field('a', TEXT), field('b', TEXT)], [['3', 'z']]],
+      ['a column renamed', plainTypes, [field('c', INT4), field('b', TEXT)], [['4', 'w']]],
+      [
+        'a column more',
+        plainTypes,
+        [field('c', INT4), field('b', TEXT), field('d', INT4)],
+        [['5', 'v', '6']],
+      ],
+      [
+        'other type parsers',
+        otherTypes,
+        [field('c', INT4), field('b', TEXT), field('d', INT4)],
+        [['7', 'u', '8']],
+      ],
+      [
+        'the first parsers again',
+        plainTypes,
+        [field('c', INT4), field('b', TEXT), field('d', INT4)],
+        [['9', 't', '0']],
+      ],
+    ];
+    for (const [name, types, fields, values] of cases)
+      assert.deepEqual(rows(true, types, fields, values), rows(false, types, fields, values), name);
+    assert.deepEqual(rows(true, otherTypes, [field('a', INT4)], [['1']]), [{ a: 'int:1' }]);
+  });
+
+  it("leaves a Query alone whose result is not pg's Result as expected", () => {
+    const layouts: Record<string, unknown>[] = [{}, { _result: {}, _results: {} }];
+    const split = new pg.Query('SELECT 1', [1], () => {}) as unknown as Record<string, unknown>;
+    split._results = [split._result];
+    layouts.push(split);
+    for (const layout of layouts)
+      assert.equal(reuseRowShapes(layout as unknown as pg.Query, 'q-shapes'), false);
   });
 });
