@@ -17,7 +17,8 @@
 //   BENCH_SCALE_ROUNDS (3) pairs of 1- and 4-process runs in the scaling phase, BENCH_SCALE_CLIENT=
 //   autocannon (its load processes use autocannon instead of rawLoad.ts), BENCH_LOAD_PROCESSES (4:
 //   the single routes' load processes), BENCH_ROUTES_CLIENT=autocannon (the single routes from
-//   one autocannon in the bench process instead), BENCH_POOL_SIZE (the
+//   one autocannon in the bench process instead), BENCH_SOAK_CLIENT=http (the soak's requests
+//   through node:http instead of raw keep-alive sockets), BENCH_POOL_SIZE (the
 //   servers' DATABASE_POOL_SIZE),
 //   BENCH_PROFILE=DIR writes CPU profiles of the server processes.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';

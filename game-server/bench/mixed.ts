@@ -2,6 +2,7 @@
 // reports, now and then a spin pack bought or the balance withdrawn), over keep-alive
 // connections, each player on one connection at a time so that its requests arrive in order.
 import http from 'node:http';
+import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 export interface SoakPlayer {
@@ -51,14 +52,116 @@ interface Reply {
   body: { user?: { balance: number; spin_0: number; spin_1: number; spin_2: number; spin_3: number } } | null;
 }
 
+function parseBody(text: string): Reply['body'] {
+  try {
+    return JSON.parse(text) as Reply['body'];
+  } catch {
+    return text as unknown as Reply['body'];
+  }
+}
+
+const HEAD_END = Buffer.from('\r\n\r\n');
+
+/**
+ * One keep-alive connection per server, one request at a time, the request written as bytes and
+ * the answer read by its content-length. Node's http client spent ~250 µs of CPU per request
+ * here, which kept this process's event loop half busy: answers waited in it, and that wait was
+ * measured as the server's. (`BENCH_SOAK_CLIENT=http` uses node:http instead.)
+ */
+class RawConnection {
+  private readonly sockets = new Map<string, net.Socket>();
+  private chunks: Buffer[] = [];
+  private size = 0;
+  private waiting: { resolve: (r: Reply) => void; reject: (e: Error) => void } | null = null;
+
+  private socketFor(base: URL): net.Socket {
+    let socket = this.sockets.get(base.host);
+    if (socket && !socket.destroyed) return socket;
+    socket = net.connect({ host: base.hostname, port: Number(base.port), noDelay: true });
+    const s = socket;
+    s.on('data', (d: Buffer) => this.onData(s, d));
+    s.on('error', (err) => this.fail(s, err));
+    s.on('close', () => this.fail(s, new Error('the server closed the connection')));
+    this.sockets.set(base.host, s);
+    return s;
+  }
+
+  private fail(socket: net.Socket, err: Error): void {
+    socket.destroy();
+    const w = this.waiting;
+    this.waiting = null;
+    w?.reject(err);
+  }
+
+  private onData(socket: net.Socket, d: Buffer): void {
+    this.chunks.push(d);
+    this.size += d.length;
+    const buf = this.chunks.length === 1 ? d : Buffer.concat(this.chunks, this.size);
+    if (this.chunks.length > 1) this.chunks = [buf];
+    const headEnd = buf.indexOf(HEAD_END);
+    if (headEnd < 0) return;
+    const head = buf.toString('latin1', 0, headEnd);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) return this.fail(socket, new Error(`answer without content-length: ${head.slice(0, 200)}`));
+    const end = headEnd + 4 + Number(length[1]);
+    if (buf.length < end) return;
+    this.chunks = [];
+    this.size = 0;
+    if (/\r\nconnection: *close/i.test(head)) {
+      socket.removeAllListeners();
+      socket.on('error', () => {});
+      socket.destroy();
+    }
+    const w = this.waiting;
+    this.waiting = null;
+    w?.resolve({
+      status: Number(head.slice(9, 12)),
+      body: parseBody(buf.toString('utf8', headEnd + 4, end)),
+    });
+  }
+
+  request(
+    base: URL,
+    method: 'GET' | 'POST',
+    endpoint: string,
+    token: string,
+    body?: unknown,
+  ): Promise<Reply> {
+    const payload = body === undefined ? '' : JSON.stringify(body);
+    const head =
+      `${method} ${base.pathname}${endpoint} HTTP/1.1\r\nhost: ${base.host}\r\n` +
+      (token ? `authorization: Bearer ${token}\r\n` : '') +
+      (payload
+        ? `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n`
+        : '');
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socketFor(base).write(`${head}\r\n${payload}`);
+    });
+  }
+
+  close(): void {
+    for (const s of this.sockets.values()) {
+      s.removeAllListeners();
+      s.on('error', () => {});
+      s.destroy();
+    }
+  }
+}
+
+/** A connection of the soak: raw bytes, or node:http's agent with one socket. */
+type SoakConnection = RawConnection | http.Agent;
+
 function request(
-  agent: http.Agent,
+  connection: SoakConnection,
   base: URL,
   method: 'GET' | 'POST',
   endpoint: string,
   token: string,
   body?: unknown,
 ): Promise<Reply> {
+  if (connection instanceof RawConnection) return connection.request(base, method, endpoint, token, body);
+  const agent = connection;
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -78,14 +181,7 @@ function request(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          let parsed: unknown = null;
-          try {
-            parsed = JSON.parse(text);
-          } catch {
-            parsed = text;
-          }
-          resolve({ status: res.statusCode ?? 0, body: parsed as Reply['body'] });
+          resolve({ status: res.statusCode ?? 0, body: parseBody(Buffer.concat(chunks).toString('utf8')) });
         });
         res.on('error', reject);
       },
@@ -148,9 +244,10 @@ export async function mixedSoak(
   // open when a player plays. A busy Node server takes new connections in one at a time between
   // its other work, so a hundred opened at once on a just-started server waited up to a few
   // hundred ms, and that wait landed on the first request of each, always a dashboard load.
-  const agents = Array.from(
-    { length: connections },
-    () => new http.Agent({ keepAlive: true, maxSockets: 1 }),
+  const agents: SoakConnection[] = Array.from({ length: connections }, () =>
+    process.env.BENCH_SOAK_CLIENT === 'http'
+      ? new http.Agent({ keepAlive: true, maxSockets: 1 })
+      : new RawConnection(),
   );
   const opening = performance.now();
   await Promise.all(
@@ -167,7 +264,7 @@ export async function mixedSoak(
   let step = 0;
 
   const timed = async (
-    agent: http.Agent,
+    agent: SoakConnection,
     base: URL,
     route: string,
     method: 'GET' | 'POST',
@@ -276,7 +373,8 @@ export async function mixedSoak(
       }
       queue.push(p);
     }
-    agent.destroy();
+    if (agent instanceof RawConnection) agent.close();
+    else agent.destroy();
   };
 
   const t0 = performance.now();
