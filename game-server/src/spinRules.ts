@@ -141,7 +141,9 @@ const MULTIPLIER_SUMS: Bits[] = (() => {
 })();
 
 function maxUnits(counts: readonly number[]): number {
-  return counts.reduce((sum, n, i) => sum + 9 * n * STAKE_UNITS[i]!, 0);
+  let sum = 0;
+  for (let i = 0; i < counts.length; i++) sum = sum + 9 * counts[i]! * STAKE_UNITS[i]!;
+  return sum;
 }
 
 /** The last few sets worked out: one report asks for the same pool more than once. */
@@ -177,9 +179,15 @@ export function canWin(counts: readonly number[], paise: number): boolean {
   if (paise < 0 || paise % UNIT_PAISE !== 0) return false;
   const units = paise / UNIT_PAISE;
   if (units > maxUnits(counts)) return false;
-  const types = counts.filter((n) => n > 0).length;
+  let types = 0;
+  let i = -1;
+  for (let k = 0; k < counts.length; k++) {
+    if (counts[k]! > 0) {
+      types++;
+      if (i < 0) i = k;
+    }
+  }
   if (types <= 1) {
-    const i = counts.findIndex((n) => n > 0);
     if (i < 0) return units === 0;
     return units % STAKE_UNITS[i]! === 0 && MULTIPLIER_SUMS[counts[i]!]!.has(units / STAKE_UNITS[i]!);
   }
@@ -191,7 +199,18 @@ function addCounts(a: readonly number[], b: readonly number[]): SpinCounts {
 }
 
 function poolCounts(pool: readonly SpentGroup[]): SpinCounts {
-  return pool.reduce<SpinCounts>((sum, g) => addCounts(sum, g.c), [0, 0, 0, 0]);
+  let c0 = 0;
+  let c1 = 0;
+  let c2 = 0;
+  let c3 = 0;
+  for (let k = 0; k < pool.length; k++) {
+    const c = pool[k]!.c;
+    c0 = c0 + c[0]!;
+    c1 = c1 + c[1]!;
+    c2 = c2 + c[2]!;
+    c3 = c3 + c[3]!;
+  }
+  return [c0, c1, c2, c3];
 }
 
 const total = (c: readonly number[]) => c[0]! + c[1]! + c[2]! + c[3]!;
@@ -205,23 +224,27 @@ const sameCounts = (a: readonly number[], b: readonly number[]) => a.every((n, i
  */
 export function likeliestResults(counts: readonly number[], paise: number, maxWork: number): number[] | null {
   const spins: number[] = [];
-  counts.forEach((n, i) => {
+  for (let i = 0; i < counts.length; i++) {
+    const n = counts[i]!;
     for (let k = 0; k < n; k++) spins.push(STAKE_UNITS[i]!);
-  });
+  }
   const target = paise / UNIT_PAISE;
   if (!Number.isInteger(target) || target < 0 || spins.length * (target + 1) > maxWork) return null;
   // Over the first k spins, for each sum reached: the best log weight of results coming to it,
   // and (choice) the multiplier the k-th spin took on the way there. The sums are visited in
   // the order they were first reached, and of results with equal weight the first found is
-  // kept. The arrays are sized once: this runs at every withdrawal, on up to MAX_POOL spins.
+  // kept. The arrays are kept between calls (this runs at every report that closes spins and
+  // at every withdrawal) and only grow.
   const width = target + 1;
-  const choice = new Uint8Array(spins.length * width);
-  let score = new Float64Array(width);
-  let nextScore = new Float64Array(width);
-  let order = new Int32Array(width);
-  let nextOrder = new Int32Array(width);
-  /** The step at which each sum was last reached (+1; 0: never). */
-  const reachedAt = new Int32Array(width);
+  const scratch = scratchFor(spins.length * width, width, spins.length);
+  const choice = scratch.choice;
+  let score = scratch.score;
+  let nextScore = scratch.nextScore;
+  let order = scratch.order;
+  let nextOrder = scratch.nextOrder;
+  /** The step at which each sum was last reached, as base + step + 1 (older: never this call). */
+  const reachedAt = scratch.reachedAt;
+  const base = scratch.base;
   let size = 1;
   order[0] = 0;
   score[0] = 0;
@@ -235,8 +258,8 @@ export function likeliestResults(counts: readonly number[], paise: number, maxWo
         const s = sum + MULTIPLIERS[j]! * units;
         if (s > target) continue;
         const w = lw + LOG_WEIGHTS[j]!;
-        if (reachedAt[s] !== k + 1) {
-          reachedAt[s] = k + 1;
+        if (reachedAt[s] !== base + k + 1) {
+          reachedAt[s] = base + k + 1;
           nextOrder[nextSize++] = s;
         } else if (!(nextScore[s]! < w)) continue;
         nextScore[s] = w;
@@ -247,7 +270,7 @@ export function likeliestResults(counts: readonly number[], paise: number, maxWo
     [order, nextOrder] = [nextOrder, order];
     size = nextSize;
   }
-  if (spins.length === 0 ? target !== 0 : reachedAt[target] !== spins.length) return null;
+  if (spins.length === 0 ? target !== 0 : reachedAt[target] !== base + spins.length) return null;
   const results = [0, 0, 0, 0, 0, 0];
   let sum = target;
   for (let k = spins.length - 1; k >= 0; k--) {
@@ -260,18 +283,83 @@ export function likeliestResults(counts: readonly number[], paise: number, maxWo
 
 const LOG_WEIGHTS = WEIGHTS.map((w) => Math.log(w));
 
-/** Membership in the amounts (units of ₹10) some spins can win together. */
-function winnable(counts: readonly number[]): (units: number) => boolean {
-  const types = counts.filter((n) => n > 0).length;
-  if (types === 0) return (units) => units === 0;
-  if (types === 1) {
-    const i = counts.findIndex((n) => n > 0);
-    const sums = MULTIPLIER_SUMS[counts[i]!]!;
-    const unit = STAKE_UNITS[i]!;
-    return (units) => units >= 0 && units % unit === 0 && sums.has(units / unit);
+/** likeliestResults' working arrays, grown as needed and never shrunk. */
+interface Scratch {
+  choice: Uint8Array;
+  score: Float64Array;
+  nextScore: Float64Array;
+  order: Int32Array;
+  nextOrder: Int32Array;
+  reachedAt: Int32Array;
+  /** Stamps up to base in reachedAt are from earlier calls. */
+  base: number;
+  /** Steps of the last call: its stamps reach base + lastSteps. */
+  lastSteps: number;
+}
+
+const scratch: Scratch = {
+  choice: new Uint8Array(1024),
+  score: new Float64Array(256),
+  nextScore: new Float64Array(256),
+  order: new Int32Array(256),
+  nextOrder: new Int32Array(256),
+  reachedAt: new Int32Array(256),
+  base: 0,
+  lastSteps: 0,
+};
+
+/** The working arrays for one call on this many steps of this width, with a fresh stamp base. */
+function scratchFor(cells: number, width: number, steps: number): Scratch {
+  if (scratch.choice.length < cells)
+    scratch.choice = new Uint8Array(Math.max(cells, 2 * scratch.choice.length));
+  if (scratch.score.length < width) {
+    const n = Math.max(width, 2 * scratch.score.length);
+    scratch.score = new Float64Array(n);
+    scratch.nextScore = new Float64Array(n);
+    scratch.order = new Int32Array(n);
+    scratch.nextOrder = new Int32Array(n);
+    scratch.reachedAt = new Int32Array(n);
   }
-  const reach = reachable(counts);
-  return (units) => reach.has(units);
+  // Every stamp of the previous call is at most its base + its steps, which the new base passes.
+  scratch.base += scratch.lastSteps + 1;
+  if (scratch.base + steps + 1 > 0x7fffffff) {
+    scratch.reachedAt.fill(0);
+    scratch.base = 0;
+  }
+  scratch.lastSteps = steps;
+  return scratch;
+}
+
+/**
+ * Membership in the amounts (units of ₹10) some spins can win together, given how many types
+ * of stake they have, the first of them, and (two types or more) the reachable sums.
+ */
+function canWinUnits(
+  counts: readonly number[],
+  types: number,
+  first: number,
+  reach: Bits | null,
+  units: number,
+): boolean {
+  if (types === 0) return units === 0;
+  if (types === 1) {
+    const unit = STAKE_UNITS[first]!;
+    return units >= 0 && units % unit === 0 && MULTIPLIER_SUMS[counts[first]!]!.has(units / unit);
+  }
+  return reach!.has(units);
+}
+
+/** How many types of stake these counts hold, and the first of them (-1: none). */
+function stakeTypes(counts: readonly number[]): { types: number; first: number } {
+  let types = 0;
+  let first = -1;
+  for (let k = 0; k < counts.length; k++) {
+    if (counts[k]! > 0) {
+      types++;
+      if (first < 0) first = k;
+    }
+  }
+  return { types, first };
 }
 
 /**
@@ -280,23 +368,37 @@ function winnable(counts: readonly number[]): (units: number) => boolean {
  */
 function closeSpins(play: Play, closing: SpinCounts, attributeUpTo = 20_000): Play {
   if (total(closing) === 0) return play;
-  const left = [...closing];
+  let left0 = closing[0];
+  let left1 = closing[1];
+  let left2 = closing[2];
+  let left3 = closing[3];
   const pool: SpentGroup[] = [];
   for (const g of play.pool) {
-    const c = g.c.map((n, i) => {
-      const take = Math.min(n, left[i]!);
-      left[i]! -= take;
-      return n - take;
-    }) as SpinCounts;
+    const gc = g.c;
+    const take0 = Math.min(gc[0], left0);
+    left0 -= take0;
+    const take1 = Math.min(gc[1], left1);
+    left1 -= take1;
+    const take2 = Math.min(gc[2], left2);
+    left2 -= take2;
+    const take3 = Math.min(gc[3], left3);
+    left3 -= take3;
+    const c: SpinCounts = [gc[0] - take0, gc[1] - take1, gc[2] - take2, gc[3] - take3];
     if (total(c) > 0) pool.push({ c, at: g.at });
   }
   const keptCounts = poolCounts(pool);
-  const onClosed = winnable(closing);
-  const onKept = winnable(keptCounts);
+  const closed = stakeTypes(closing);
+  const kept = stakeTypes(keptCounts);
+  // Worked out before the search, as the search's first step would.
+  const closedReach = closed.types > 1 ? reachable(closing) : null;
+  const keptReach = kept.types > 1 ? reachable(keptCounts) : null;
   const paidUnits = play.paid / UNIT_PAISE;
   let keptUnits = -1;
   for (let t = Math.min(paidUnits, maxUnits(closing)); t >= 0; t--) {
-    if (onClosed(t) && onKept(paidUnits - t)) {
+    if (
+      canWinUnits(closing, closed.types, closed.first, closedReach, t) &&
+      canWinUnits(keptCounts, kept.types, kept.first, keptReach, paidUnits - t)
+    ) {
       keptUnits = paidUnits - t;
       break;
     }
@@ -307,7 +409,7 @@ function closeSpins(play: Play, closing: SpinCounts, attributeUpTo = 20_000): Pl
   const closedPaise = (paidUnits - keptUnits) * UNIT_PAISE;
   const results = [...play.results];
   const guess = likeliestResults(closing, closedPaise, attributeUpTo);
-  if (guess) guess.forEach((n, j) => (results[j]! += n));
+  if (guess) for (let j = 0; j < guess.length; j++) results[j]! += guess[j]!;
   return { ...play, pool, paid: keptUnits * UNIT_PAISE, results };
 }
 
@@ -340,10 +442,9 @@ function pooled(play: Play, spent: SpinCounts, now: number): Play {
   }
   const at = seconds(now);
   const last = play.pool[play.pool.length - 1];
-  const pool =
-    last && last.at === at
-      ? [...play.pool.slice(0, -1), { c: addCounts(last.c, spent), at }]
-      : [...play.pool, { c: spent, at }];
+  const pool = play.pool.slice();
+  if (last && last.at === at) pool[pool.length - 1] = { c: addCounts(last.c, spent), at };
+  else pool.push({ c: spent, at });
   return { ...play, pool };
 }
 
@@ -359,24 +460,27 @@ function sameNumbers(v: View, b: number, s: readonly number[]): boolean {
 }
 
 function withView(views: View[], view: View): View[] {
-  const same = views.findIndex((v) => sameNumbers(v, view.b, view.s));
-  let next: View[];
+  let same = -1;
+  for (let i = 0; i < views.length; i++) {
+    if (sameNumbers(views[i]!, view.b, view.s)) {
+      same = i;
+      break;
+    }
+  }
+  const next = views.slice();
   if (same >= 0) {
-    const merged: View = {
+    next[same] = {
       ...view,
       o: Math.max(views[same]!.o ?? 0, view.o ?? 0),
       ...(views[same]!.d || view.d ? { d: true } : {}),
     };
-    next = views.map((v, i) => (i === same ? merged : v));
   } else {
-    next = [...views, view];
+    next.push(view);
   }
   if (next.length > MAX_VIEWS) {
     let oldest = 0;
-    next.forEach((v, i) => {
-      if (v.at < next[oldest]!.at) oldest = i;
-    });
-    next = next.filter((_, i) => i !== oldest);
+    for (let i = 0; i < next.length; i++) if (next[i]!.at < next[oldest]!.at) oldest = i;
+    next.splice(oldest, 1);
   }
   return next;
 }
@@ -391,11 +495,17 @@ export function showDashboard(
   now: number,
 ): Play | null {
   const b = shownBalance(account.balance);
-  const same = play.views.find((v) => sameNumbers(v, b, account.spins));
-  if (play.wd !== undefined && (play.wl ?? 0) < 2) play = { ...play, wl: (play.wl ?? 0) + 1 };
-  else if (same?.d && (same.o ?? 0) >= total(poolCounts(play.pool))) return null;
+  let same: View | undefined;
+  for (const v of play.views) {
+    if (sameNumbers(v, b, account.spins)) {
+      same = v;
+      break;
+    }
+  }
   // Payouts of spins already shown spent may still come from this screen (a reload during a roll).
   const o = total(poolCounts(play.pool));
+  if (play.wd !== undefined && (play.wl ?? 0) < 2) play = { ...play, wl: (play.wl ?? 0) + 1 };
+  else if (same?.d && (same.o ?? 0) >= o) return null;
   // Shown a second time: from now on more than one screen may hold these numbers.
   const view: View = { b, s: [...account.spins], at: now, o, ...(same ? { d: true } : {}) };
   return { ...play, views: withView(play.views, view) };
@@ -422,6 +532,11 @@ interface Reading {
   view: number;
   spent: SpinCounts;
   gain: number;
+  /** The sort keys of byCloseness, filled in by it. */
+  outstanding: number;
+  rank: number;
+  spentTotal: number;
+  at: number;
 }
 
 function describeSpins(counts: readonly number[]): string {
@@ -448,29 +563,47 @@ function describeSpins(counts: readonly number[]): string {
 function byCloseness(
   account: { balance: number; spins: SpinCounts; play: Play },
   views: readonly View[],
-  readings: readonly Reading[],
+  readings: Reading[],
   now: number,
-): (a: Reading, b: Reading) => number {
+): void {
   const shown = shownBalance(account.balance);
-  const outstanding = (r: Reading) => ((views[r.view]!.o ?? 0) + total(r.spent) > 0 ? 0 : 1);
-  const current = readings.find((r) => sameNumbers(views[r.view]!, shown, account.spins));
+  let current: Reading | undefined;
+  for (const r of readings) {
+    const v = views[r.view]!;
+    r.spentTotal = total(r.spent);
+    // A payout still to come on this view (0) or none (1).
+    r.outstanding = (v.o ?? 0) + r.spentTotal > 0 ? 0 : 1;
+    r.at = v.at;
+    if (current === undefined && sameNumbers(v, shown, account.spins)) current = r;
+  }
   const wd = account.play.wd;
-  const underWallet = (r: Reading) =>
-    current !== undefined &&
-    wd !== undefined &&
-    now - wd < STALE_SCREEN_MS &&
-    (account.play.wl ?? 0) < 2 &&
-    views[r.view]!.at < wd &&
-    outstanding(r) === outstanding(current) &&
-    sameCounts(r.spent, current.spent) &&
-    r.gain < current.gain;
-  const rank = (r: Reading) => (r === current ? 1 : underWallet(r) ? 0 : 2);
-  return (a, b) =>
-    outstanding(a) - outstanding(b) ||
-    rank(a) - rank(b) ||
-    total(a.spent) - total(b.spent) ||
+  const afterWithdrawal =
+    current !== undefined && wd !== undefined && now - wd < STALE_SCREEN_MS && (account.play.wl ?? 0) < 2;
+  for (const r of readings) {
+    // The screen in step with the server (1), one left under the wallet (0), any other (2).
+    r.rank =
+      r === current
+        ? 1
+        : afterWithdrawal &&
+            views[r.view]!.at < wd! &&
+            r.outstanding === current!.outstanding &&
+            sameCounts(r.spent, current!.spent) &&
+            r.gain < current!.gain
+          ? 0
+          : 2;
+  }
+  readings.sort(closer);
+}
+
+/** The order of byCloseness, on the keys it filled in. */
+function closer(a: Reading, b: Reading): number {
+  return (
+    a.outstanding - b.outstanding ||
+    a.rank - b.rank ||
+    a.spentTotal - b.spentTotal ||
     a.gain - b.gain ||
-    views[b.view]!.at - views[a.view]!.at;
+    b.at - a.at
+  );
 }
 
 /**
@@ -488,20 +621,23 @@ export function readReport(
   const play = account.play;
   const views = play.views.length > 0 ? play.views : [account.implicitView];
 
+  const counts = report.counts;
   const readings: Reading[] = [];
   let firstMismatch = '';
-  views.forEach((v, view) => {
-    const spent = v.s.map((n, i) => n - report.counts[i]!) as SpinCounts;
-    const risen = spent.findIndex((d) => d < 0);
+  for (let view = 0; view < views.length; view++) {
+    const v = views[view]!;
+    const s = v.s;
+    const spent: SpinCounts = [s[0] - counts[0], s[1] - counts[1], s[2] - counts[2], s[3] - counts[3]];
+    const risen: number = spent[0] < 0 ? 0 : spent[1] < 0 ? 1 : spent[2] < 0 ? 2 : spent[3] < 0 ? 3 : -1;
     const gain = report.balance - v.b;
     if (risen >= 0) {
       firstMismatch ||= `spin_${risen} cannot rise (shown ${v.s[risen]}, reported ${report.counts[risen]})`;
     } else if (gain < 0) {
       firstMismatch ||= `balance cannot fall in a spin report (shown ${formatRupees(v.b)}, reported ${formatRupees(report.balance)})`;
     } else {
-      readings.push({ view, spent, gain });
+      readings.push({ view, spent, gain, outstanding: 0, rank: 0, spentTotal: 0, at: 0 });
     }
-  });
+  }
   if (readings.length === 0) {
     // The newest view gives the reason: the one a current screen most likely holds.
     const v = views[views.length - 1]!;
@@ -513,11 +649,15 @@ export function readReport(
         : firstMismatch,
     );
   }
-  readings.sort(byCloseness(account, views, readings, now));
+  // One reading is in order already.
+  if (readings.length > 1) byCloseness(account, views, readings, now);
 
+  const held = account.spins;
   let reason = '';
   for (const r of readings) {
-    const short = r.spent.findIndex((n, i) => n > account.spins[i]!);
+    const spent = r.spent;
+    const short: number =
+      spent[0] > held[0] ? 0 : spent[1] > held[1] ? 1 : spent[2] > held[2] ? 2 : spent[3] > held[3] ? 3 : -1;
     if (short >= 0) {
       reason ||= `the report spends ${r.spent[short]} spins of spin_${short} but the account holds ${account.spins[short]}`;
       continue;
@@ -543,9 +683,13 @@ export function readReport(
     const outstanding = Math.max(0, (v.o ?? 0) + total(r.spent) - 1);
     const reached: View = { b: report.balance, s: [...report.counts], at: now, o: outstanding };
     let nextViews = play.views.length > 0 ? play.views : [v];
-    const at = nextViews.indexOf(v);
     // The screen moves on from the view; numbers a dashboard load showed stay for others.
-    if (!v.d) nextViews = nextViews.filter((_, i) => i !== at);
+    if (!v.d) {
+      const at = nextViews.indexOf(v);
+      const others: View[] = [];
+      for (let i = 0; i < nextViews.length; i++) if (i !== at) others.push(nextViews[i]!);
+      nextViews = others;
+    }
     candidate = { ...candidate, views: withView(nextViews, reached), paid: candidate.paid + r.gain };
     return { play: candidate, spent: r.spent, gain: r.gain };
   }
