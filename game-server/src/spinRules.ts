@@ -98,6 +98,32 @@ export function playFromJson(value: unknown): Play {
   };
 }
 
+/** The keys of a Play, in the order every Play made here has them (wd and wl only after a withdrawal). */
+const PLAY_KEYS = ['views', 'pool', 'paid', 'results', 'wd', 'wl'];
+
+/**
+ * { ...play, views, pool, paid, results } for a Play of the usual keys in the usual order (a
+ * spread that replaces keys is many times slower than a literal); null for any other object,
+ * which the caller then spreads.
+ */
+function replaced(
+  play: Play,
+  views: View[],
+  pool: SpentGroup[],
+  paid: number,
+  results: number[],
+): Play | null {
+  let n = 0;
+  for (const k in play) {
+    if (k !== PLAY_KEYS[n]) return null;
+    n++;
+  }
+  if (n === 4) return { views, pool, paid, results };
+  if (n === 5) return { views, pool, paid, results, wd: play.wd! };
+  if (n === 6) return { views, pool, paid, results, wd: play.wd!, wl: play.wl! };
+  return null;
+}
+
 // ---- reachable sums ----
 
 /** A set of small non-negative integers. */
@@ -383,7 +409,11 @@ function closeSpins(play: Play, closing: SpinCounts, attributeUpTo = 20_000): Pl
     left2 -= take2;
     const take3 = Math.min(gc[3], left3);
     left3 -= take3;
-    const c: SpinCounts = [gc[0] - take0, gc[1] - take1, gc[2] - take2, gc[3] - take3];
+    // Groups past the spins closed keep their counts (arrays are never changed once made).
+    const c: SpinCounts =
+      take0 === 0 && take1 === 0 && take2 === 0 && take3 === 0
+        ? gc
+        : [gc[0] - take0, gc[1] - take1, gc[2] - take2, gc[3] - take3];
     if (total(c) > 0) pool.push({ c, at: g.at });
   }
   const keptCounts = poolCounts(pool);
@@ -407,10 +437,11 @@ function closeSpins(play: Play, closing: SpinCounts, attributeUpTo = 20_000): Pl
   // stored numbers ever say otherwise, the kept spins are taken as paid as far as they go.
   if (keptUnits < 0) keptUnits = Math.min(paidUnits, maxUnits(keptCounts));
   const closedPaise = (paidUnits - keptUnits) * UNIT_PAISE;
-  const results = [...play.results];
+  const results = play.results.slice();
   const guess = likeliestResults(closing, closedPaise, attributeUpTo);
   if (guess) for (let j = 0; j < guess.length; j++) results[j]! += guess[j]!;
-  return { ...play, pool, paid: keptUnits * UNIT_PAISE, results };
+  const paid = keptUnits * UNIT_PAISE;
+  return replaced(play, play.views, pool, paid, results) ?? { ...play, pool, paid, results };
 }
 
 /** Results per multiplier so far: those of the closed spins and the likeliest of the pooled ones. */
@@ -445,7 +476,7 @@ function pooled(play: Play, spent: SpinCounts, now: number): Play {
   const pool = play.pool.slice();
   if (last && last.at === at) pool[pool.length - 1] = { c: addCounts(last.c, spent), at };
   else pool.push({ c: spent, at });
-  return { ...play, pool };
+  return replaced(play, play.views, pool, play.paid, play.results) ?? { ...play, pool };
 }
 
 // ---- views ----
@@ -508,7 +539,8 @@ export function showDashboard(
   else if (same?.d && (same.o ?? 0) >= o) return null;
   // Shown a second time: from now on more than one screen may hold these numbers.
   const view: View = { b, s: [...account.spins], at: now, o, ...(same ? { d: true } : {}) };
-  return { ...play, views: withView(play.views, view) };
+  const views = withView(play.views, view);
+  return replaced(play, views, play.pool, play.paid, play.results) ?? { ...play, views };
 }
 
 // ---- reports ----
@@ -690,7 +722,13 @@ export function readReport(
       for (let i = 0; i < nextViews.length; i++) if (i !== at) others.push(nextViews[i]!);
       nextViews = others;
     }
-    candidate = { ...candidate, views: withView(nextViews, reached), paid: candidate.paid + r.gain };
+    const reachedViews = withView(nextViews, reached);
+    const paid = candidate.paid + r.gain;
+    candidate = replaced(candidate, reachedViews, candidate.pool, paid, candidate.results) ?? {
+      ...candidate,
+      views: reachedViews,
+      paid,
+    };
     return { play: candidate, spent: r.spent, gain: r.gain };
   }
   throw new ReportRefused(reason);
