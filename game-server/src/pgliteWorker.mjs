@@ -40,33 +40,15 @@ const transactions = new Map();
 const serialize = protocol.serialize;
 const NO_SYNC = { syncToFs: false };
 const MAX_STATEMENTS = 500;
-// In the order they were prepared (the oldest is closed first), and by the length of their text:
-// each message brings its SQL as a new string, and hashing a text of a few KB as a Map key costs
-// more than comparing it with the one or two known texts of its length.
-const statements = new Set();
-const byLength = new Map();
+const statements = new Map();
 let statementCount = 0;
 
-function knownStatement(sql) {
-  const same = byLength.get(sql.length);
-  if (same) for (const s of same) if (s.sql === sql) return s;
-  return undefined;
-}
-
-function forget(statement) {
-  statements.delete(statement);
-  const same = byLength.get(statement.sql.length);
-  const at = same.indexOf(statement);
-  same.splice(at, 1);
-  if (same.length === 0) byLength.delete(statement.sql.length);
-}
-
 async function prepare(sql) {
-  const known = knownStatement(sql);
+  const known = statements.get(sql);
   if (known) return known;
   if (statements.size >= MAX_STATEMENTS) {
-    const old = statements.values().next().value;
-    forget(old);
+    const [oldSql, old] = statements.entries().next().value;
+    statements.delete(oldSql);
     try {
       await db.execProtocol(serialize.close({ type: 'S', name: old.name }), NO_SYNC);
     } finally {
@@ -83,11 +65,8 @@ async function prepare(sql) {
   } finally {
     await db.execProtocol(serialize.sync(), NO_SYNC);
   }
-  const statement = { sql, name, types };
-  statements.add(statement);
-  const same = byLength.get(sql.length);
-  if (same) same.push(statement);
-  else byLength.set(sql.length, [statement]);
+  const statement = { name, types };
+  statements.set(sql, statement);
   return statement;
 }
 
