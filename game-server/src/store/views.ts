@@ -52,19 +52,11 @@ export interface RoundResult {
 /** Tries before a dashboard goes through the write queue. */
 const ROUNDS = 3;
 
-/**
- * The dashboards' statement, with the ticker's winners read along or without them. The write
- * takes only the rows it locks at once and whose version is the one the view was worked out
- * from. The final SELECT sees the rows as they were before the write; of a row still at the
- * version this process knows, only that it is.
- *
- * Two texts rather than one with a flag: with the flag the planner dropped the winners part from
- * each plan made for "no winners", so that plan looked far cheaper than the one plan it could
- * keep for the statement, and every call was planned anew (half of the planning time of the
- * statement's calls, on the order of its run time). Each text is made once, as the hot
- * statements of writeQueue.ts are (a statement is named after its text).
- */
-const dashboardSql = (withWinners: boolean) => `WITH x AS (
+// The write takes only the rows it locks at once and whose version is the one the view was
+// worked out from. The final SELECT sees the rows as they were before the write; of a row
+// still at the version this process knows, only that it is. The text is made once, as the hot
+// statements of writeQueue.ts are (a statement is named after its text).
+const DASHBOARD_SQL = `WITH x AS (
      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::json[]) AS x(user_id, pv, p)
    ), c AS (
      SELECT a.user_id FROM accounts a JOIN x ON a.user_id = x.user_id AND a.version = x.pv
@@ -83,20 +75,14 @@ const dashboardSql = (withWinners: boolean) => `WITH x AS (
      FROM (SELECT ${ACCOUNT_COLUMNS}, accounts.user_id,
                   (k.v IS NOT DISTINCT FROM accounts.version) AS as_known,
                   accounts.user_id IN (SELECT user_id FROM u) AS written,
-                  ${
-                    withWinners
-                      ? `CASE WHEN accounts.user_id = $7 THEN
-                           (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
-                              FROM (SELECT kind, name, amount_paise FROM winners
-                                     ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
-                         END`
-                      : 'NULL::json'
-                  } AS recent_winners
+                  CASE WHEN $5::boolean AND accounts.user_id = $6 THEN
+                    (SELECT coalesce(json_agg(json_build_array(w.kind, w.name, w.amount_paise)), '[]'::json)
+                       FROM (SELECT kind, name, amount_paise FROM winners
+                              ORDER BY created_at DESC, id DESC LIMIT ${RECENT_WINNERS}) w)
+                  END AS recent_winners
              FROM accounts
-             LEFT JOIN unnest($5::bigint[], $6::bigint[]) AS k(known_id, v) ON k.known_id = accounts.user_id
+             LEFT JOIN unnest($7::bigint[], $8::bigint[]) AS k(known_id, v) ON k.known_id = accounts.user_id
             WHERE accounts.user_id = ANY($4::bigint[])) r`;
-const DASHBOARD_SQL = dashboardSql(false);
-const DASHBOARD_WITH_WINNERS_SQL = dashboardSql(true);
 
 /** The rounds asked for together, in one statement (see StoreCore.dashboardRounds). */
 export async function dashboardRounds(
@@ -110,17 +96,16 @@ export async function dashboardRounds(
   const generation = core.winnersGeneration;
   const ids = rounds.map((r) => r.userId);
   const known = rounds.filter((r) => r.known);
-  const params = [
+  const rows = await core.db.query(DASHBOARD_SQL, [
     arrayLiteral(writes.map((r) => r.userId)),
     arrayLiteral(writes.map((r) => r.write!.from)),
     arrayLiteral(writes.map((r) => JSON.stringify(r.write!.play))),
     arrayLiteral(ids),
+    needWinners,
+    ids[0],
     arrayLiteral(known.map((r) => r.userId)),
     arrayLiteral(known.map((r) => r.known!.version)),
-  ];
-  const rows = needWinners
-    ? await core.db.query(DASHBOARD_WITH_WINNERS_SQL, [...params, ids[0]])
-    : await core.db.query(DASHBOARD_SQL, params);
+  ]);
   const knownById = new Map(known.map((r) => [r.userId, r.known!]));
   const found = new Map<number, { row: AccountState; written: boolean }>();
   for (const row of rows) {
