@@ -217,7 +217,19 @@ export function canWin(counts: readonly number[], paise: number): boolean {
     if (i < 0) return units === 0;
     return units % STAKE_UNITS[i]! === 0 && MULTIPLIER_SUMS[counts[i]!]!.has(units / STAKE_UNITS[i]!);
   }
-  return reachable(counts).has(units);
+  // One amount is asked for: rather than every sum of all the spins, the sums of all but the
+  // highest stake, tried against each sum of the highest stake's multipliers. Working out the
+  // full set costs most on the highest stake, whose sums are the widest.
+  const top = counts.length === 4 ? (counts[3]! > 0 ? 3 : counts[2]! > 0 ? 2 : 1) : -1;
+  const n = top < 0 ? 0 : counts[top]!;
+  if (!Number.isInteger(n) || n > MAX_POOL) return reachable(counts).has(units);
+  const rest = [counts[0]!, counts[1]!, counts[2]!, counts[3]!];
+  rest[top] = 0;
+  const others = reachable(rest);
+  const sums = MULTIPLIER_SUMS[n]!;
+  const unit = STAKE_UNITS[top]!;
+  for (let t = 0; t <= 9 * n; t++) if (sums.has(t) && others.has(units - t * unit)) return true;
+  return false;
 }
 
 function addCounts(a: readonly number[], b: readonly number[]): SpinCounts {
