@@ -4,6 +4,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { AnswerBytes, type Answer } from './rawLoad.ts';
 
 export interface SoakPlayer {
   token: string;
@@ -60,8 +61,6 @@ function parseBody(text: string): Reply['body'] {
   }
 }
 
-const HEAD_END = Buffer.from('\r\n\r\n');
-
 /**
  * One keep-alive connection per server, one request at a time, the request written as bytes and
  * the answer read by its content-length. Node's http client spent ~250 µs of CPU per request
@@ -70,8 +69,7 @@ const HEAD_END = Buffer.from('\r\n\r\n');
  */
 class RawConnection {
   private readonly sockets = new Map<string, net.Socket>();
-  private chunks: Buffer[] = [];
-  private size = 0;
+  private readonly answer = new AnswerBytes();
   private waiting: { resolve: (r: Reply) => void; reject: (e: Error) => void } | null = null;
 
   private socketFor(base: URL): net.Socket {
@@ -94,19 +92,15 @@ class RawConnection {
   }
 
   private onData(socket: net.Socket, d: Buffer): void {
-    this.chunks.push(d);
-    this.size += d.length;
-    const buf = this.chunks.length === 1 ? d : Buffer.concat(this.chunks, this.size);
-    if (this.chunks.length > 1) this.chunks = [buf];
-    const headEnd = buf.indexOf(HEAD_END);
-    if (headEnd < 0) return;
-    const head = buf.toString('latin1', 0, headEnd);
-    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
-    if (!length) return this.fail(socket, new Error(`answer without content-length: ${head.slice(0, 200)}`));
-    const end = headEnd + 4 + Number(length[1]);
-    if (buf.length < end) return;
-    this.chunks = [];
-    this.size = 0;
+    let answer: Answer | null;
+    try {
+      answer = this.answer.push(d);
+    } catch (err) {
+      return this.fail(socket, err as Error);
+    }
+    if (!answer) return;
+    this.answer.reset();
+    const head = answer.head;
     if (/\r\nconnection: *close/i.test(head)) {
       socket.removeAllListeners();
       socket.on('error', () => {});
@@ -116,7 +110,7 @@ class RawConnection {
     this.waiting = null;
     w?.resolve({
       status: Number(head.slice(9, 12)),
-      body: parseBody(buf.toString('utf8', headEnd + 4, end)),
+      body: parseBody(answer.bytes.toString('utf8', answer.bodyStart, answer.end)),
     });
   }
 

@@ -11,6 +11,41 @@ import { SpinPlayers, latencyCounts, type Figures, type LoadPart } from './load.
 const TIMEOUT_MS = 10_000;
 const HEAD_END = Buffer.from('\r\n\r\n');
 
+/** One HTTP answer read whole: its head, and where its body lies in `bytes`. */
+export interface Answer {
+  head: string;
+  bytes: Buffer;
+  bodyStart: number;
+  end: number;
+}
+
+/** Gathers the bytes of an HTTP answer sent with a content-length, until it is whole. */
+export class AnswerBytes {
+  private chunks: Buffer[] = [];
+  private size = 0;
+
+  /** The answer once all of it is in, else null. Throws for an answer without content-length. */
+  push(d: Buffer): Answer | null {
+    this.chunks.push(d);
+    this.size += d.length;
+    const bytes = this.chunks.length === 1 ? d : Buffer.concat(this.chunks, this.size);
+    if (this.chunks.length > 1) this.chunks = [bytes];
+    const headEnd = bytes.indexOf(HEAD_END);
+    if (headEnd < 0) return null;
+    const head = bytes.toString('latin1', 0, headEnd);
+    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
+    if (!length) throw new Error(`answer without content-length: ${head.slice(0, 200)}`);
+    const end = headEnd + 4 + Number(length[1]);
+    if (bytes.length < end) return null;
+    return { head, bytes, bodyStart: headEnd + 4, end };
+  }
+
+  reset(): void {
+    this.chunks = [];
+    this.size = 0;
+  }
+}
+
 interface Counts {
   done: number;
   bad: number;
@@ -23,8 +58,7 @@ interface Counts {
  */
 class Connection {
   private socket: net.Socket;
-  private chunks: Buffer[] = [];
-  private size = 0;
+  private readonly answer = new AnswerBytes();
   private sentAt = 0;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
@@ -53,8 +87,7 @@ class Connection {
 
   private send(): void {
     if (this.stopped) return;
-    this.chunks = [];
-    this.size = 0;
+    this.answer.reset();
     this.sentAt = performance.now();
     this.timer = setTimeout(() => this.fail(), TIMEOUT_MS);
     this.socket.write(this.next());
@@ -72,17 +105,10 @@ class Connection {
   }
 
   private onData(d: Buffer): void {
-    this.chunks.push(d);
-    this.size += d.length;
-    const buf = this.chunks.length === 1 ? d : Buffer.concat(this.chunks, this.size);
-    if (this.chunks.length > 1) this.chunks = [buf];
-    const headEnd = buf.indexOf(HEAD_END);
-    if (headEnd < 0) return;
-    const head = buf.toString('latin1', 0, headEnd);
-    const length = /\r\ncontent-length: *(\d+)/i.exec(head);
-    if (!length) throw new Error(`answer without content-length: ${head.slice(0, 200)}`);
-    if (buf.length < headEnd + 4 + Number(length[1])) return;
-    if (buf.length > headEnd + 4 + Number(length[1])) throw new Error('more bytes than one answer');
+    const answer = this.answer.push(d);
+    if (!answer) return;
+    if (answer.bytes.length > answer.end) throw new Error('more bytes than one answer');
+    const head = answer.head;
     clearTimeout(this.timer!);
     this.timer = null;
     const status = Number(head.slice(9, 12));
