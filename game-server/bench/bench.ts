@@ -29,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Final, Ready } from './child.ts';
 import { SpinPlayers, type Figures } from './load.ts';
+import { CpuWatch } from './cpu.ts';
 import { CONNECTIONS, routeRunner, type RouteFigures } from './routes.ts';
 import { median, scaling } from './scale.ts';
 import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
@@ -102,6 +103,7 @@ function medianFigures(label: string, runs: RouteFigures[]): RouteFigures {
     ? {
         server: median(runs.map((r) => r.cores!.server)),
         load: median(runs.map((r) => r.cores!.load)),
+        steal: median(runs.map((r) => r.cores!.steal)),
       }
     : undefined;
   return {
@@ -116,17 +118,18 @@ function medianFigures(label: string, runs: RouteFigures[]): RouteFigures {
 
 const pad = (x: string, n: number) => x.padEnd(n);
 const ms = (x: number) => (Number.isFinite(x) ? x.toFixed(x < 10 ? 1 : 0) : '-');
+const pct = (x: number | undefined) => (x !== undefined && Number.isFinite(x) ? x.toFixed(1) : '-');
 
 function printRoutes(title: string, rows: RouteFigures[], bare?: Figures): void {
   console.log(`\n${title}`);
   console.log(
-    `${pad('route', 40)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 10)}${pad('non-2xx/errors', 16)}cores: server, load`,
+    `${pad('route', 40)}${pad('req/s', 10)}${pad('p50 ms', 9)}${pad('p99 ms', 9)}${pad('vs bare', 10)}${pad('non-2xx/errors', 16)}cores: server, load; steal %`,
   );
   const cores = (x: number | undefined) => (x === undefined || !Number.isFinite(x) ? '-' : x.toFixed(2));
   for (const r of rows) {
     const ratio = bare && bare !== r ? `${((100 * r.rps) / bare.rps).toFixed(1)} %` : '';
     console.log(
-      `${pad(r.label, 40)}${pad(Math.round(r.rps).toLocaleString('en-US'), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ratio, 10)}${pad(String(r.bad), 16)}${cores(r.cores?.server)}, ${cores(r.cores?.load)}`,
+      `${pad(r.label, 40)}${pad(Math.round(r.rps).toLocaleString('en-US'), 10)}${pad(ms(r.p50), 9)}${pad(ms(r.p99), 9)}${pad(ratio, 10)}${pad(String(r.bad), 16)}${cores(r.cores?.server)}, ${cores(r.cores?.load)}; ${pct(r.cores?.steal)}`,
     );
   }
 }
@@ -259,6 +262,7 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
       );
       phase('soak start');
       const steady = setTimeout(() => phase('soak'), SOAK_START_SECONDS * 1000);
+      const host = await CpuWatch.start(async () => ({}));
       soak = await mixedSoak(
         [base],
         soakPlayers,
@@ -269,8 +273,10 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
         SOAK_START_SECONDS,
       );
       clearTimeout(steady);
+      const machine = await host.stop();
       phase('');
       printSoak(`${backend}: mixed soak`, soak);
+      console.log(`machine meanwhile: CPU steal ${pct(machine.stealPct)} %, idle ${pct(machine.idlePct)} %`);
       const p99 = (route: string) => soak!.routes.find((r) => r.route === route)?.p99 ?? NaN;
       const spinP99 = p99('POST api/update-balance-and-spins');
       const dashP99 = p99('GET api/dashboard');

@@ -23,9 +23,12 @@ const LABELS: Record<RouteKind, string> = {
   spins: 'POST api/update-balance-and-spins',
 };
 
-/** A route's figures, with the cores used meanwhile by the server process and by the load. */
+/**
+ * A route's figures, with the cores used meanwhile by the server process and by the load, and
+ * the machine's CPU steal then (%): a slow run on a host that gave less can be told apart.
+ */
 export interface RouteFigures extends Figures {
-  cores?: { server: number; load: number };
+  cores?: { server: number; load: number; steal: number };
 }
 
 export interface RouteRunner {
@@ -96,7 +99,10 @@ export async function routeRunner(
         load: fleet.pids,
       }),
     );
-    return { ...figures, cores: { server: cpu.cores.server!, load: cpu.cores.load! } };
+    return {
+      ...figures,
+      cores: { server: cpu.cores.server!, load: cpu.cores.load!, steal: cpu.stealPct },
+    };
   };
   return Object.assign(run, {
     stop: () => fleet.stop(),
