@@ -205,14 +205,7 @@ export function canWin(counts: readonly number[], paise: number): boolean {
   if (paise < 0 || paise % UNIT_PAISE !== 0) return false;
   const units = paise / UNIT_PAISE;
   if (units > maxUnits(counts)) return false;
-  let types = 0;
-  let i = -1;
-  for (let k = 0; k < counts.length; k++) {
-    if (counts[k]! > 0) {
-      types++;
-      if (i < 0) i = k;
-    }
-  }
+  const { types, first: i } = stakeTypes(counts);
   if (types <= 1) {
     if (i < 0) return units === 0;
     return units % STAKE_UNITS[i]! === 0 && MULTIPLIER_SUMS[counts[i]!]!.has(units / STAKE_UNITS[i]!);
