@@ -101,7 +101,10 @@ export class StoreCore {
     this.caching = db.kind === 'embedded';
     // On PostgreSQL batches of different players run side by side, and so do the dashboards'
     // reads, leaving a connection or two to everything else (sessions, listings, operators).
-    const writers = Math.max(1, Math.floor(db.connections / 2));
+    // The embedded database runs one transaction at a time, but a second batch sent meanwhile
+    // waits at its thread with its statements: the thread starts on it as soon as the first
+    // commits, instead of waiting until this thread has taken the answer and sent the next.
+    const writers = db.kind === 'embedded' ? 2 : Math.max(1, Math.floor(db.connections / 2));
     this.dashboardRounds = new ReadBatcher(
       (rounds) => dashboardRounds(this, rounds),
       () => new Rejection(404, 'no account for this player', 'not_found'),
