@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Rejection, WriteQueue, arrayLiteral } from '../src/writeQueue.ts';
+import { Rejection, WriteQueue, arrayLiteral, readAccount, type AccountState } from '../src/writeQueue.ts';
 import {
   TEST_DATABASE_URL,
   devLogin,
@@ -101,5 +101,67 @@ describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DA
     assert.deepEqual(done, [`quick ${u2}`, `quick ${u3}`]);
     await slow;
     assert.deepEqual(done, [`quick ${u2}`, `quick ${u3}`, 'slow']);
+  });
+});
+
+describe('write queue with two batches in flight on the embedded database', () => {
+  let server: TestServer;
+  const users: number[] = [];
+
+  before(async () => {
+    server = await startTestServer('pglite', { mode: 'development' });
+    for (let i = 0; i < 2; i++) {
+      const p = await devLogin(server);
+      users.push((await server.store.authenticate(`Bearer ${p.token}`))!.userId);
+    }
+  });
+
+  after(async () => {
+    await server?.close();
+  });
+
+  it('runs the second batch while the first is at the database, and commits it after, also when the first fails', async () => {
+    const [u1, u2] = users as [number, number];
+    // As the store runs it: the accounts this process wrote are the ones it works on.
+    const states = new Map<number, AccountState>();
+    for (const u of users) states.set(u, (await readAccount(server.store.db, u))!);
+    const queue = new WriteQueue(
+      server.store.db,
+      (info) => {
+        for (const s of info.accounts) states.set(s.userId, s);
+      },
+      { concurrency: 2, cached: (id) => states.get(id) },
+    );
+    const spinsBefore = states.get(u2)!.spins[0];
+    const order: string[] = [];
+    const slow = queue.submitWithStatements(u1, async (ctx) => {
+      await ctx.tx.query('SELECT count(*) FROM generate_series(1, 1000000)');
+      order.push('slow');
+      ctx.change({ kind: 'grant', spins: [1, 0, 0, 0] });
+      await ctx.tx.query('SELECT 1 / 0');
+    });
+    const slowFails = assert.rejects(slow, /division by zero/);
+    await nextTurn();
+    await nextTurn();
+    const quick = queue.submit(u2, (ctx) => {
+      order.push('quick');
+      ctx.change({ kind: 'grant', spins: [5, 0, 0, 0] });
+      return ctx.state.spins[0];
+    });
+    assert.equal(await quick, spinsBefore + 5);
+    assert.equal(
+      order[0],
+      'quick',
+      "the second batch's operations ran while the first batch was at the database",
+    );
+    await slowFails;
+    await queue.drained();
+    const stored = await Promise.all(users.map((u) => readAccount(server.store.db, u)));
+    assert.deepEqual(
+      stored.map((s) => s!.spins[0]),
+      [states.get(u1)!.spins[0], spinsBefore + 5],
+      'the failed batch kept nothing, the other one everything',
+    );
+    assert.deepEqual(await ledgerMismatches(server), []);
   });
 });
