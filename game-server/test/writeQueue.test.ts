@@ -6,30 +6,34 @@ import {
   devLogin,
   ledgerMismatches,
   startTestServer,
+  type Backend,
   type TestServer,
 } from './helpers.ts';
 
 const nextTurn = () => new Promise((r) => setImmediate(r));
 
-describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DATABASE_URL }, () => {
-  let server: TestServer;
-  const users: number[] = [];
-
+/** A test server of the back end and the ids of `count` signed-in players, for the enclosing describe. */
+function withPlayers(backend: Backend, count: number): { server: TestServer; users: number[] } {
+  const t = { server: undefined as unknown as TestServer, users: [] as number[] };
   before(async () => {
-    server = await startTestServer('postgres', { mode: 'development' });
-    for (let i = 0; i < 3; i++) {
-      const p = await devLogin(server);
-      users.push((await server.store.authenticate(`Bearer ${p.token}`))!.userId);
+    t.server = await startTestServer(backend, { mode: 'development' });
+    for (let i = 0; i < count; i++) {
+      const p = await devLogin(t.server);
+      t.users.push((await t.server.store.authenticate(`Bearer ${p.token}`))!.userId);
     }
   });
-
   after(async () => {
-    await server?.close();
+    await t.server?.close();
   });
+  return t;
+}
+
+describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DATABASE_URL }, () => {
+  const t = withPlayers('postgres', 3);
 
   it("runs other players' batches at once and one player's operations in order, each on the last one's result", async () => {
-    const queue = new WriteQueue(server.store.db, () => {}, { concurrency: 4 });
-    const [u1, u2, u3] = users as [number, number, number];
+    const queue = new WriteQueue(t.server.store.db, () => {}, { concurrency: 4 });
+    const [u1, u2, u3] = t.users as [number, number, number];
     const order: string[] = [];
     const a = queue.submit(u1, async (ctx) => {
       // A slow batch: the others must not wait for it unless they are of the same player.
@@ -64,7 +68,7 @@ describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DA
     );
     assert.deepEqual(order, ['c', 'd', 'a', 'b']);
     await queue.drained();
-    assert.deepEqual(await ledgerMismatches(server), []);
+    assert.deepEqual(await ledgerMismatches(t.server), []);
   });
 
   it('writes array parameters that PostgreSQL reads back as they were', async () => {
@@ -78,7 +82,7 @@ describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DA
       'ü ₹ 😀',
       '{"b":1,"s":[0]}',
     ];
-    const [row] = await server.store.db.query<{ t: string[]; n: string[] }>(
+    const [row] = await t.server.store.db.query<{ t: string[]; n: string[] }>(
       'SELECT $1::text[] AS t, $2::bigint[]::text[] AS n',
       [arrayLiteral([...texts, null]), arrayLiteral([0, -5, Number.MAX_SAFE_INTEGER, null])],
     );
@@ -88,8 +92,8 @@ describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DA
   });
 
   it("keeps operations that run statements of their own out of the quick ones' batch", async () => {
-    const queue = new WriteQueue(server.store.db, () => {}, { concurrency: 4 });
-    const [u1, u2, u3] = users as [number, number, number];
+    const queue = new WriteQueue(t.server.store.db, () => {}, { concurrency: 4 });
+    const [u1, u2, u3] = t.users as [number, number, number];
     const done: string[] = [];
     // Asked for in the same turn: without batches apart, all three would wait for the slow one.
     const slow = queue.submitWithStatements(u1, async (ctx) => {
@@ -105,28 +109,15 @@ describe('write queue with batches side by side on PostgreSQL', { skip: !TEST_DA
 });
 
 describe('write queue with two batches in flight on the embedded database', () => {
-  let server: TestServer;
-  const users: number[] = [];
-
-  before(async () => {
-    server = await startTestServer('pglite', { mode: 'development' });
-    for (let i = 0; i < 2; i++) {
-      const p = await devLogin(server);
-      users.push((await server.store.authenticate(`Bearer ${p.token}`))!.userId);
-    }
-  });
-
-  after(async () => {
-    await server?.close();
-  });
+  const t = withPlayers('pglite', 2);
 
   it('runs the second batch while the first is at the database, and commits it after, also when the first fails', async () => {
-    const [u1, u2] = users as [number, number];
+    const [u1, u2] = t.users as [number, number];
     // As the store runs it: the accounts this process wrote are the ones it works on.
     const states = new Map<number, AccountState>();
-    for (const u of users) states.set(u, (await readAccount(server.store.db, u))!);
+    for (const u of t.users) states.set(u, (await readAccount(t.server.store.db, u))!);
     const queue = new WriteQueue(
-      server.store.db,
+      t.server.store.db,
       (info) => {
         for (const s of info.accounts) states.set(s.userId, s);
       },
@@ -156,12 +147,12 @@ describe('write queue with two batches in flight on the embedded database', () =
     );
     await slowFails;
     await queue.drained();
-    const stored = await Promise.all(users.map((u) => readAccount(server.store.db, u)));
+    const stored = await Promise.all(t.users.map((u) => readAccount(t.server.store.db, u)));
     assert.deepEqual(
       stored.map((s) => s!.spins[0]),
       [states.get(u1)!.spins[0], spinsBefore + 5],
       'the failed batch kept nothing, the other one everything',
     );
-    assert.deepEqual(await ledgerMismatches(server), []);
+    assert.deepEqual(await ledgerMismatches(t.server), []);
   });
 });
