@@ -21,7 +21,7 @@
 //   through node:http instead of raw keep-alive sockets), BENCH_POOL_SIZE (the
 //   servers' DATABASE_POOL_SIZE),
 //   BENCH_PROFILE=DIR writes CPU profiles of the server processes.
-import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -33,6 +33,7 @@ import { CpuWatch } from './cpu.ts';
 import { CONNECTIONS, routeRunner, type RouteFigures } from './routes.ts';
 import { median, scaling } from './scale.ts';
 import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
+import { startChild } from './children.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 8);
 const WARMUP_SECONDS = Number(process.env.BENCH_WARMUP_SECONDS ?? 2);
@@ -69,26 +70,31 @@ function nextMessage<T>(child: ChildProcess, type: string): Promise<T> {
 }
 
 async function startServer(env: Record<string, string>, tag: string): Promise<Server> {
-  const child = fork(fileURLToPath(new URL('./child.ts', import.meta.url)), [], {
-    execArgv: [
-      // As `npm run serve` starts the server (package.json): on PostgreSQL only.
-      ...(env.BENCH_CHILD_DATABASE_URL ? ['--max-semi-space-size=64'] : []),
-      '--import',
-      'tsx',
-      ...(process.env.BENCH_PROFILE
-        ? ['--cpu-prof', `--cpu-prof-dir=${path.join(process.env.BENCH_PROFILE, tag)}`]
-        : []),
-    ],
-    env: {
-      ...process.env,
-      BENCH_SPIN_USERS: String(SPIN_USERS),
-      BENCH_SPINS_EACH: String(SPINS_EACH),
-      BENCH_CHILD_TAG: tag,
-      ...env,
+  const { child, message } = await startChild<Ready>(
+    fileURLToPath(new URL('./child.ts', import.meta.url)),
+    {
+      execArgv: [
+        // As `npm run serve` starts the server (package.json): on PostgreSQL only.
+        ...(env.BENCH_CHILD_DATABASE_URL ? ['--max-semi-space-size=64'] : []),
+        '--import',
+        'tsx',
+        ...(process.env.BENCH_PROFILE
+          ? ['--cpu-prof', `--cpu-prof-dir=${path.join(process.env.BENCH_PROFILE, tag)}`]
+          : []),
+      ],
+      env: {
+        ...process.env,
+        BENCH_SPIN_USERS: String(SPIN_USERS),
+        BENCH_SPINS_EACH: String(SPINS_EACH),
+        BENCH_CHILD_TAG: tag,
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return { child, ready: await nextMessage<Ready>(child, 'ready') };
+    `server process ${tag}`,
+    'ready',
+  );
+  return { child, ready: message };
 }
 
 async function stopServer(s: Server): Promise<void> {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PerformanceObserver, constants, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { startGameServer } from '../src/index.ts';
+import { LOADED } from './children.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
 const SPIN_USERS = Number(process.env.BENCH_SPIN_USERS ?? 3_000);
@@ -14,6 +15,7 @@ const SPINS_EACH = Number(process.env.BENCH_SPINS_EACH ?? 3000);
 const DATABASE_URL = process.env.BENCH_CHILD_DATABASE_URL || undefined;
 const SCHEMA = process.env.BENCH_CHILD_SCHEMA || undefined;
 const SETUP = process.env.BENCH_CHILD_SETUP === '1';
+process.send!(LOADED);
 
 export interface Ready {
   type: 'ready';

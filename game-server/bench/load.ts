@@ -1,8 +1,9 @@
 // Load generation shared by the bench and its load processes (loadChild.ts, rawLoad.ts).
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { CpuWatch, type CpuFigures } from './cpu.ts';
+import { startChild } from './children.ts';
 
 const MULTIPLIERS = [0, 2, 3, 5, 7, 9];
 const STAKE = 20;
@@ -229,18 +230,14 @@ export class LoadFleet {
 
   static async start(count: number, tokens: string[]): Promise<LoadFleet> {
     const children = await Promise.all(
-      Array.from(
-        { length: count },
-        () =>
-          new Promise<ChildProcess>((resolve, reject) => {
-            const child = fork(fileURLToPath(new URL('./loadChild.ts', import.meta.url)), [], {
-              execArgv: ['--import', 'tsx'],
-              stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-            });
-            child.once('message', () => resolve(child));
-            child.once('exit', (code) => reject(new Error(`load process exited with ${code}`)));
-            child.send({ type: 'tokens', tokens });
-          }),
+      Array.from({ length: count }, (_, i) =>
+        startChild(
+          fileURLToPath(new URL('./loadChild.ts', import.meta.url)),
+          { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+          `load process ${i + 1}`,
+          'ready',
+          (child) => child.send({ type: 'tokens', tokens }),
+        ).then((started) => started.child),
       ),
     );
     return new LoadFleet(children);

@@ -1,6 +1,7 @@
 // One load process of the scaling phase (see LoadFleet in load.ts): it is given the players'
 // tokens once, then runs one load after the other (rawLoad.ts) until the bench lets it go.
 import { SpinPlayers, dashboardOpts, loadTogether, type LoadPartResult, type LoadRun } from './load.ts';
+import { LOADED } from './children.ts';
 import { rawLoad } from './rawLoad.ts';
 
 let tokens: string[] = [];
@@ -39,3 +40,4 @@ process.on('message', async (msg: { type: 'tokens'; tokens: string[] } | LoadRun
   process.send!(done);
 });
 process.on('disconnect', () => process.exit(0));
+process.send!(LOADED);
