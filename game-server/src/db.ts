@@ -24,6 +24,12 @@ export interface Transaction extends Queryable {
    * of the transaction is kept.
    */
   commitWith<T extends Row = Row>(sql: string, params?: unknown[]): Promise<T[]>;
+  /**
+   * Runs a text of several statements as it stands, in one simple query without parameters (a
+   * migration file): the database parses it, so `$$` bodies, quoted semicolons and comments are
+   * read as SQL reads them.
+   */
+  script(sql: string): Promise<void>;
 }
 
 export type DbLog = (level: 'info' | 'warn' | 'error', msg: string, data?: Record<string, unknown>) => void;
@@ -344,15 +350,21 @@ class EmbeddedDb implements Db {
     let value: T;
     let committed = false;
     try {
-      const run = async <R extends Row = Row>(sql: string, params: unknown[], commit: boolean) => {
+      const run = async <R extends Row = Row>(
+        sql: string,
+        params: unknown[],
+        commit: boolean,
+        script = false,
+      ) => {
         if (committed) throw new Error('the transaction has already been committed');
         committed = commit;
-        return (await this.call({ op: 'query', tx, sql, params, commit }, limit)) as R[];
+        return (await this.call({ op: 'query', tx, sql, params, commit, script }, limit)) as R[];
       };
       value = await fn({
         query: (sql, params = []) => run(sql, params, false),
         // The worker commits right after the statement: one message less between the threads.
         commitWith: (sql, params = []) => run(sql, params, true),
+        script: async (sql) => void (await run(sql, [], false, true)),
       });
       await begun;
     } catch (err) {
@@ -706,6 +718,8 @@ class PostgresDb implements Db {
               await commit;
             }
           },
+          // Without parameters pg sends the text as one simple query, which may hold many statements.
+          script: async (sql) => void (await query(sql)),
         });
       } finally {
         uncork();
@@ -878,9 +892,17 @@ function cannotOpen(dataDir: string, err: unknown): string {
   );
 }
 
-/** Applies the numbered SQL files of migrations/ that the database has not seen yet. */
-export async function migrate(db: Db, schema: string | null = null): Promise<string[]> {
-  const files = readdirSync(MIGRATIONS_DIR)
+/**
+ * Applies the numbered SQL files of migrations/ that the database has not seen yet, in the order
+ * of their names, each file whole (the database splits it into statements), all in one
+ * transaction.
+ */
+export async function migrate(
+  db: Db,
+  schema: string | null = null,
+  dir: string = MIGRATIONS_DIR,
+): Promise<string[]> {
+  const files = readdirSync(dir)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
     .sort();
   const applied: string[] = [];
@@ -900,8 +922,7 @@ export async function migrate(db: Db, schema: string | null = null): Promise<str
       );
       for (const file of files) {
         if (done.has(file)) continue;
-        const sql = readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
-        for (const statement of splitStatements(sql)) await tx.query(statement);
+        await tx.script(readFileSync(path.join(dir, file), 'utf8'));
         await tx.query('INSERT INTO schema_migrations (name) VALUES ($1)', [file]);
         applied.push(file);
       }
@@ -909,15 +930,4 @@ export async function migrate(db: Db, schema: string | null = null): Promise<str
     { timeoutMs: MIGRATION_TIMEOUT_MS },
   );
   return applied;
-}
-
-/** Splits a migration file into statements (the files hold no semicolons inside strings). */
-function splitStatements(sql: string): string[] {
-  return sql
-    .split('\n')
-    .filter((line) => !line.trimStart().startsWith('--'))
-    .join('\n')
-    .split(';')
-    .map((s) => s.trim())
-    .filter((s) => s.length > 0);
 }

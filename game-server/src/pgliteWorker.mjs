@@ -93,8 +93,14 @@ async function runPrepared(sql, params) {
   return parse.parseResults(messages, db.parsers)[0]?.rows ?? [];
 }
 
-const runInTransaction = (t, sql, params) =>
-  params && params.length > 0 ? runPrepared(sql, params) : t.query(sql, params).then((r) => r.rows);
+// A script (a migration file) is a text of several statements: PGlite's exec runs it as one
+// simple query.
+const runInTransaction = (t, step) =>
+  step.script
+    ? t.exec(step.sql).then(() => [])
+    : step.params && step.params.length > 0
+      ? runPrepared(step.sql, step.params)
+      : t.query(step.sql, step.params).then((r) => r.rows);
 
 const reply = (id, rows) => parentPort.postMessage({ id, rows });
 // The caller has stopped waiting (and answered its request 503): the work must not happen later.
@@ -147,7 +153,7 @@ function begin(m) {
           await t.rollback();
           return;
         }
-        tx.rows = await runInTransaction(t, step.sql, step.params);
+        tx.rows = await runInTransaction(t, step);
         return;
       } else if (step.op === 'query') {
         if (expired(step)) {
@@ -155,7 +161,7 @@ function begin(m) {
           continue;
         }
         try {
-          reply(step.id, await runInTransaction(t, step.sql, step.params));
+          reply(step.id, await runInTransaction(t, step));
         } catch (err) {
           fail(step.id, err);
         }

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { namedQuery, openDb, reuseRowShapes, statementName, type Db } from '../src/db.ts';
+import { migrate, namedQuery, openDb, reuseRowShapes, statementName, type Db } from '../src/db.ts';
 import { Rejection, WriteQueue, readAccount, type AccountState } from '../src/writeQueue.ts';
 import { TEST_DATABASE_URL, type Backend } from './helpers.ts';
 
@@ -174,6 +174,59 @@ function transactionSuite(backend: Backend): void {
       assert.equal(await ledgerSum(db, id), expected[i], `ledger of player ${i}`);
     }
     await queue.drained();
+  });
+
+  it('runs each migration file whole, so that a $$ body or a quoted semicolon stays one statement', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-migrations-'));
+    const files: Record<string, string> = {
+      '901_function.sql': `-- A function whose body holds semicolons; and a comment; like this one.
+CREATE TABLE IF NOT EXISTS migration_probe (id INT PRIMARY KEY, note TEXT NOT NULL);
+CREATE OR REPLACE FUNCTION migration_probe_note(n INT) RETURNS TEXT
+LANGUAGE plpgsql AS $$
+DECLARE
+  result TEXT;
+BEGIN
+  result := 'n=' || n || '; checked';
+  RETURN result;
+END;
+$$;
+INSERT INTO migration_probe VALUES (1, migration_probe_note(1)), (2, 'a;b');
+`,
+      '902_tagged.sql': `DO $body$ BEGIN INSERT INTO migration_probe VALUES (3, 'from DO;'); END $body$;`,
+    };
+    try {
+      for (const [name, sql] of Object.entries(files)) writeFileSync(path.join(dir, name), sql);
+      assert.deepEqual(await migrate(db, null, dir), ['901_function.sql', '902_tagged.sql']);
+      assert.deepEqual(
+        (
+          await db.query<{ id: number; note: string }>('SELECT id, note FROM migration_probe ORDER BY id')
+        ).map((r) => [Number(r.id), r.note]),
+        [
+          [1, 'n=1; checked'],
+          [2, 'a;b'],
+          [3, 'from DO;'],
+        ],
+      );
+      assert.deepEqual(await migrate(db, null, dir), [], 'a file already applied is not run again');
+
+      // A file that fails leaves nothing of itself, nor of the files applied with it.
+      writeFileSync(path.join(dir, '903_good.sql'), 'CREATE TABLE migration_probe_kept (id INT);');
+      writeFileSync(path.join(dir, '904_bad.sql'), 'CREATE TABLE migration_probe_lost (id INT);\nSELEC 1;');
+      await assert.rejects(migrate(db, null, dir), /syntax error/);
+      const left = await db.query<{ name: string }>(
+        `SELECT table_name AS name FROM information_schema.tables WHERE table_name LIKE 'migration_probe_%'`,
+      );
+      assert.deepEqual(left, []);
+      const recorded = await db.query<{ name: string }>(
+        "SELECT name FROM schema_migrations WHERE name LIKE '90%' ORDER BY name",
+      );
+      assert.deepEqual(
+        recorded.map((r) => r.name),
+        ['901_function.sql', '902_tagged.sql'],
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 }
 
