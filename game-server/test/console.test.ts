@@ -11,6 +11,7 @@ import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 import { resolveOptions } from '../src/config.ts';
 import { attachOperations } from '../src/console/mount.ts';
 import { ServerMetrics } from '../src/console/metrics.ts';
+import { FcmNotifier } from '../src/console/notify.ts';
 import { startGameServer } from '../src/index.ts';
 import { runOperatorCommand } from '../src/operator.ts';
 import { Rejection } from '../src/store.ts';
@@ -35,12 +36,26 @@ interface FakeFcm {
   keyFile: string;
   endpoint: string;
   messages: { auth: string; project: string; body: any }[];
+  /** The device token of every send, accepted or not. */
+  tried: string[];
+  /** Replies the stand-in gives, one per send, to the sends for that device token before it takes one. */
+  refuse(deviceToken: string, replies: FcmReply[]): void;
   close(): Promise<void>;
+}
+
+interface FcmReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+  /** Run before the reply is given. */
+  first?: () => Promise<unknown>;
 }
 
 async function startFakeFcm(dir: string): Promise<FakeFcm> {
   const { publicKey, privateKey } = await generateKeyPair('RS256', { extractable: true });
   const messages: FakeFcm['messages'] = [];
+  const tried: string[] = [];
+  const refusals = new Map<string, FcmReply[]>();
   let origin = '';
   const server = http.createServer((req, res) => {
     let body = '';
@@ -68,7 +83,15 @@ async function startFakeFcm(dir: string): Promise<FakeFcm> {
       if (m && req.method === 'POST') {
         if (req.headers.authorization !== 'Bearer fake-access-token')
           return json(401, { error: 'unauthenticated' });
-        messages.push({ auth: req.headers.authorization, project: m[1]!, body: JSON.parse(body) });
+        const sent = JSON.parse(body);
+        tried.push(sent.message.token);
+        const refusal = refusals.get(sent.message.token)?.shift();
+        if (refusal) {
+          await refusal.first?.();
+          res.writeHead(refusal.status, { 'content-type': 'application/json', ...refusal.headers });
+          return res.end(JSON.stringify(refusal.body));
+        }
+        messages.push({ auth: req.headers.authorization, project: m[1]!, body: sent });
         return json(200, { name: `projects/${m[1]}/messages/${messages.length}` });
       }
       json(404, {});
@@ -88,7 +111,14 @@ async function startFakeFcm(dir: string): Promise<FakeFcm> {
       token_uri: `${origin}/token`,
     }),
   );
-  return { keyFile, endpoint: origin, messages, close: () => new Promise((r) => server.close(() => r())) };
+  return {
+    keyFile,
+    endpoint: origin,
+    messages,
+    tried,
+    refuse: (deviceToken, replies) => refusals.set(deviceToken, [...replies]),
+    close: () => new Promise((r) => server.close(() => r())),
+  };
 }
 
 function runProcess(
@@ -876,6 +906,94 @@ function consoleSuite(backend: Backend): void {
       /could not be recorded: not now/,
     );
     assert.deepEqual((await state()).account, account);
+  });
+
+  it('drops a device token FCM no longer knows, and sends again after a 5xx or 429, a bounded number of times', async () => {
+    const logged: { level: string; msg: string }[] = [];
+    const notifier = new FcmNotifier(
+      server.store.db,
+      fcm.keyFile,
+      fcm.endpoint,
+      (level, msg) => logged.push({ level, msg }),
+      { attempts: 3, baseDelayMs: 5, maxDelayMs: 50 },
+    );
+    const fcmError = (status: number, statusText: string, message: string, details: unknown[]) => ({
+      status,
+      body: { error: { code: status, message, status: statusText, details } },
+    });
+    const unregistered = fcmError(404, 'NOT_FOUND', 'Requested entity was not found.', [
+      { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+    ]);
+    const notAToken = fcmError(
+      400,
+      'INVALID_ARGUMENT',
+      'The registration token is not a valid FCM registration token',
+      [
+        { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+        {
+          '@type': 'type.googleapis.com/google.rpc.BadRequest',
+          fieldViolations: [{ field: 'message.token', description: 'Invalid registration token' }],
+        },
+      ],
+    );
+    const badPayload = fcmError(400, 'INVALID_ARGUMENT', 'Invalid value at message.android.ttl', [
+      { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'INVALID_ARGUMENT' },
+    ]);
+    const unavailable = fcmError(503, 'UNAVAILABLE', 'The service is currently unavailable.', []);
+    const quota = {
+      ...fcmError(429, 'RESOURCE_EXHAUSTED', 'Quota exceeded.', []),
+      headers: { 'retry-after': '0' },
+    };
+    const cases: [
+      name: string,
+      replies: FcmReply[],
+      sends: number,
+      delivered: boolean,
+      tokenKept: boolean,
+    ][] = [
+      ['unregistered: dropped at once', [unregistered], 1, false, false],
+      ['not a registration token: dropped at once', [notAToken], 1, false, false],
+      ['a refused message says nothing of the token: kept, not sent again', [badPayload], 1, false, true],
+      ['503 twice: delivered by the third send', [unavailable, unavailable], 3, true, true],
+      ['429 with Retry-After: delivered by the second send', [quota], 2, true, true],
+      [
+        '5xx on every send: given up after three',
+        [unavailable, unavailable, unavailable, unavailable],
+        3,
+        false,
+        true,
+      ],
+      ['503, then unregistered: dropped', [unavailable, unregistered], 2, false, false],
+    ];
+    for (const [name, replies, sends, delivered, tokenKept] of cases) {
+      const p = await player();
+      fcm.refuse(p.fcm, replies);
+      await notifier.notify(p.userId, 'Deposit confirmed', name);
+      assert.equal(fcm.tried.filter((t) => t === p.fcm).length, sends, `${name}: sends`);
+      assert.equal(
+        fcm.messages.some((m) => m.body.message.token === p.fcm),
+        delivered,
+        `${name}: delivered`,
+      );
+      const [row] = await server.store.db.query<{ fcm_token: string | null }>(
+        'SELECT fcm_token FROM users WHERE id = $1',
+        [p.userId],
+      );
+      assert.equal(row!.fcm_token, tokenKept ? p.fcm : null, `${name}: token`);
+    }
+    assert.ok(logged.some((l) => l.msg === 'push token dropped: FCM no longer knows it'));
+
+    // A token FCM refuses after the player signed in again with a new one: the new one stays.
+    const p = await player();
+    const signInAgain = () =>
+      server.store.db.query('UPDATE users SET fcm_token = $2 WHERE id = $1', [p.userId, 'fcm-token-new']);
+    fcm.refuse(p.fcm, [{ ...unregistered, first: signInAgain }]);
+    await notifier.notify(p.userId, 'Deposit confirmed', 'a new token');
+    const [row] = await server.store.db.query<{ fcm_token: string | null }>(
+      'SELECT fcm_token FROM users WHERE id = $1',
+      [p.userId],
+    );
+    assert.equal(row!.fcm_token, 'fcm-token-new');
   });
 
   it('ends idle sessions', async () => {

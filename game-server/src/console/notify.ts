@@ -29,6 +29,61 @@ function readServiceAccount(file: string): ServiceAccount {
 
 export type Log = (level: 'info' | 'warn', msg: string, data?: Record<string, unknown>) => void;
 
+/** How often, and how long apart, a notice FCM could not take for the moment is sent again. */
+export interface RetryPolicy {
+  /** Sends in all, the first included. */
+  attempts: number;
+  /** Wait before the first resend; each next one waits twice as long, up to maxDelayMs. */
+  baseDelayMs: number;
+  /** Longest wait, also when FCM's Retry-After asks for more. */
+  maxDelayMs: number;
+}
+
+const DEFAULT_RETRY: RetryPolicy = { attempts: 4, baseDelayMs: 1000, maxDelayMs: 30_000 };
+
+interface FcmErrorReply {
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/**
+ * Whether FCM's reply says the registration token itself is dead: the app was uninstalled or
+ * the token was replaced (UNREGISTERED), or it is not a token at all (INVALID_ARGUMENT naming
+ * the token). Any other refusal (the project, the key, the message) says nothing of the token.
+ */
+export function tokenIsDead(status: number, replyText: string): boolean {
+  let reply: FcmErrorReply;
+  try {
+    reply = JSON.parse(replyText) as FcmErrorReply;
+  } catch {
+    return false;
+  }
+  const details = Array.isArray(reply?.error?.details) ? reply.error.details : [];
+  const codes = details.map((d) => d?.errorCode);
+  if (codes.includes('UNREGISTERED')) return true;
+  if (status !== 400 || !(codes.includes('INVALID_ARGUMENT') || reply.error?.status === 'INVALID_ARGUMENT'))
+    return false;
+  const aboutToken = details.some((d) =>
+    (d?.fieldViolations ?? []).some((v) => v?.field === 'message.token'),
+  );
+  return aboutToken || /registration token/i.test(reply.error?.message ?? '');
+}
+
+/** A refusal that may pass: FCM overloaded or failing (5xx), or the project's quota (429). */
+const worthRetrying = (status: number) => status === 429 || status >= 500;
+
+/** Milliseconds FCM's Retry-After header asks for (seconds or a date), if it asks. */
+function retryAfterMs(header: string | null): number | null {
+  if (!header) return null;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? null : Math.max(0, at - Date.now());
+}
+
 /**
  * Firebase Cloud Messaging HTTP v1: an OAuth access token from the service account's signed
  * assertion, then one messages:send per notice to the player's registration token.
@@ -43,6 +98,7 @@ export class FcmNotifier implements PlayerNotifier {
     keyFile: string,
     private readonly endpoint: string,
     private readonly log: Log,
+    private readonly retry: RetryPolicy = DEFAULT_RETRY,
   ) {
     this.account = readServiceAccount(keyFile);
   }
@@ -79,37 +135,60 @@ export class FcmNotifier implements PlayerNotifier {
     return body.access_token;
   }
 
+  /** Waits before resend number `n` (1 for the first): doubling, jittered, capped. */
+  private delayBefore(n: number, retryAfter: number | null): Promise<void> {
+    const { baseDelayMs, maxDelayMs } = this.retry;
+    const backoff = baseDelayMs * 2 ** (n - 1) * (0.5 + Math.random() / 2);
+    const ms = Math.min(maxDelayMs, Math.max(backoff, retryAfter ?? 0));
+    return new Promise((r) => setTimeout(r, ms).unref());
+  }
+
   async notify(userId: number, title: string, body: string): Promise<void> {
     try {
       const [row] = await this.db.query<{ fcm_token: string | null }>(
         'SELECT fcm_token FROM users WHERE id = $1',
         [userId],
       );
-      if (!row?.fcm_token) return;
+      const deviceToken = row?.fcm_token;
+      if (!deviceToken) return;
       const url = `${this.endpoint}/v1/projects/${encodeURIComponent(this.account.project_id)}/messages:send`;
       const send = async () =>
         fetch(url, {
           method: 'POST',
           headers: { authorization: `Bearer ${await this.token()}`, 'content-type': 'application/json' },
           body: JSON.stringify({
-            message: { token: row.fcm_token, notification: { title, body }, android: { priority: 'high' } },
+            message: { token: deviceToken, notification: { title, body }, android: { priority: 'high' } },
           }),
           signal: AbortSignal.timeout(10_000),
         });
-      let res = await send();
-      if (res.status === 401) {
-        this.accessToken = null;
-        res = await send();
-      }
-      if (!res.ok) {
-        this.log('warn', 'push message refused', {
-          userId,
-          status: res.status,
-          reply: (await res.text()).slice(0, 300),
-        });
+      for (let attempt = 1; ; attempt++) {
+        let res = await send();
+        if (res.status === 401) {
+          this.accessToken = null;
+          res = await send();
+        }
+        if (res.ok) {
+          this.log('info', 'push message sent', { userId });
+          return;
+        }
+        const reply = await res.text();
+        if (worthRetrying(res.status) && attempt < this.retry.attempts) {
+          await this.delayBefore(attempt, retryAfterMs(res.headers.get('retry-after')));
+          continue;
+        }
+        const refused = { userId, status: res.status, attempts: attempt, reply: reply.slice(0, 300) };
+        if (tokenIsDead(res.status, reply)) {
+          // Only the token FCM refused: the player may have signed in since with a new one.
+          await this.db.query('UPDATE users SET fcm_token = NULL WHERE id = $1 AND fcm_token = $2', [
+            userId,
+            deviceToken,
+          ]);
+          this.log('info', 'push token dropped: FCM no longer knows it', refused);
+          return;
+        }
+        this.log('warn', 'push message refused', refused);
         return;
       }
-      this.log('info', 'push message sent', { userId });
     } catch (err) {
       this.log('warn', 'push message failed', {
         userId,
