@@ -1,5 +1,6 @@
 // npm run test:e2e: builds the web app for local play, starts the reference game server on a
-// fresh database in development mode, and runs the browser tests of e2e/ against it.
+// fresh database in development mode, and runs the browser tests of e2e/ (or the files named)
+// against it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -19,9 +20,13 @@ console.log('› e2e: starting the game server on a fresh database');
 const { server, ready } = startDevGameServer({ port, webDir, dataDir, env: { MIN_WITHDRAW_BALANCE: '100' } });
 await ready;
 
-const tests = readdirSync(join(root, 'e2e'))
-  .filter((f) => f.endsWith('.test.mjs'))
-  .map((f) => join('e2e', f));
+// `node e2e/run.mjs e2e/x.test.mjs …` runs only the files named.
+const named = process.argv.slice(2);
+const tests = named.length
+  ? named
+  : readdirSync(join(root, 'e2e'))
+      .filter((f) => f.endsWith('.test.mjs'))
+      .map((f) => join('e2e', f));
 const run = spawnSync(process.execPath, ['--test', '--test-concurrency=1', ...tests], {
   cwd: root,
   stdio: 'inherit',

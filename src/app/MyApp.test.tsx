@@ -123,29 +123,46 @@ describe('busy overlay and snack bars of the root view', () => {
     }
   });
 
-  it('shows waiting snack bars one after another, and hide brings the next one at once', async () => {
-    const app = await renderApp();
-    const { snackBar } = app.services;
-    await act(async () => {
-      snackBar.show({ message: 'first', tone: 'error' });
-      snackBar.show({ message: 'second' });
-    });
-    expect(app.screen.getByText('first')).toBeTruthy();
-    expect(app.screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#F44336', margin: 0 });
-    await act(async () => snackBar.hide());
-    expect(app.screen.queryByText('first')).toBeNull();
-    expect(app.screen.getByText('second')).toBeTruthy();
+  it('puts a new message in the place of the one showing, which gets its own full duration', async () => {
+    jest.useFakeTimers();
+    try {
+      const app = await renderApp();
+      const { snackBar } = app.services;
+      await act(async () => snackBar.show({ message: 'first', tone: 'error', durationMs: 3000 }));
+      await act(async () => jest.advanceTimersByTime(2000));
+      await act(async () => snackBar.show({ message: 'second', durationMs: 3000 }));
+      expect(app.screen.queryByText('first')).toBeNull();
+      expect(app.screen.getByTestId('snack-bar')).toHaveStyle({ backgroundColor: '#323232', margin: 0 });
+      // The first one's time running out does not take the second away.
+      await act(async () => jest.advanceTimersByTime(2000));
+      expect(app.screen.getByText('second')).toBeTruthy();
+      await act(async () => jest.advanceTimersByTime(1000));
+      expect(app.screen.queryByTestId('snack-bar')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
-  it('dismisses a snack bar when it is tapped, bringing up the one waiting', async () => {
+  it('dismisses a snack bar when it is tapped, with nothing waiting behind it', async () => {
     const app = await renderApp();
     await act(async () => {
       app.services.snackBar.show({ message: 'A long message about a withdrawal', floating: true });
-      app.services.snackBar.show({ message: 'next' });
     });
     await fireEvent.press(app.screen.getByText('A long message about a withdrawal'));
-    expect(app.screen.queryByText('A long message about a withdrawal')).toBeNull();
-    await fireEvent.press(app.screen.getByText('next'));
     expect(app.screen.queryByTestId('snack-bar')).toBeNull();
+  });
+
+  it('draws the snack bar under a dialog: the page beneath holds it, out of reach while the dialog is up', async () => {
+    const app = await renderApp({ stored: { isLoggedIn: true } });
+    const { snackBar, navigation } = app.services;
+    await act(async () => {
+      snackBar.show({ message: 'Under the dialog', floating: true });
+      navigation.push('SpinLeftDialog', { counts: [0, 0, 0, 0] });
+    });
+    expect(app.screen.getByText('Spin Left')).toBeTruthy();
+    expect(app.screen.queryByText('Under the dialog')).toBeNull();
+    expect(app.screen.getByText('Under the dialog', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => navigation.pop());
+    expect(app.screen.getByText('Under the dialog')).toBeTruthy();
   });
 });

@@ -6,7 +6,7 @@ import { useObservable } from '../lib/observable';
 import type { PlatformServices } from '../platform/types';
 import { NO_CONNECTION } from '../platform/types';
 import { BusyOverlayView } from '../ui/busyOverlay';
-import { SnackBarHost } from '../ui/snackBar';
+import { SnackBarAnnouncer, SnackBarHost } from '../ui/snackBar';
 import type { AppConfig } from './config';
 import { firstScreens } from './firstScreens';
 import { logger } from './logger';
@@ -76,7 +76,7 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
           <View style={styles.screens}>
             <AppStack services={services} first={first} />
           </View>
-          <SnackBarHost controller={services.snackBar} />
+          <SnackBarAnnouncer controller={services.snackBar} />
           <BusyOverlayView overlay={services.busy} />
           {Overlay ? <Overlay /> : null}
         </View>
@@ -151,7 +151,14 @@ function AppStack({ services, first }: { services: AppServices; first: RouteName
       />
     );
   }
-  return <EarlyTop navigation={navigation} />;
+  // The root stack draws the snack bar on its top page; until it is there, it lies over the
+  // early top route.
+  return (
+    <>
+      <EarlyTop navigation={navigation} />
+      <SnackBarHost controller={services.snackBar} />
+    </>
+  );
 }
 
 /** The top route of the early stack, drawn without a navigator. */

@@ -7,9 +7,12 @@ import { Suspense, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { unreachable } from '../ui/a11y';
-import { colors } from '../ui/colors';
+import { SnackBarHost } from '../ui/snackBar';
+import { useCoveredByPage } from './covered';
 import type { EarlyState, Navigation, RootStackParamList, RouteName } from './navigation';
+import { routeTable } from './routeTable';
 import { routes } from './routes';
+import { useAppServices } from './services';
 
 export { makeNavigatorKit } from './navigatorKit';
 
@@ -48,13 +51,18 @@ export function RootStack({ navigation, initialRouteName, initialState, onReady 
 }
 
 /**
- * Every route: a screen whose code is still on its way shows the app's black page, and a screen
- * under another route (a dialog, a pushed page) is out of reach of the keyboard and screen readers.
+ * Every route: a screen whose code is still on its way shows nothing yet (a page's own black
+ * background, or for a dialog the page beneath), and a screen under another route (a dialog, a
+ * pushed page) is out of reach of the keyboard and screen readers while it stays in sight. The
+ * page on top carries the app's snack bar, so dialogs and sheets lie above it. No wrapper paints a
+ * background: a dialog shows the page beneath it through its barrier.
  */
-function screenLayout({ children }: { children: ReactNode }) {
+function screenLayout({ children, route }: { children: ReactNode; route: { name: string } }) {
+  const page = routeTable[route.name as RouteName]?.presentation === 'page';
   return (
     <ReachableOnTop>
-      <Suspense fallback={<View style={styles.root} />}>{children}</Suspense>
+      <Suspense fallback={null}>{children}</Suspense>
+      {page ? <SnackBarOnTopPage /> : null}
     </ReachableOnTop>
   );
 }
@@ -68,4 +76,11 @@ function ReachableOnTop({ children }: { children: ReactNode }) {
   );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.black } });
+/** The snack bar, drawn by the page that no other page covers. */
+function SnackBarOnTopPage() {
+  const { snackBar } = useAppServices();
+  const covered = useCoveredByPage();
+  return covered ? null : <SnackBarHost controller={snackBar} />;
+}
+
+const styles = StyleSheet.create({ root: { flex: 1 } });

@@ -1,6 +1,8 @@
 import type { NativeStackNavigationOptions, NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
+import { colors } from '../ui/colors';
+
 /**
  * How a route is drawn: a page of its own, a dialog over the page beneath it, or a sheet rising
  * from the bottom. Dialogs and sheets are routes of the one stack too.
@@ -75,7 +77,12 @@ export function routesIn<G extends CodeGroup>(group: G): RoutesIn<G>[] {
   ) as RoutesIn<G>[];
 }
 
-const page: NativeStackNavigationOptions = { headerShown: false };
+// A page paints the app's black beneath its own picture; a dialog or a sheet paints nothing, so
+// the page under it shows through its barrier.
+const page: NativeStackNavigationOptions = {
+  headerShown: false,
+  contentStyle: { backgroundColor: colors.black },
+};
 
 const dialog: NativeStackNavigationOptions = {
   headerShown: false,

@@ -119,7 +119,7 @@ describe('sending a message', () => {
     expect(app.services.navigation.stack()).toEqual(['SignIn', 'ContactUs']);
   });
 
-  it('sends again at each quick press and shows a snack bar for each', async () => {
+  it("sends again at each quick press; the second reply's snack bar takes the place of the first", async () => {
     let release!: () => void;
     const wait = new Promise<void>((resolve) => (release = resolve));
     server.on('api/contact', { body: {}, wait });
@@ -131,9 +131,10 @@ describe('sending a message', () => {
     expect(server.received('api/contact').map((r) => r.json)).toEqual([VALID, VALID]);
 
     await act(async () => release());
-    await waitFor(() => expect(screen.getByText('Message sent successfully!')).toBeOnTheScreen());
+    await settle();
+    expect(screen.getAllByText('Message sent successfully!')).toHaveLength(1);
     await act(async () => app.services.snackBar.hide());
-    expect(app.services.snackBar.current?.message).toBe('Message sent successfully!');
+    expect(app.services.snackBar.current).toBeNull();
   });
 
   it('drops a reply that arrives after the screen was closed', async () => {

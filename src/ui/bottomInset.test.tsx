@@ -29,7 +29,7 @@ describe.each([
       services.snackBar.show({ message: 'Floating', floating: true, tone: 'error' });
     });
     expect(screen.getByText('Floating')).toBeTruthy();
-    expect(screen.getByTestId('snack-bar')).toHaveStyle({ margin: 10, marginBottom: 10 + bottom });
+    expect(screen.getByTestId('snack-bar')).toHaveStyle({ margin: 16, marginBottom: 16 + bottom });
   });
 
   it('lets the spins-left dialog and the UPI sheet reach under the bar with their content above it', async () => {

@@ -24,43 +24,41 @@ export interface SnackBar extends Required<Omit<SnackBarOptions, 'borderRadius'>
 }
 
 const DEFAULT_DURATION_MS = 4000;
+/** A floating snack bar keeps this margin on every side (above the navigation bar at the bottom). */
+const FLOATING_MARGIN = 16;
 
 /**
  * The app's snack bars: owned by the root view, so a snack bar stays up when the screen under it
- * is replaced. Like a message queue, one shows at a time and later ones wait their turn.
+ * is replaced. One shows at a time: a new message takes the place of the one showing, at once.
  */
 export class SnackBarController extends Observable {
   current: SnackBar | null = null;
-  private queue: SnackBar[] = [];
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
   show(options: SnackBarOptions): void {
     const floating = options.floating ?? false;
-    this.queue.push({
+    this.put({
       id: this.nextId++,
       message: options.message,
       floating,
       tone: options.tone ?? 'default',
       durationMs: options.durationMs ?? DEFAULT_DURATION_MS,
-      margin: options.margin ?? (floating ? 10 : 0),
+      margin: options.margin ?? (floating ? FLOATING_MARGIN : 0),
       borderRadius: options.borderRadius ?? (floating ? 4 : 0),
     });
-    if (!this.current) this.advance();
   }
 
-  /** Hides the snack bar that is showing; the next one waiting, if any, comes up. */
+  /** Hides the snack bar that is showing, if any. */
   hide(): void {
-    if (this.current) this.advance();
+    if (this.current) this.put(null);
   }
 
-  private advance(): void {
+  private put(bar: SnackBar | null): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    this.current = this.queue.shift() ?? null;
-    if (this.current) {
-      this.timer = setTimeout(() => this.advance(), this.current.durationMs);
-    }
+    this.current = bar;
+    if (bar) this.timer = setTimeout(() => this.put(null), bar.durationMs);
     this.changed();
   }
 }
@@ -72,8 +70,10 @@ const background: Record<SnackTone, string> = {
 };
 
 /**
- * Draws the snack bar below the screens rather than over them: while one shows, the screen above
- * it is that much shorter, so no row of a screen is hidden under it. A tap dismisses it.
+ * Draws the snack bar over the bottom of the screen it is given to, taking no room of the
+ * screen's layout: the screen keeps its size while one shows. The root stack puts it on the page
+ * on top, under any dialog or sheet, so a tap outside a dialog still reaches the dialog's barrier.
+ * A tap on the snack bar dismisses it.
  */
 export function SnackBarHost({ controller }: { controller: SnackBarController }) {
   useObservable(controller);
@@ -81,12 +81,9 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
   // The app draws under the navigation bar: a bar along the bottom edge reaches under it with its
   // text above it, a floating one keeps its margin above it.
   const { bottom: inset } = useSafeAreaInsets();
-  useEffect(() => {
-    if (bar) AccessibilityInfo.announceForAccessibility(bar.message);
-  }, [bar]);
   if (!bar) return null;
   return (
-    <View style={styles.host}>
+    <View style={styles.host} pointerEvents="box-none">
       <Pressable
         testID="snack-bar"
         onPress={() => controller.hide()}
@@ -112,8 +109,21 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
   );
 }
 
+/**
+ * Tells screen readers each new message once, wherever the snack bar is drawn (the page that draws
+ * it can change while it shows).
+ */
+export function SnackBarAnnouncer({ controller }: { controller: SnackBarController }) {
+  useObservable(controller);
+  const bar = controller.current;
+  useEffect(() => {
+    if (bar) AccessibilityInfo.announceForAccessibility(bar.message);
+  }, [bar]);
+  return null;
+}
+
 const styles = StyleSheet.create({
-  host: { backgroundColor: colors.black },
+  host: { position: 'absolute', left: 0, right: 0, bottom: 0 },
   bar: { paddingHorizontal: 16, paddingVertical: 14 },
   floating: { elevation: 6 },
   text: { color: colors.white, fontSize: 14 },

@@ -50,6 +50,9 @@ describe('development account chooser', () => {
       'Rohan Mehta, rohan.mehta@example.com',
       'प्रिया अय्यर, priya.iyer@example.com',
       'Kavya Nair, kavya.nair@example.com',
+      'Meera Pillai, meera.pillai@example.com',
+      'Arjun Rao, arjun.rao@example.com',
+      'Neha Gupta, neha.gupta@example.com',
       'Cancel',
     ]);
 

@@ -20,6 +20,9 @@ export const devAccounts: readonly DevAccount[] = [
   // A name outside ASCII, so local play shows what non-Latin names do on every screen.
   { sub: 'dev-priya', email: 'priya.iyer@example.com', name: 'प्रिया अय्यर' },
   { sub: 'dev-kavya', email: 'kavya.nair@example.com', name: 'Kavya Nair' },
+  { sub: 'dev-meera', email: 'meera.pillai@example.com', name: 'Meera Pillai' },
+  { sub: 'dev-arjun', email: 'arjun.rao@example.com', name: 'Arjun Rao' },
+  { sub: 'dev-neha', email: 'neha.gupta@example.com', name: 'Neha Gupta' },
 ];
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';

@@ -1,0 +1,159 @@
+// What lies over the game, in headless Chromium against the reference game server: every dialog
+// and the UPI sheet show the game through their barrier; snack bars float over the screen without
+// resizing it, lie under dialogs and take the place of the one showing.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { launchChromium } from './browser.mjs';
+
+const origin = process.env.E2E_ORIGIN;
+const WIDTH = 412;
+const HEIGHT = 915;
+
+let browser;
+let page;
+
+before(async () => {
+  assert.ok(origin, 'E2E_ORIGIN is set by e2e/run.mjs');
+  browser = await launchChromium();
+  page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
+  page.setDefaultTimeout(10000);
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+// Screens below the top one stay in the page: the last match belongs to the top screen.
+const button = (name) => page.getByRole('button', { name, exact: true }).last();
+const text = (value) => page.getByText(value, { exact: true }).last();
+const dialog = (name) => page.getByRole('dialog', { name });
+
+/** The colour of one pixel of the page as drawn, [r, g, b]. */
+async function pixel(x, y) {
+  const png = await page.screenshot({ clip: { x, y, width: 1, height: 1 } });
+  return page.evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = 1;
+    canvas.height = 1;
+    const context = canvas.getContext('2d');
+    context.drawImage(image, 0, 0);
+    return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+  }, png.toString('base64'));
+}
+
+/**
+ * The game's amber top bar (#FFC107) seen through a barrier: dimmed, so darker than amber, but
+ * still amber (red above green above blue), not the black of a page painted over it.
+ */
+async function assertTopBarShows(what) {
+  await page.waitForTimeout(400); // the barrier's fade
+  const [r, g, b] = await pixel(WIDTH - 8, 28);
+  const seen = `rgb(${r}, ${g}, ${b}) under ${what}`;
+  assert.ok(r >= 40 && r < 240, `the top bar shows dimmed: ${seen}`);
+  assert.ok(g > b + 15 && r > g, `the top bar keeps its amber: ${seen}`);
+}
+
+/** The SPIN button's box and the height and scroll height of the game's column. */
+function gameLayout() {
+  return button('SPIN').evaluate((spin) => {
+    let column = spin.parentElement;
+    while (column && !/auto|scroll/.test(getComputedStyle(column).overflowY)) column = column.parentElement;
+    const { x, y, width, height } = spin.getBoundingClientRect();
+    return {
+      spin: { x, y, width, height },
+      column: { height: column.clientHeight, scrollHeight: column.scrollHeight },
+      page: document.documentElement.clientHeight,
+    };
+  });
+}
+
+test('while the sign-in snack bar shows, the game has its full size; afterwards it is the same', async () => {
+  await page.goto(origin);
+  await button('Login with Google').click();
+  await page.getByRole('button', { name: /^Meera Pillai/ }).click();
+  await text('You have successfully logged in.').waitFor();
+  await button('SPIN').waitFor();
+  const during = await gameLayout();
+  const bar = await page.getByTestId('snack-bar').boundingBox();
+  assert.ok(bar, 'the snack bar is still up');
+  // Floating: 16 from the sides and the bottom edge.
+  assert.equal(Math.round(bar.x), 16);
+  assert.equal(Math.round(bar.width), WIDTH - 32);
+  assert.equal(Math.round(bar.y + bar.height), HEIGHT - 16);
+  await page.getByTestId('snack-bar').waitFor({ state: 'detached' });
+  assert.deepEqual(await gameLayout(), during);
+});
+
+test('a new message takes the place of the one showing', async () => {
+  await page.locator('[aria-label^="Balance ₹ "]').last().click();
+  await text('Wallet Balance').waitFor();
+  // Each message shows at once, in the place of the one before (the sign-in's may still be up).
+  await button('WITHDRAW').click();
+  await text('Please enter UPI ID').waitFor({ timeout: 1500 });
+  await page.getByPlaceholder('Enter PhonePe Number').fill('9876543210');
+  await button('WITHDRAW').click();
+  await page.getByText(/^You need at least ₹100\.00 to withdraw\.$/).waitFor({ timeout: 1500 });
+  assert.equal(await page.getByTestId('snack-bar').count(), 1, 'one snack bar at a time');
+  assert.equal(await page.getByText('Please enter UPI ID').count(), 0, 'the first message is gone');
+  await button('Back').click();
+});
+
+test('each dialog and the UPI sheet show the game beneath them, dimmed', async () => {
+  await button('Spin Left').click();
+  await dialog('Spin Left').waitFor();
+  await assertTopBarShows('"Spin Left"');
+  await button('Close').click();
+
+  await button('SPIN').click();
+  await dialog('Get More Spins').waitFor();
+  await assertTopBarShows('"Get More Spins"');
+  const price = button('₹ 1900 ₹ 950, buy 5 Spins');
+  await price.scrollIntoViewIfNeeded();
+  await price.click();
+  await dialog('Choose UPI App').waitFor();
+  await assertTopBarShows('"Choose UPI App"');
+  await button('Test UPI').click();
+  await button('Success').click();
+  await text('Transaction successful').waitFor();
+
+  await page.getByLabel('₹500 spin, 5 Spin left').click();
+  let won = false;
+  for (let spin = 0; spin < 5 && !won; spin++) {
+    await button('SPIN').click();
+    await page.waitForTimeout(4300);
+    won = (await button('Collect Amount').count()) > 0;
+  }
+  assert.ok(won, 'one of five spins won something');
+  await assertTopBarShows('the win dialog');
+  while ((await button('Collect Amount').count()) > 0) await button('Collect Amount').click();
+
+  await button('Open navigation menu').click();
+  await button('LogOut').click();
+  await dialog('Logout Confirmation').waitFor();
+  await assertTopBarShows('the logout dialog');
+  await button('Cancel').click();
+  await dialog('Logout Confirmation').waitFor({ state: 'detached' });
+  await page.keyboard.press('Escape'); // the drawer
+});
+
+test('a tap outside the logout dialog where a snack bar lies closes the dialog', async () => {
+  await button('Open navigation menu').click();
+  await button('Contact Us').click();
+  await page.getByPlaceholder('Enter your name').fill('Meera Pillai');
+  await page.getByPlaceholder('Enter your email').fill('meera.pillai@example.com');
+  await page.getByPlaceholder('Enter your message').fill('Lovely wheel.');
+  await button('SUBMIT').click();
+  await text('Message sent successfully!').waitFor();
+  await button('Back').click();
+  await button('LogOut').click();
+  await dialog('Logout Confirmation').waitFor();
+  const bar = await page.getByTestId('snack-bar').boundingBox();
+  assert.ok(bar, 'the snack bar is still up under the dialog');
+  await page.mouse.click(bar.x + bar.width - 10, bar.y + bar.height / 2);
+  await dialog('Logout Confirmation').waitFor({ state: 'detached' });
+  assert.equal(await text('Welcome Back!').count(), 0, 'still signed in');
+});
