@@ -42,8 +42,8 @@ const isExampleHost = (host: string) =>
   /(^|\.)example\.(com|org|net)$/.test(host) || host.endsWith('.example');
 const looksLikeStandIn = (value: string) => /placeholder|changeme|change-me|your[-_ ]|todo|xxx/i.test(value);
 
-/** What is wrong with a base URL of a release build, or null. */
-function releaseUrlProblem(value: string): string | null {
+/** What is wrong with a URL a release build sends to, or null. */
+function releaseEndpointProblem(value: string): string | null {
   let url: URL;
   try {
     url = new URL(value);
@@ -53,6 +53,13 @@ function releaseUrlProblem(value: string): string | null {
   if (url.protocol !== 'https:') return `must be an https URL: ${value}`;
   if (isLoopbackHost(url.hostname)) return `points at this machine: ${value}`;
   if (isExampleHost(url.hostname) || looksLikeStandIn(value)) return `is a placeholder: ${value}`;
+  return null;
+}
+
+/** What is wrong with a base URL of a release build, or null. */
+function releaseUrlProblem(value: string): string | null {
+  const problem = releaseEndpointProblem(value);
+  if (problem) return problem;
   if (!value.endsWith('/')) return `must end with "/": ${value}`;
   return null;
 }
@@ -105,6 +112,8 @@ export interface Deployment {
   /** Read from google-services.json, the one source of the Firebase project. */
   firebase: FirebaseValues;
   localPlay: string;
+  /** Where the app posts crash reports; '' for nowhere. */
+  crashReportUrl: string;
 }
 
 /** The deployment values of a build; throws for a release build that lacks any, naming each. */
@@ -141,6 +150,9 @@ export function readDeployment(env: Env, projectRoot: string): Deployment {
       : `is not a Google OAuth web client ID: ${v}`,
   );
 
+  const crashReportUrl = value('EXPO_PUBLIC_CRASH_REPORT_URL', '', releaseEndpointProblem, {
+    required: false,
+  });
   const googleServicesFile = value('GOOGLE_SERVICES_JSON', PLACEHOLDER_GOOGLE_SERVICES, (v) =>
     resolve(projectRoot, v) === resolve(projectRoot, PLACEHOLDER_GOOGLE_SERVICES)
       ? `is the repository's placeholder file: ${v}`
@@ -183,6 +195,7 @@ export function readDeployment(env: Env, projectRoot: string): Deployment {
     googleWebClientId,
     firebase,
     localPlay: env.EXPO_PUBLIC_LOCAL_PLAY ?? '',
+    crashReportUrl,
   };
 }
 
@@ -260,6 +273,8 @@ export default ({ config, projectRoot }: ConfigContext): ExpoConfig => {
       firebase: deployment.firebase,
       google: { webClientId: deployment.googleWebClientId },
       localPlay: deployment.localPlay,
+      // Where the app posts a report of an exception that took a screen down; none when unset.
+      crashReportUrl: deployment.crashReportUrl,
       // The app has no Expo Router; without a root of its own, Expo's development server would
       // take src/app for its route folder.
       ...(process.env.QUORVEL_DEV_SERVER === '1' ? { router: { root: '.expo/no-router' } } : {}),

@@ -92,6 +92,7 @@ describe('deployment values', () => {
     ['GOOGLE_SERVICES_JSON', './google-services.json', "is the repository's placeholder file"],
     ['GOOGLE_SERVICES_JSON', 'test/fixtures/android/none.json', 'names a file that does not exist'],
     ['QUORVEL_ANDROID_PACKAGE', 'Quorvel', 'is not an Android package name'],
+    ['EXPO_PUBLIC_CRASH_REPORT_URL', 'http://crashes.quorvel.in/report', 'must be an https URL'],
     // The package must be the one google-services.json was made for.
     ['QUORVEL_ANDROID_PACKAGE', 'app.quorvel.other', 'has no Android app for the package app.quorvel.other'],
   ])('%s=%s in a release build fails: %s', (name, value, problem) => {

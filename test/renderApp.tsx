@@ -18,6 +18,7 @@ export function testConfig(serverBaseUrl = 'http://127.0.0.1:9/game/public/'): A
     },
     google: { webClientId: 'test.apps.googleusercontent.com' },
     localPlay: false,
+    crashReportUrl: null,
   };
 }
 
@@ -37,6 +38,8 @@ export async function renderApp(
     serverBaseUrl?: string;
     stored?: Record<string, boolean | number | string>;
     isLoggedIn?: boolean;
+    /** Deployment values beyond the test defaults. */
+    config?: Partial<AppConfig>;
   } = {},
 ): Promise<RenderedApp> {
   const platform = options.platform ?? new FakePlatform();
@@ -50,7 +53,7 @@ export async function renderApp(
     <MyApp
       isLoggedIn={isLoggedIn}
       platform={platform.services}
-      config={testConfig(options.serverBaseUrl)}
+      config={{ ...testConfig(options.serverBaseUrl), ...options.config }}
       onServices={(s) => (services = s)}
     />,
   );

@@ -8,6 +8,8 @@ import { NO_CONNECTION } from '../platform/types';
 import { BusyOverlayView } from '../ui/busyOverlay';
 import { SnackBarAnnouncer, SnackBarHost } from '../ui/snackBar';
 import type { AppConfig } from './config';
+import { reportCrash } from './crashReport';
+import { RootErrorBoundary } from './ErrorBoundary';
 import { firstScreens } from './firstScreens';
 import { logger } from './logger';
 import type { EarlyState, Navigation, RouteName } from './navigation';
@@ -68,13 +70,27 @@ export function MyApp({ isLoggedIn, platform, config, onServices }: MyAppProps) 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // After an exception took the screens down, they start again from the game (or the sign-in).
+  const [start, setStart] = useState({ route: first, generation: 0 });
+  const recover = async () => {
+    const loggedIn = (await services.prefs()).getBool('isLoggedIn') ?? false;
+    const route: RouteName = loggedIn ? 'Game' : 'SignIn';
+    // A navigator that is there is drawn anew from the route; the early stack is set to it.
+    if (!services.navigation.connected) services.navigation.resetTo(route);
+    setStart((last) => ({ route, generation: last.generation + 1 }));
+  };
+  const crashed = (error: unknown, componentStack: string | null) =>
+    void reportCrash(platform.fetch, config.crashReportUrl, error, componentStack);
+
   const Overlay = platform.overlay;
   return (
     <AppServicesProvider value={services}>
       <SafeAreaProvider initialMetrics={startMetrics()}>
         <View style={styles.root}>
           <View style={styles.screens}>
-            <AppStack services={services} first={first} />
+            <RootErrorBoundary onError={crashed} onRecover={recover}>
+              <AppStack key={start.generation} services={services} first={start.route} />
+            </RootErrorBoundary>
           </View>
           <SnackBarAnnouncer controller={services.snackBar} />
           <BusyOverlayView overlay={services.busy} />

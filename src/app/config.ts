@@ -9,13 +9,15 @@ export interface AppConfig extends PlatformConfig {
   /** The web site of the policy pages, ending in "/". */
   siteBaseUrl: string;
   firebase: FirebaseOptions;
+  /** Where a report of an exception that took a screen down is posted; null for nowhere. */
+  crashReportUrl: string | null;
 }
 
 const isLoopback = (host: string) =>
   host === 'localhost' || host === '[::1]' || /^127(\.\d{1,3}){3}$/.test(host);
 
-/** Checks a base URL: https, or http on loopback only; it must end with a slash. */
-export function checkBaseUrl(name: string, value: string): string {
+/** Checks a URL the app sends to: https, or http on loopback only. */
+export function checkSecureUrl(name: string, value: string): string {
   let url: URL;
   try {
     url = new URL(value);
@@ -24,6 +26,12 @@ export function checkBaseUrl(name: string, value: string): string {
   }
   const secure = url.protocol === 'https:' || (url.protocol === 'http:' && isLoopback(url.hostname));
   if (!secure) throw new Error(`${name} must use https (http only on loopback): ${value}`);
+  return value;
+}
+
+/** Checks a base URL: https, or http on loopback only; it must end with a slash. */
+export function checkBaseUrl(name: string, value: string): string {
+  checkSecureUrl(name, value);
   if (!value.endsWith('/')) throw new Error(`${name} must end with "/": ${value}`);
   return value;
 }
@@ -40,5 +48,8 @@ export function readConfig(
     firebase,
     google,
     localPlay: extra.localPlay === '1',
+    crashReportUrl: extra.crashReportUrl
+      ? checkSecureUrl('crashReportUrl', String(extra.crashReportUrl))
+      : null,
   };
 }

@@ -17,6 +17,11 @@ export const logger = {
     console.error(line);
     for (const sink of sinks) sink(line);
   },
+  /** A failure the app caught and showed for what it is: to the console as an error. */
+  error(line: string): void {
+    console.error(line);
+    for (const sink of sinks) sink(line);
+  },
   /** Adds a listener for every line written from now on; returns its removal. */
   listen(sink: Sink): () => void {
     sinks.add(sink);
