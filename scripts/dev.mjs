@@ -57,7 +57,11 @@ export function startDev({
       if (/Waiting on http/.test(String(chunk))) resolveReady();
     });
   });
+  // Asked once, whichever way (Ctrl-C reaches the script from the terminal and from npm).
+  let stopping = false;
   const stop = () => {
+    if (stopping) return;
+    stopping = true;
     api.server.kill('SIGINT');
     // npx runs Expo in a process group of its own: end the group, not just npx.
     try {
@@ -83,9 +87,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   dev.api.stdout.pipe(process.stdout);
   process.on('SIGINT', dev.stop);
   process.on('SIGTERM', dev.stop);
-  dev.api.on('exit', () => {
+  dev.api.on('exit', (code) => {
     dev.stop();
-    process.exit(0);
+    process.exit(code ?? 1);
   });
   const page = await dev.ready;
   console.log(`\n  Quorvel (development) is running. Open ${page} in a browser; edits reload at once.\n`);

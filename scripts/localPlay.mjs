@@ -102,11 +102,16 @@ export function prepareWebExport(dir) {
 
 /**
  * Starts the reference game server in development mode on 127.0.0.1, serving webDir from the
- * same origin. Resolves once it listens; `server.stdout` carries its console.
+ * same origin. Resolves once it listens; `server.stdout` carries its console. Stop it with
+ * `server.kill('SIGINT')` (once).
  */
 export function startDevGameServer({ port, webDir, dataDir, env = {} }) {
   const server = spawn('npm', ['--prefix', join(root, 'game-server'), 'run', '--silent', 'serve'], {
     stdio: ['ignore', 'pipe', 'inherit'],
+    // A process group of its own: the terminal's Ctrl-C reaches only the script that started it,
+    // which passes it on once (npm hands it to the server). Reached by both, the server would
+    // take the second as a demand to exit at once, without its graceful close.
+    detached: true,
     env: {
       ...process.env,
       GAME_MODE: 'development',

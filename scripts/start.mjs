@@ -20,10 +20,17 @@ const { server, ready } = startDevGameServer({
   dataDir: process.env.DATA_DIR ?? join(root, 'game-server', '.data'),
 });
 server.stdout.pipe(process.stdout);
-const stop = () => server.kill('SIGINT');
+// Ctrl-C reaches this script twice (from the terminal and from npm, which passes it on): the
+// server is asked to stop once and closes gracefully; its exit status is this script's.
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  server.kill('SIGINT');
+};
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code) => process.exit(code ?? 1));
 
 await ready;
 console.log(`\n  Quorvel is running. Open ${origin}/ in a browser (Ctrl-C stops it).\n`);
