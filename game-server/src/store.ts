@@ -8,6 +8,19 @@ import {
   type StoreOptions,
   type WinnerEntry,
 } from './store/core.ts';
+import {
+  askToEndBreak,
+  breakJson,
+  currentBreak,
+  deleteAccount,
+  listDeletions,
+  refuseDuringBreak,
+  takeBreak,
+  type BreakPeriod,
+  type DeletionResult,
+  type DeletionRow,
+  type PlayBreak,
+} from './store/account.ts';
 import { seedDemoWinners } from './store/demo.ts';
 import { winnerList } from './store/listings.ts';
 import { deposit, withdraw } from './store/money.ts';
@@ -79,9 +92,16 @@ export class GameStore {
     return JSON.parse(await this.dashboardJson(userId)) as DashboardData;
   }
 
-  /** The dashboard reply as JSON text; settings and winners are shared by all players. */
-  dashboardJson(userId: number): Promise<string> {
-    return dashboardJson(this.core, userId);
+  /**
+   * The dashboard reply as JSON text; settings and winners are shared by all players. During a
+   * break from play it also holds "break", so that the app starts no spin and no purchase.
+   */
+  async dashboardJson(userId: number): Promise<string> {
+    const [json, current] = await Promise.all([
+      dashboardJson(this.core, userId),
+      currentBreak(this.core, userId),
+    ]);
+    return current ? `${json.slice(0, -1)},"break":${JSON.stringify(breakJson(current))}}` : json;
   }
 
   reportSpins(userId: number, report: SpinReport): Promise<DashboardData['user']> {
@@ -90,6 +110,36 @@ export class GameStore {
 
   contact(userId: number, message: { name: string; email: string; message: string }): Promise<void> {
     return contact(this.core, userId, message);
+  }
+
+  // ---- the player's own account ----
+
+  deleteAccount(
+    userId: number,
+    request: { giveUpBalance: boolean; via: 'app' | 'web' },
+  ): Promise<DeletionResult> {
+    return deleteAccount(this.core, userId, request);
+  }
+
+  listDeletions(): Promise<DeletionRow[]> {
+    return listDeletions(this.core);
+  }
+
+  currentBreak(userId: number): Promise<PlayBreak | null> {
+    return currentBreak(this.core, userId);
+  }
+
+  /** Throws a 403 Rejection while the player is on a break from play. */
+  refuseDuringBreak(userId: number, what: string): Promise<void> {
+    return refuseDuringBreak(this.core, userId, what);
+  }
+
+  takeBreak(userId: number, period: BreakPeriod): Promise<PlayBreak> {
+    return takeBreak(this.core, userId, period);
+  }
+
+  askToEndBreak(userId: number): Promise<PlayBreak> {
+    return askToEndBreak(this.core, userId);
   }
 
   // ---- money ----

@@ -1,9 +1,9 @@
 import type { Queryable } from '../db.ts';
 
 export interface Actor {
-  /** The operator's e-mail, or "cli:" and the system user for the command line. */
+  /** The operator's e-mail, "cli:" and the system user for the command line, or "player:" and a player's number. */
   name: string;
-  source: 'console' | 'cli';
+  source: 'console' | 'cli' | 'player';
 }
 
 export interface AuditEntry {

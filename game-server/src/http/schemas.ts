@@ -157,3 +157,43 @@ export const contactSchema = {
   },
   response: { 200: message },
 } as const;
+
+const breakState = {
+  type: 'object',
+  required: ['ends_at', 'end_asked'],
+  properties: { ends_at: { type: ['string', 'null'] }, end_asked: { type: 'boolean' } },
+  additionalProperties: false,
+} as const;
+
+export const deleteAccountSchema = {
+  body: {
+    type: 'object',
+    properties: { give_up_balance: { type: 'boolean' } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['message', 'payout_under_way'],
+      properties: { message: { type: 'string' }, payout_under_way: { type: 'boolean' } },
+      additionalProperties: false,
+    },
+  },
+} as const;
+
+export const takeBreakSchema = {
+  body: {
+    type: 'object',
+    required: ['period'],
+    properties: { period: { type: 'string', enum: ['24h', '7d', '30d', 'until_asked'] } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['message', 'break'],
+      properties: { message: { type: 'string' }, break: breakState },
+      additionalProperties: false,
+    },
+  },
+} as const;
+
+export const endBreakSchema = { response: takeBreakSchema.response } as const;

@@ -12,6 +12,7 @@ export const moneyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: G
   api.post('/deposit', { schema: depositSchema }, async (req) => {
     const userId = signedInUser(req);
     const payment = req.body;
+    await store.refuseDuringBreak(userId, 'purchases');
     const result = await store.deposit(userId, {
       amount: payment.amount,
       txnId: payment.txn_id,

@@ -17,6 +17,7 @@ export const playRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: Ga
   api.post('/update-balance-and-spins', { schema: spinReportSchema, attachValidation: true }, async (req) => {
     if (req.validationError) throw new Rejection(422, req.validationError.message, 'invalid_report');
     const report = req.body;
+    await store.refuseDuringBreak(signedInUser(req), 'spins');
     const user = await store.reportSpins(signedInUser(req), {
       balance: report.balance,
       counts: [report.spin_0, report.spin_1, report.spin_2, report.spin_3],

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { ResolvedOptions } from '../config.ts';
 import type { GameStore } from '../store.ts';
+import { accountRoutes } from './account.ts';
 import { contactRoutes } from './contact.ts';
 import { moneyRoutes } from './money.ts';
 import { playRoutes } from './play.ts';
@@ -46,4 +47,5 @@ export const playerRoutes: FastifyPluginAsync<PlayerRouteOptions> = async (api, 
   await api.register(playRoutes, { store });
   await api.register(moneyRoutes, { store });
   await api.register(contactRoutes, { store });
+  await api.register(accountRoutes, { store });
 };

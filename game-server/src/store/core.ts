@@ -1,6 +1,7 @@
 import type { Db } from '../db.ts';
 import { publicName } from '../game.ts';
 import { ReadBatcher } from '../readBatcher.ts';
+import type { PlayBreak } from './account.ts';
 import { dashboardRounds, type RoundResult, type ViewRound } from './views.ts';
 import { Rejection, WriteQueue, type AccountState, type CommitInfo, type WinnerKind } from '../writeQueue.ts';
 
@@ -85,6 +86,8 @@ export class StoreCore {
   readonly caching: boolean;
   readonly sessions = new BoundedMap<string, SessionRecord>(200_000);
   readonly accounts = new BoundedMap<number, AccountState>(200_000);
+  /** Breaks from play as last read (null: none); see store/account.ts for when they are trusted. */
+  readonly breaks = new BoundedMap<number, PlayBreak | null>(200_000);
   recentWinners: { at: number; list: DashboardData['winners']; json?: string } | null = null;
   topWinners: { at: number; list: WinnerEntry[] } | null = null;
   /** Moves on whenever winners are added, so that a list read before that is not kept. */

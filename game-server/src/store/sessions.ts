@@ -176,7 +176,10 @@ export async function revokeSessions(core: StoreCore, email: string, record?: Re
  * Waits until every process listening on the channel has acknowledged a notification of ended
  * sessions (they drop them from memory first), so that no process accepts them afterwards.
  */
-async function allAcknowledged(core: StoreCore, acks: { wait(n: number): Promise<void> }): Promise<void> {
+export async function allAcknowledged(
+  core: StoreCore,
+  acks: { wait(n: number): Promise<void> },
+): Promise<void> {
   if (!core.db.channel) return;
   const [listeners] = await core.db.query<{ n: unknown }>(
     `SELECT count(*) AS n FROM pg_stat_activity

@@ -1,0 +1,226 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { makeDevIdToken } from '../src/devTokens.ts';
+import { runOperatorCommand } from '../src/operator.ts';
+import {
+  api,
+  dashboard,
+  ledgerMismatches,
+  NO_RATE_LIMITS,
+  startTestServer,
+  type Backend,
+  type TestServer,
+} from './helpers.ts';
+
+let nextPlayer = 0;
+
+/** A player signed in with a development token that the test can use again to sign in later. */
+async function signIn(server: TestServer, idToken: string): Promise<string> {
+  const r = await api(server, 'POST', 'api/google-login', { body: { token: idToken, fcm_token: 'fcm-x' } });
+  assert.equal(r.status, 200, r.text);
+  return r.body.token as string;
+}
+
+async function newPlayer(server: TestServer, winSpins = 0) {
+  const n = ++nextPlayer;
+  const email = `rights${n}.${Date.now()}@example.com`;
+  const idToken = makeDevIdToken({ sub: `rights-${n}-${email}`, email, name: 'Meera Nair' });
+  const token = await signIn(server, idToken);
+  if (winSpins > 0) {
+    // Spins of ₹20 each landing on 9X: ₹180 a spin.
+    await server.store.grantSpins(email, 0, winSpins);
+    await dashboard(server, token);
+    const r = await api(server, 'POST', 'api/update-balance-and-spins', {
+      token,
+      body: { balance: 180 * winSpins, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 },
+    });
+    assert.equal(r.status, 200, r.text);
+  }
+  return { email, idToken, token };
+}
+
+async function userRow(server: TestServer, email: string) {
+  const [row] = await server.store.db.query<{ id: unknown }>('SELECT id FROM users WHERE email = $1', [
+    email,
+  ]);
+  return Number(row!.id);
+}
+
+/** A player's rights over their account: deleting it, and taking a break from play. */
+export function playerRightsSuite(backend: Backend): void {
+  let server: TestServer;
+
+  before(async () => {
+    server = await startTestServer(backend, { mode: 'development', ...NO_RATE_LIMITS });
+  });
+  after(async () => server?.close());
+
+  describe('deleting the account', () => {
+    it('asks for the balance first, then erases the player, ends every session and lets the Google account start anew', async () => {
+      const p = await newPlayer(server, 1);
+      const secondDevice = await signIn(server, p.idToken);
+      const userId = await userRow(server, p.email);
+      await api(server, 'POST', 'api/contact', {
+        token: p.token,
+        body: { name: 'Meera', email: p.email, message: 'please call me on 9876543210' },
+      });
+
+      const refused = await api(server, 'POST', 'api/delete-account', { token: p.token, body: {} });
+      assert.equal(refused.status, 409);
+      assert.equal(refused.body.error, 'balance_left');
+      assert.match(refused.body.message, /₹180/);
+      assert.equal((await dashboard(server, p.token)).user.balance, 180, 'nothing changed');
+
+      const deleted = await api(server, 'POST', 'api/delete-account', {
+        token: p.token,
+        body: { give_up_balance: true },
+      });
+      assert.equal(deleted.status, 200, deleted.text);
+      assert.equal(deleted.body.payout_under_way, false);
+      assert.match(deleted.body.message, /₹180 was given up/);
+      for (const token of [p.token, secondDevice]) {
+        assert.equal((await api(server, 'GET', 'api/dashboard', { token })).status, 401);
+      }
+
+      const [user] = await server.store.db.query<Record<string, unknown>>(
+        'SELECT subject, name, email, fcm_token, deleted_at FROM users WHERE id = $1',
+        [userId],
+      );
+      assert.equal(user!.name, '');
+      assert.equal(user!.email, '');
+      assert.equal(user!.fcm_token, null);
+      assert.equal(user!.subject, `deleted:${userId}`);
+      assert.ok(user!.deleted_at);
+      const left = await server.store.db.query(
+        'SELECT id FROM contact_messages WHERE user_id = $1 UNION ALL SELECT id FROM sessions WHERE user_id = $1',
+        [userId],
+      );
+      assert.deepEqual(left, []);
+      const ledger = await server.store.db.query<{ kind: string }>(
+        'SELECT kind FROM ledger WHERE user_id = $1 ORDER BY id',
+        [userId],
+      );
+      assert.deepEqual(
+        ledger.map((row) => row.kind),
+        ['grant', 'spin'],
+        'the ledger stays under the number',
+      );
+      assert.deepEqual(await ledgerMismatches(server), []);
+      const [audit] = await server.store.db.query<{ actor: string; source: string; after_value: unknown }>(
+        "SELECT actor, source, after_value::text AS after_value FROM operator_audit WHERE action = 'account-delete' AND target = $1",
+        [`player:${userId}`],
+      );
+      assert.equal(audit?.source, 'player');
+      assert.deepEqual(JSON.parse(String(audit!.after_value)), { via: 'app', given_up: '180' });
+
+      const again = await signIn(server, p.idToken);
+      assert.notEqual(await userRow(server, p.email), userId, 'a new player');
+      assert.equal((await dashboard(server, again)).user.balance, 0);
+      assert.equal(
+        (await api(server, 'POST', 'api/delete-account', { token: again, body: {} })).status,
+        200,
+        'a player with nothing left deletes at once',
+      );
+    });
+
+    it('lets a payout under way go on and says so', async () => {
+      const p = await newPlayer(server, 1);
+      const userId = await userRow(server, p.email);
+      const w = await api(server, 'POST', 'api/withdraw', {
+        token: p.token,
+        body: { amount: 180.0, payment_mode: 'PhonePe', payment_details: '9876543210' },
+      });
+      assert.equal(w.status, 200, w.text);
+      const deleted = await api(server, 'POST', 'api/delete-account', { token: p.token, body: {} });
+      assert.equal(deleted.status, 200, deleted.text);
+      assert.equal(deleted.body.payout_under_way, true);
+      const [payout] = await server.store.db.query<{ id: unknown }>(
+        'SELECT id FROM payouts WHERE user_id = $1',
+        [userId],
+      );
+      const listed = await server.store.listDeletions();
+      assert.equal(listed.find((row) => row.player === userId)?.state, 'waiting for a payout');
+      await runOperatorCommand(server.store, ['payout-paid', String(payout!.id), 'UTR-1']);
+      const after = await server.store.listDeletions();
+      assert.equal(after.find((row) => row.player === userId)?.state, 'done');
+      assert.deepEqual(await ledgerMismatches(server), []);
+    });
+  });
+
+  describe('a break from play', () => {
+    const purchase = { amount: 96, txn_id: '', spin_type: 'spin_0' };
+
+    it('refuses purchases and spin reports, lets the balance be withdrawn and cannot be shortened', async () => {
+      const p = await newPlayer(server, 1);
+      await server.store.grantSpins(p.email, 0, 2);
+      const before = Date.now();
+      const taken = await api(server, 'POST', 'api/take-break', { token: p.token, body: { period: '24h' } });
+      assert.equal(taken.status, 200, taken.text);
+      const endsAt = Date.parse(taken.body.break.ends_at);
+      assert.ok(Math.abs(endsAt - (before + 86_400_000)) < 60_000);
+
+      const d = await dashboard(server, p.token);
+      assert.deepEqual(d.break, taken.body.break, 'the dashboard tells the app');
+      const refusals: [string, unknown][] = [
+        ['api/deposit', { ...purchase, txn_id: '4242' }],
+        ['api/update-balance-and-spins', { balance: 180, spin_0: 1, spin_1: 0, spin_2: 0, spin_3: 0 }],
+      ];
+      for (const [endpoint, body] of refusals) {
+        const r = await api(server, 'POST', endpoint, { token: p.token, body });
+        assert.equal(r.status, 403, `${endpoint}: ${r.text}`);
+        assert.equal(r.body.error, 'on_break');
+      }
+      const shorter = await api(server, 'POST', 'api/end-break', { token: p.token, body: {} });
+      assert.equal(shorter.status, 409);
+      const longer = await api(server, 'POST', 'api/take-break', { token: p.token, body: { period: '7d' } });
+      const longerEnd = Date.parse(longer.body.break.ends_at);
+      assert.ok(longerEnd > endsAt + 5 * 86_400_000, 'a longer break moves the end');
+      const again = await api(server, 'POST', 'api/take-break', { token: p.token, body: { period: '24h' } });
+      assert.equal(Date.parse(again.body.break.ends_at), longerEnd, 'a shorter one does not');
+
+      const w = await api(server, 'POST', 'api/withdraw', {
+        token: p.token,
+        body: { amount: 180.0, payment_mode: 'GPay', payment_details: 'meera@okaxis' },
+      });
+      assert.equal(w.status, 200, w.text);
+      assert.deepEqual((await dashboard(server, p.token)).user.spin_0, 2, 'the spins stay for later');
+      assert.deepEqual(await ledgerMismatches(server), []);
+    });
+
+    it('an open-ended break ends 7 days after the player asks, and not before', async () => {
+      const p = await newPlayer(server);
+      const taken = await api(server, 'POST', 'api/take-break', {
+        token: p.token,
+        body: { period: 'until_asked' },
+      });
+      assert.deepEqual(taken.body.break, { ends_at: null, end_asked: false });
+      const fixed = await api(server, 'POST', 'api/take-break', { token: p.token, body: { period: '30d' } });
+      assert.deepEqual(
+        fixed.body.break,
+        { ends_at: null, end_asked: false },
+        'no end is set by another break',
+      );
+      const asked = Date.now();
+      const ending = await api(server, 'POST', 'api/end-break', { token: p.token, body: {} });
+      assert.equal(ending.status, 200, ending.text);
+      assert.equal(ending.body.break.end_asked, true);
+      assert.ok(Math.abs(Date.parse(ending.body.break.ends_at) - (asked + 7 * 86_400_000)) < 60_000);
+      assert.equal(
+        (await api(server, 'POST', 'api/deposit', { token: p.token, body: { ...purchase, txn_id: '77' } }))
+          .status,
+        403,
+      );
+    });
+
+    it('a player without a break plays as before and the dashboard has no "break"', async () => {
+      const p = await newPlayer(server);
+      assert.equal('break' in (await dashboard(server, p.token)), false);
+      const r = await api(server, 'POST', 'api/deposit', {
+        token: p.token,
+        body: { ...purchase, txn_id: '5' },
+      });
+      assert.equal(r.status, 200, r.text);
+      assert.equal((await api(server, 'POST', 'api/end-break', { token: p.token, body: {} })).status, 409);
+    });
+  });
+}
