@@ -88,6 +88,13 @@ export interface GameServerOptions {
   sessionsPerPlayer?: number;
   /** A spin report that raises the balance by at least this many rupees is listed as a win. Default 500. */
   bigWinAmount?: number;
+  /**
+   * Years the ledger of a deleted account (payments and payouts, under the player's number) is
+   * kept, as the operator's record-keeping law requires. Default 8.
+   */
+  ledgerRetentionYears?: number;
+  /** Shared secret of signed payment notices (POST /payments/notice); the endpoint is off without it. */
+  paymentNoticeSecret?: string;
   /** Serve the operator's console under /operator/ (default off). */
   operatorConsole?: boolean;
   /** A listener of the console's own (with /metrics); default the server's listener. */
@@ -123,6 +130,7 @@ type OptionalSettings =
   | 'operatorPublicUrl'
   | 'metricsToken'
   | 'fcmServiceAccountFile'
+  | 'paymentNoticeSecret'
   | 'devCorsOrigin';
 
 export type ResolvedOptions = Required<Omit<GameServerOptions, OptionalSettings>> &
@@ -185,6 +193,8 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     sessionMaxDays: o.sessionMaxDays ?? 365,
     sessionsPerPlayer: o.sessionsPerPlayer ?? 10,
     bigWinAmount: o.bigWinAmount ?? 500,
+    ledgerRetentionYears: o.ledgerRetentionYears ?? 8,
+    paymentNoticeSecret: o.paymentNoticeSecret || undefined,
     operatorConsole: o.operatorConsole ?? false,
     operatorHost: o.operatorHost || (o.operatorPort !== undefined ? (o.host ?? '127.0.0.1') : undefined),
     operatorPort: o.operatorPort ?? (o.operatorHost ? 0 : undefined),
@@ -262,6 +272,8 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
     sessionMaxDays: num('SESSION_MAX_DAYS', env.SESSION_MAX_DAYS),
     sessionsPerPlayer: num('SESSIONS_PER_PLAYER', env.SESSIONS_PER_PLAYER),
     bigWinAmount: num('BIG_WIN_AMOUNT', env.BIG_WIN_AMOUNT),
+    ledgerRetentionYears: num('LEDGER_RETENTION_YEARS', env.LEDGER_RETENTION_YEARS),
+    paymentNoticeSecret: env.PAYMENT_NOTICE_SECRET || undefined,
     operatorConsole: env.OPERATOR_CONSOLE === '1' || env.OPERATOR_CONSOLE === 'true' || undefined,
     operatorHost: env.OPERATOR_HOST || undefined,
     operatorPort: num('OPERATOR_PORT', env.OPERATOR_PORT),

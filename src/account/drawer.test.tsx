@@ -78,7 +78,9 @@ describe('drawer', () => {
       'Contact Us',
       'Privacy Policy',
       'Terms & Condition',
+      'Take a Break',
       'LogOut',
+      'Delete my account',
     ]);
   });
 
@@ -251,5 +253,128 @@ describe('drawer of the game screen', () => {
     await waitFor(() => expect(navigation.stack()).toEqual(['SignIn']));
     expect(app.screen.getByText('Welcome Back!')).toBeOnTheScreen();
     await waitFor(() => expect(app.platform.storage.data.size + app.platform.secrets.size).toBe(0));
+  });
+});
+
+describe("the player's own account, from the drawer", () => {
+  let server: TestServer;
+  const dashboardReply = (extra: object = {}) => ({
+    body: {
+      user: { balance: 80, spin_0: 1, spin_1: 0, spin_2: 0, spin_3: 0 },
+      settings: { min_withdraw_balance: 100, upi_id: 'quorvel@upi' },
+      winners: [],
+      ...extra,
+    },
+  });
+  beforeEach(async () => {
+    server = await startTestServer();
+    server.on('api/dashboard', dashboardReply());
+  });
+  afterEach(() => server.close());
+
+  async function openApp() {
+    const app = await renderApp({ serverBaseUrl: server.baseUrl, stored: loggedIn });
+    await waitFor(() => expect(server.received('api/dashboard')).toHaveLength(1));
+    const fromDrawer = async (label: string) => {
+      const menus = app.screen.getAllByRole('button', {
+        name: 'Open navigation menu',
+        includeHiddenElements: true,
+      });
+      await fireEvent.press(menus[menus.length - 1]);
+      const rows = app.screen.getAllByRole('button', { name: label, includeHiddenElements: true });
+      await fireEvent.press(rows[rows.length - 1]);
+      await act(async () => {});
+    };
+    return { ...app, fromDrawer };
+  }
+
+  it('"Take a Break" sends the chosen length; the new game screen shows the end and starts no spin or purchase', async () => {
+    const app = await openApp();
+    server.on('api/take-break', {
+      body: { message: 'Your break lasts until 2027-01-10T12:00:00.000Z.', break: {} },
+    });
+    await app.fromDrawer('Take a Break');
+    const dialog = within(app.screen.getByTestId('break-dialog'));
+    expect(dialog.getAllByRole('button').map((button) => button.props.accessibilityLabel)).toEqual([
+      '24 hours',
+      '7 days',
+      '30 days',
+      'Until I ask again (then 7 more days)',
+      'Cancel',
+    ]);
+    const endsAt = new Date(2027, 0, 10, 17, 30);
+    server.on(
+      'api/dashboard',
+      dashboardReply({ break: { ends_at: endsAt.toISOString(), end_asked: false } }),
+    );
+    await fireEvent.press(dialog.getByText('7 days'));
+    await waitFor(() =>
+      expect(server.received('api/take-break').map((r) => r.json)).toEqual([{ period: '7d' }]),
+    );
+    await waitFor(() => expect(app.screen.getByText(/until 10 Jan 2027, 17:30/)).toBeOnTheScreen());
+    expect(app.screen.getByText('Your break lasts until 2027-01-10T12:00:00.000Z.')).toBeOnTheScreen();
+    expect(app.services.navigation.stack()).toEqual(['Game']);
+
+    await fireEvent.press(app.screen.getByRole('button', { name: 'SPIN' }));
+    expect(app.screen.getByRole('radio', { name: /^₹20 spin/ })).toHaveAccessibleName(
+      '₹20 spin, 1 Spin left',
+    );
+    await fireEvent.press(app.screen.getByRole('radio', { name: /^₹50 spin/ }));
+    expect(app.services.navigation.stack()).toEqual(['Game']);
+    expect(app.platform.players).toEqual([]);
+    expect(server.received('api/update-balance-and-spins')).toEqual([]);
+  });
+
+  it('an open-ended break offers to ask for its end, which then shows the date', async () => {
+    server.on('api/dashboard', dashboardReply({ break: { ends_at: null, end_asked: false } }));
+    const app = await openApp();
+    await waitFor(() => expect(app.screen.getByText(/until you ask to end it/)).toBeOnTheScreen());
+    const endsAt = new Date(2027, 0, 11, 9, 5);
+    server.on('api/end-break', { body: { message: 'ok', break: {} } });
+    server.on('api/dashboard', dashboardReply({ break: { ends_at: endsAt.toISOString(), end_asked: true } }));
+    await fireEvent.press(app.screen.getByRole('button', { name: 'Ask to end my break' }));
+    await waitFor(() => expect(app.screen.getByText(/until 11 Jan 2027, 09:05/)).toBeOnTheScreen());
+    expect(server.received('api/end-break')).toHaveLength(1);
+    expect(app.screen.queryByRole('button', { name: 'Ask to end my break' })).toBeNull();
+  });
+
+  it('"Delete my account" says what happens; "Cancel" sends nothing', async () => {
+    const app = await openApp();
+    await app.fromDrawer('Delete my account');
+    const dialog = within(app.screen.getByTestId('delete-account-dialog'));
+    expect(dialog.getByText(/Withdraw your balance first/)).toBeOnTheScreen();
+    expect(dialog.getByText(/kept under a number instead of your name/)).toBeOnTheScreen();
+    await fireEvent.press(dialog.getByText('Cancel'));
+    expect(app.services.navigation.stack()).toEqual(['Game']);
+    expect(server.received('api/delete-account')).toEqual([]);
+  });
+
+  it.each([
+    ['without giving up the balance, refused: the reason in red and still signed in', false, 409],
+    ['giving up the balance: deleted, then logged out', true, 200],
+  ])('"Delete my account" %s', async (_case, giveUp, status) => {
+    const app = await openApp();
+    const message =
+      status === 200
+        ? 'Your account has been deleted.'
+        : 'withdraw your balance of ₹80 first, or choose to give it up';
+    server.on('api/delete-account', {
+      status,
+      body: status === 200 ? { message } : { error: 'balance_left', message },
+    });
+    await app.fromDrawer('Delete my account');
+    const dialog = within(app.screen.getByTestId('delete-account-dialog'));
+    if (giveUp) await fireEvent.press(dialog.getByRole('checkbox', { name: 'Give up any balance left' }));
+    await fireEvent.press(dialog.getByText('Delete'));
+    await waitFor(() => expect(app.screen.getByText(message)).toBeOnTheScreen());
+    expect(server.received('api/delete-account').map((r) => r.json)).toEqual([{ give_up_balance: giveUp }]);
+    if (status === 200) {
+      await waitFor(() => expect(app.services.navigation.stack()).toEqual(['SignIn']));
+      await waitFor(() => expect(app.platform.storage.data.size + app.platform.secrets.size).toBe(0));
+      expect(app.platform.google.signOutCalls).toBe(1);
+    } else {
+      expect(app.services.navigation.stack()).toEqual(['Game']);
+      expect(app.platform.secrets.get('token')).toBe('T');
+    }
   });
 });

@@ -1,14 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { isTablet } from '../app/Connectivity';
-import { settleDialog } from '../app/dialogs';
-import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
-import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { _CustomDrawerState, type IconName } from './drawerState';
 
@@ -51,65 +45,6 @@ export function CustomDrawer() {
   );
 }
 
-/** The logout confirmation, a dialog route opened by `_showLogoutConfirmationDialog`. */
-export function LogoutDialogRoute({
-  route,
-  navigation,
-}: NativeStackScreenProps<RootStackParamList, 'LogoutDialog'>) {
-  const { requestId } = route.params;
-  // Leaving the dialog any other way (system back, replaced by the offline screen) is a cancel.
-  useEffect(() => () => settleDialog(requestId, null), [requestId]);
-  const size = useWindowDimensions();
-  const tablet = isTablet(size);
-  const textSize = size.width * (tablet ? 0.024 : 0.045);
-  const titleSize = size.width * (tablet ? 0.024 : 0.05);
-
-  const close = (logout: boolean) => {
-    navigation.goBack();
-    settleDialog(requestId, logout);
-  };
-  const box = useRef<View>(null);
-  useFocusOnOpen(box);
-  useEscapeKey(() => close(false));
-
-  return (
-    <View style={styles.scrim}>
-      <Pressable
-        style={StyleSheet.absoluteFill}
-        role="button"
-        accessibilityLabel="Dismiss"
-        // Keyboards have "Cancel" and Escape; screen readers have "Cancel" and the back action.
-        accessible={false}
-        tabIndex={-1}
-        onPress={() => close(false)}
-        testID="logout-dialog-scrim"
-      />
-      <View
-        ref={box}
-        style={styles.dialog}
-        accessibilityViewIsModal
-        role="dialog"
-        aria-modal
-        aria-label="Logout Confirmation"
-        testID="logout-dialog"
-      >
-        <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
-          Logout Confirmation
-        </Text>
-        <Text style={[styles.message, { fontSize: textSize }]}>Are you sure you want to logout?</Text>
-        <View style={styles.actions}>
-          <Pressable accessibilityRole="button" onPress={() => close(false)} style={styles.action}>
-            <Text style={[styles.actionLabel, { fontSize: textSize, color: colors.black }]}>Cancel</Text>
-          </Pressable>
-          <Pressable accessibilityRole="button" onPress={() => close(true)} style={styles.action}>
-            <Text style={[styles.actionLabel, { fontSize: textSize, color: colors.red }]}>Logout</Text>
-          </Pressable>
-        </View>
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   drawer: { flex: 1, backgroundColor: colors.black },
   header: {
@@ -133,19 +68,4 @@ const styles = StyleSheet.create({
   item: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   pressed: { backgroundColor: colors.grey900 },
   itemLabel: { color: colors.white, fontSize: 16, marginLeft: 32 },
-  scrim: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center' },
-  dialog: {
-    width: '85%',
-    maxWidth: 560,
-    backgroundColor: colors.white,
-    borderRadius: 20,
-    paddingHorizontal: 24,
-    paddingTop: 24,
-    paddingBottom: 12,
-  },
-  title: { color: colors.black, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
-  message: { color: colors.grey900 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  action: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
-  actionLabel: { fontWeight: '500' },
 });

@@ -4,6 +4,8 @@ import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { awaitDialog } from '../app/dialogs';
 import { describeError, logger } from '../app/logger';
 import { ScreenState } from '../app/screenState';
+import { endpoints, type BreakPeriod } from '../server/endpoints';
+import { readJsonObject } from '../server/json';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 
 export type IconName = keyof (typeof MaterialIcons)['glyphMap'];
@@ -55,6 +57,57 @@ export class _CustomDrawerState extends ScreenState {
     if (await result) this._logout().catch((error) => logger.uncaught(error));
   }
 
+  /** "Take a Break": the chosen length is sent; a new game screen then loads the dashboard with it. */
+  async _showBreakDialog(): Promise<void> {
+    const { requestId, result } = awaitDialog<BreakPeriod>();
+    this.services.navigation.push('BreakDialog', { requestId });
+    const period = await result;
+    if (period === null) return;
+    const reply = await this._send(() => this.services.server.call(endpoints.takeBreak, { period }));
+    if (!reply) return;
+    this.services.snackBar.show({ message: reply, floating: true, tone: 'success' });
+    // The game screens under the drawer learn of the break with their next dashboard load.
+    this.services.navigation.resetTo('Game');
+  }
+
+  /** "Delete my account": after the confirmation the account is deleted, then the app logs out. */
+  async _showDeleteAccountDialog(): Promise<void> {
+    const { requestId, result } = awaitDialog<{ giveUpBalance: boolean }>();
+    this.services.navigation.push('DeleteAccountDialog', { requestId });
+    const choice = await result;
+    if (choice === null) return;
+    const reply = await this._send(() =>
+      this.services.server.call(endpoints.deleteAccount, { give_up_balance: choice.giveUpBalance }),
+    );
+    if (!reply) return;
+    this.services.snackBar.show({ message: reply, floating: true, tone: 'success' });
+    await this._logout();
+  }
+
+  /**
+   * Sends a request of the player's own account: the reply's "message" on success, or null after
+   * a red snack bar with the server's reason (or a general one).
+   */
+  private async _send(call: () => Promise<{ status: number; body: string }>): Promise<string | null> {
+    let message: string | null = null;
+    let ok = false;
+    try {
+      const reply = await call();
+      ok = reply.status === 200;
+      const text = readJsonObject(reply.body, 'The reply').get('message');
+      message = typeof text === 'string' ? text : null;
+    } catch (error) {
+      logger.log(`❌ Account request failed: ${describeError(error)}`);
+    }
+    if (ok) return message ?? 'Done';
+    this.services.snackBar.show({
+      message: message ?? 'Something went wrong!',
+      floating: true,
+      tone: 'error',
+    });
+    return null;
+  }
+
   async _logout(): Promise<void> {
     const { platform, navigation } = this.services;
     const prefs = await this.services.prefs();
@@ -69,7 +122,10 @@ export class _CustomDrawerState extends ScreenState {
     navigation.resetTo('SignIn');
   }
 
-  /** The seven rows, in order. No row closes the drawer: a pushed page opens above it. */
+  /**
+   * The seven rows, in order, with "Take a Break" before "LogOut" and "Delete my account" last.
+   * No row closes the drawer: a pushed page opens above it.
+   */
   items(): DrawerItemModel[] {
     const { navigation } = this.services;
     const launch = (page: string) => () => {
@@ -85,7 +141,13 @@ export class _CustomDrawerState extends ScreenState {
       this._buildDrawerItem('contacts', 'Contact Us', () => navigation.push('ContactUs')),
       this._buildDrawerItem('privacy-tip', 'Privacy Policy', launch(PRIVACY_POLICY_PAGE)),
       this._buildDrawerItem('info', 'Terms & Condition', launch(TERMS_PAGE)),
+      this._buildDrawerItem('self-improvement', 'Take a Break', () => void this._showBreakDialog()),
       this._buildDrawerItem('logout', 'LogOut', () => void this._showLogoutConfirmationDialog()),
+      this._buildDrawerItem(
+        'delete-forever',
+        'Delete my account',
+        () => void this._showDeleteAccountDialog(),
+      ),
     ];
   }
 }

@@ -1,6 +1,6 @@
 // Every route that is not needed to show the first screen of a signed-out player. The web build
 // loads this group as a chunk of its own, after the first screen is up.
-import { LogoutDialogRoute } from '../account/drawer';
+import { BreakDialogRoute, DeleteAccountDialogRoute, LogoutDialogRoute } from '../account/accountDialogs';
 import { SpinLeftDialogRoute, SuccessDialogRoute } from '../game/dialogs';
 import { SpinWheelGame } from '../game/snip';
 import { SpinDialogRoute, UpiSheetRoute } from '../game/spinDialog';
@@ -18,5 +18,7 @@ export const laterScreens: ScreensOf<'later'> = {
   SpinLeftDialog: SpinLeftDialogRoute,
   SpinDialog: SpinDialogRoute,
   LogoutDialog: LogoutDialogRoute,
+  BreakDialog: BreakDialogRoute,
+  DeleteAccountDialog: DeleteAccountDialogRoute,
   UpiSheet: UpiSheetRoute,
 };

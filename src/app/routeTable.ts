@@ -53,6 +53,8 @@ export const routeTable = {
   SpinLeftDialog: later<{ counts: number[] }>('dialog'),
   SpinDialog: later<{ requestId: string }>('dialog'),
   LogoutDialog: later<{ requestId: string }>('dialog'),
+  BreakDialog: later<{ requestId: string }>('dialog'),
+  DeleteAccountDialog: later<{ requestId: string }>('dialog'),
   UpiSheet: later<{ requestId: string }>('sheet'),
 };
 

@@ -21,6 +21,7 @@ import { useCoveredByPage } from '../app/covered';
 import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { formatDouble } from '../server/json';
+import { breakText } from '../server/replies/playBreak';
 import { background, pictures } from '../ui/assets';
 import { spaceSelects } from '../ui/a11y';
 import { colors, wheelColors } from '../ui/colors';
@@ -104,6 +105,7 @@ export function SpinWheelGame() {
               ) : (
                 <View style={styles.gap20} />
               )}
+              {state.playBreak ? <BreakBanner state={state} /> : null}
               <View style={styles.chips}>
                 <Pressable
                   style={styles.chip}
@@ -195,6 +197,28 @@ export function SpinWheelGame() {
   );
 }
 
+/** During a break from play: when it ends, and for an open-ended one the way to ask to end it. */
+function BreakBanner({ state }: { state: _SpinWheelGameState }) {
+  const playBreak = state.playBreak!;
+  return (
+    <View style={styles.breakBanner} testID="break-banner">
+      <Text style={styles.breakText} accessibilityRole="alert">
+        {breakText(playBreak)}
+      </Text>
+      {playBreak.endsAt === null && !playBreak.endAsked ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ask to end my break"
+          onPress={() => void state.askToEndBreak()}
+          style={styles.breakAction}
+        >
+          <Text style={styles.breakActionText}>Ask to end my break</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}
+
 const WHEEL_BORDER = 6;
 
 const styles = StyleSheet.create({
@@ -222,6 +246,17 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   chipText: { color: colors.white },
+  breakBanner: {
+    alignSelf: 'stretch',
+    marginHorizontal: 16,
+    marginBottom: 16,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: colors.grey900,
+  },
+  breakText: { color: colors.white, fontSize: 15 },
+  breakAction: { alignSelf: 'flex-start', marginTop: 8, paddingVertical: 6 },
+  breakActionText: { color: colors.amber, fontWeight: 'bold', fontSize: 15 },
   wheelFrame: {
     width: WHEEL_SIZE + 2 * WHEEL_BORDER,
     height: WHEEL_SIZE + 2 * WHEEL_BORDER,

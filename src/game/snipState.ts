@@ -14,6 +14,7 @@ import {
   TICKER_SEPARATOR,
   wholeRupees,
 } from '../server/replies/dashboardFields';
+import { breakText, readPlayBreak, type PlayBreak } from '../server/replies/playBreak';
 import { showSuccessDialog } from './dialogsState';
 import {
   secureUniformInt,
@@ -60,6 +61,8 @@ export class _SpinWheelGameState extends ScreenState {
   resultAnnouncements = 0;
   winners: string[] = [];
   dashboard: DecodedObject = new Map();
+  /** The break from play the last dashboard load told of: no spin and no purchase meanwhile. */
+  playBreak: PlayBreak | null = null;
   /** The source of the draw: a uniform integer below its bound. */
   readonly random: UniformInt;
   _controller: WheelController | null = null;
@@ -116,6 +119,7 @@ export class _SpinWheelGameState extends ScreenState {
       this.dashboard = data;
       logger.log(`Data fetched successfully: ${textOf(data)}`);
       const user = data.get('user');
+      this.playBreak = readPlayBreak(data.get('break'));
       void prefs.setString(
         'min_withdraw_balance',
         textOf(memberOf(data.get('settings'), 'min_withdraw_balance', 'settings')),
@@ -145,6 +149,7 @@ export class _SpinWheelGameState extends ScreenState {
 
   /** The SPIN action: takes a spin of the selected type, rolls the wheel and pays 4 s after the tap. */
   _spinWheel(): void {
+    if (this._refusedDuringBreak()) return;
     const spinIndex = this.selectedSpinIndex;
     if (this.spinCounts[spinIndex] <= 0) {
       this._openBuyDialog();
@@ -226,7 +231,31 @@ export class _SpinWheelGameState extends ScreenState {
     }
   }
 
+  /** During a break nothing is played or bought: says so and answers true. */
+  private _refusedDuringBreak(): boolean {
+    if (!this.playBreak) return false;
+    this.services.snackBar.show({ message: breakText(this.playBreak), floating: true, tone: 'error' });
+    return true;
+  }
+
+  /** Asks to end an open-ended break; it then ends 7 days later, as the reloaded dashboard shows. */
+  async askToEndBreak(): Promise<void> {
+    try {
+      const reply = await this.services.server.call(endpoints.endBreak, {});
+      if (reply.status !== 200) throw new Error(`status ${reply.status}: ${reply.body}`);
+    } catch (error) {
+      logger.log(`❌ Could not ask to end the break: ${describeError(error)}`);
+      this.services.snackBar.show({
+        message: 'Could not ask to end the break',
+        floating: true,
+        tone: 'error',
+      });
+    }
+    await this.getData();
+  }
+
   private _openBuyDialog(): void {
+    if (this._refusedDuringBreak()) return;
     showSpinDialog(this.services, () => void this.getData());
   }
 

@@ -60,6 +60,17 @@ export interface ContactRequest {
   message: string;
 }
 
+export interface DeleteAccountRequest {
+  give_up_balance: boolean;
+}
+
+/** "24h", "7d", "30d", or "until_asked": until the player asks to end it, and 7 days more. */
+export type BreakPeriod = '24h' | '7d' | '30d' | 'until_asked';
+
+export interface TakeBreakRequest {
+  period: BreakPeriod;
+}
+
 export const endpoints = {
   googleLogin: post<LoginRequest, LoginReply>('api/google-login', readLoginReply, { bearer: false }),
   dashboard: get('api/dashboard', readDashboard),
@@ -68,4 +79,8 @@ export const endpoints = {
   withdraw: post<WithdrawRequest, string | null>('api/withdraw', readWithdrawReply),
   winnerList: get('api/winner-list', readWinnerList),
   contact: post<ContactRequest>('api/contact', bodyText),
+  // The player's own account, beside the seven of the game.
+  deleteAccount: post<DeleteAccountRequest>('api/delete-account', bodyText),
+  takeBreak: post<TakeBreakRequest>('api/take-break', bodyText),
+  endBreak: post<Record<string, never>>('api/end-break', bodyText),
 };

@@ -1,0 +1,246 @@
+// The drawer's dialogs: the logout confirmation, the choice of a break from play and the
+// confirmation of an account deletion. Each is a dialog route that settles its opener's choice.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { isTablet } from '../app/Connectivity';
+import { settleDialog } from '../app/dialogs';
+import type { RootStackParamList } from '../app/navigation';
+import type { BreakPeriod } from '../server/endpoints';
+import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
+import { colors } from '../ui/colors';
+
+/** The text sizes of the drawer's dialogs: larger on a phone, by the screen's width. */
+function useDialogSizes() {
+  const size = useWindowDimensions();
+  const tablet = isTablet(size);
+  return {
+    textSize: size.width * (tablet ? 0.024 : 0.045),
+    titleSize: size.width * (tablet ? 0.024 : 0.05),
+  };
+}
+
+/**
+ * A centred dialog over a dimmed page. Leaving it without a choice (the scrim, Escape, the system
+ * back action, being replaced) settles its request with null.
+ */
+function DialogFrame<T>({
+  requestId,
+  title,
+  testID,
+  close,
+  children,
+}: {
+  requestId: string;
+  title: string;
+  testID: string;
+  close: (choice: T | null) => void;
+  children: ReactNode;
+}) {
+  useEffect(() => () => settleDialog(requestId, null), [requestId]);
+  const { titleSize } = useDialogSizes();
+  const box = useRef<View>(null);
+  useFocusOnOpen(box);
+  useEscapeKey(() => close(null));
+  return (
+    <View style={styles.scrim}>
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        role="button"
+        accessibilityLabel="Dismiss"
+        // Keyboards have "Cancel" and Escape; screen readers have "Cancel" and the back action.
+        accessible={false}
+        tabIndex={-1}
+        onPress={() => close(null)}
+        testID={`${testID}-scrim`}
+      />
+      <View
+        ref={box}
+        style={styles.dialog}
+        accessibilityViewIsModal
+        role="dialog"
+        aria-modal
+        aria-label={title}
+        testID={testID}
+      >
+        <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
+          {title}
+        </Text>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+/** One text button of a dialog. */
+function DialogAction({
+  label,
+  color,
+  onPress,
+  disabled = false,
+}: {
+  label: string;
+  color: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  const { textSize } = useDialogSizes();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.action}
+    >
+      <Text style={[styles.actionLabel, { fontSize: textSize, color: disabled ? colors.grey : color }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** Closes a dialog route and settles its request with the choice. */
+function useClose<T>(requestId: string, goBack: () => void) {
+  return (choice: T | null) => {
+    goBack();
+    settleDialog(requestId, choice);
+  };
+}
+
+/** The logout confirmation, opened by `_showLogoutConfirmationDialog`. */
+export function LogoutDialogRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'LogoutDialog'>) {
+  const close = useClose<boolean>(route.params.requestId, () => navigation.goBack());
+  const { textSize } = useDialogSizes();
+  return (
+    <DialogFrame
+      requestId={route.params.requestId}
+      title="Logout Confirmation"
+      testID="logout-dialog"
+      close={close}
+    >
+      <Text style={[styles.message, { fontSize: textSize }]}>Are you sure you want to logout?</Text>
+      <View style={styles.actions}>
+        <DialogAction label="Cancel" color={colors.black} onPress={() => close(false)} />
+        <DialogAction label="Logout" color={colors.red} onPress={() => close(true)} />
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** The lengths of a break, as the dialog offers them. */
+export const breakChoices: { period: BreakPeriod; label: string }[] = [
+  { period: '24h', label: '24 hours' },
+  { period: '7d', label: '7 days' },
+  { period: '30d', label: '30 days' },
+  { period: 'until_asked', label: 'Until I ask again (then 7 more days)' },
+];
+
+/** "Take a Break": the length of the break, or nothing. */
+export function BreakDialogRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'BreakDialog'>) {
+  const close = useClose<BreakPeriod>(route.params.requestId, () => navigation.goBack());
+  const { textSize } = useDialogSizes();
+  return (
+    <DialogFrame requestId={route.params.requestId} title="Take a Break" testID="break-dialog" close={close}>
+      <Text style={[styles.message, { fontSize: textSize }]}>
+        No spins and no purchases until the break ends. You can still withdraw your balance. Neither you nor
+        we can end a break early.
+      </Text>
+      {breakChoices.map((choice) => (
+        <DialogAction
+          key={choice.period}
+          label={choice.label}
+          color={colors.red}
+          onPress={() => close(choice.period)}
+        />
+      ))}
+      <View style={styles.actions}>
+        <DialogAction label="Cancel" color={colors.black} onPress={() => close(null)} />
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** What the deletion does, as the confirmation says it. */
+export const deletionTerms = [
+  'Withdraw your balance first, or tick the box below to give it up.',
+  'A withdrawal still under way is sent first, as usual.',
+  'Your name, e-mail address, messages and sign-ins are erased, on every device.',
+  'The record of your payments and payouts is kept under a number instead of your name, for as long as the law requires.',
+  'Signing in again later starts a new account.',
+];
+
+/** "Delete my account": the confirmation, with the choice to give up a balance left. */
+export function DeleteAccountDialogRoute({
+  route,
+  navigation,
+}: NativeStackScreenProps<RootStackParamList, 'DeleteAccountDialog'>) {
+  const close = useClose<{ giveUpBalance: boolean }>(route.params.requestId, () => navigation.goBack());
+  const { textSize } = useDialogSizes();
+  const [giveUp, setGiveUp] = useState(false);
+  return (
+    <DialogFrame
+      requestId={route.params.requestId}
+      title="Delete my account"
+      testID="delete-account-dialog"
+      close={close}
+    >
+      {deletionTerms.map((line) => (
+        <Text key={line} style={[styles.message, styles.term, { fontSize: textSize }]}>
+          {`• ${line}`}
+        </Text>
+      ))}
+      <Pressable
+        accessibilityRole="checkbox"
+        accessibilityState={{ checked: giveUp }}
+        accessibilityLabel="Give up any balance left"
+        onPress={() => setGiveUp(!giveUp)}
+        style={styles.check}
+      >
+        <View style={[styles.box, giveUp && styles.boxChecked]} />
+        <Text style={[styles.message, { fontSize: textSize }]}>Give up any balance left</Text>
+      </Pressable>
+      <View style={styles.actions}>
+        <DialogAction label="Cancel" color={colors.black} onPress={() => close(null)} />
+        <DialogAction label="Delete" color={colors.red} onPress={() => close({ giveUpBalance: giveUp })} />
+      </View>
+    </DialogFrame>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { flex: 1, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center' },
+  dialog: {
+    width: '85%',
+    maxWidth: 560,
+    backgroundColor: colors.white,
+    borderRadius: 20,
+    paddingHorizontal: 24,
+    paddingTop: 24,
+    paddingBottom: 12,
+  },
+  title: { color: colors.black, fontWeight: 'bold', textAlign: 'center', marginBottom: 16 },
+  message: { color: colors.grey900 },
+  term: { marginBottom: 6 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  action: { paddingHorizontal: 12, paddingVertical: 8, marginLeft: 8 },
+  actionLabel: { fontWeight: '500' },
+  check: { flexDirection: 'row', alignItems: 'center', marginTop: 8, paddingVertical: 6 },
+  box: {
+    width: 20,
+    height: 20,
+    borderWidth: 2,
+    borderColor: colors.grey700,
+    marginRight: 10,
+    borderRadius: 3,
+  },
+  boxChecked: { backgroundColor: colors.red, borderColor: colors.red },
+});
