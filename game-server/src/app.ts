@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ResolvedOptions } from './config.ts';
+import { registerDeletePage } from './deletePage.ts';
 import { allowDevOrigin } from './http/devCors.ts';
 import { installErrorHandler } from './http/errors.ts';
 import { refuseUnstorableText } from './http/text.ts';
@@ -65,6 +66,8 @@ export async function buildApp({ store, verifyIdentity, options }: AppParts): Pr
     },
     { prefix: API_PREFIX },
   );
+
+  await registerDeletePage(app, { store, verifyIdentity, options });
 
   const site = options.staticDir ? registerStaticFiles(app, options.staticDir) : null;
 

@@ -9,6 +9,7 @@ import {
   type WinnerEntry,
 } from './store/core.ts';
 import {
+  accountOfSubject,
   askToEndBreak,
   breakJson,
   currentBreak,
@@ -119,6 +120,11 @@ export class GameStore {
     request: { giveUpBalance: boolean; via: 'app' | 'web' },
   ): Promise<DeletionResult> {
     return deleteAccount(this.core, userId, request);
+  }
+
+  /** The player of a sign-in's subject, for the deletion page. */
+  accountOfSubject(subject: string): ReturnType<typeof accountOfSubject> {
+    return accountOfSubject(this.core, subject);
   }
 
   listDeletions(): Promise<DeletionRow[]> {

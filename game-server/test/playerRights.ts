@@ -147,6 +147,67 @@ export function playerRightsSuite(backend: Backend): void {
     });
   });
 
+  describe('the deletion page for a player without the app', () => {
+    const form = (path: string, fields: Record<string, string>, cookie?: string) =>
+      fetch(`${new URL(server.serverBaseUrl).origin}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/x-www-form-urlencoded',
+          ...(cookie ? { cookie } : {}),
+        },
+        body: new URLSearchParams(fields).toString(),
+      }).then(async (res) => ({ status: res.status, html: await res.text() }));
+
+    it('signs in, asks for the confirmation, refuses while a balance is kept, then deletes', async () => {
+      const p = await newPlayer(server, 1);
+      const userId = await userRow(server, p.email);
+      const start = await fetch(`${new URL(server.serverBaseUrl).origin}/account/delete`);
+      assert.equal(start.status, 200);
+      assert.match(await start.text(), /kept under a number instead of your name/);
+
+      const confirm = await form('/account/delete', { credential: p.idToken });
+      assert.equal(confirm.status, 200);
+      assert.match(confirm.html, /Signed in as rights/);
+      assert.match(confirm.html, /Your balance is <strong>₹180<\/strong>/);
+      const kept = await form('/account/delete/confirm', { credential: p.idToken });
+      assert.equal(kept.status, 409);
+      assert.match(kept.html, /withdraw your balance of ₹180 first/);
+      assert.equal((await dashboard(server, p.token)).user.balance, 180);
+
+      const done = await form('/account/delete/confirm', { credential: p.idToken, give_up_balance: '1' });
+      assert.equal(done.status, 200, done.html);
+      assert.match(done.html, /Account deleted/);
+      assert.equal((await api(server, 'GET', 'api/dashboard', { token: p.token })).status, 401);
+      const [audit] = await server.store.db.query<{ after_value: string }>(
+        "SELECT after_value::text AS after_value FROM operator_audit WHERE action = 'account-delete' AND target = $1",
+        [`player:${userId}`],
+      );
+      assert.equal(JSON.parse(audit!.after_value).via, 'web');
+      const again = await form('/account/delete', { credential: p.idToken });
+      assert.equal(again.status, 404, 'the Google account has no player any more');
+      await signIn(server, p.idToken);
+      assert.notEqual(await userRow(server, p.email), userId);
+    });
+
+    const refusals: [string, Record<string, string>, string | undefined, number][] = [
+      ['no sign-in', {}, undefined, 401],
+      ['a token that is not one', { credential: 'not-a-token' }, undefined, 401],
+      [
+        "Google's double-submit value not matching its cookie",
+        { credential: 'x', g_csrf_token: 'abc' },
+        'g_csrf_token=other',
+        400,
+      ],
+    ];
+    for (const [name, fields, cookie, status] of refusals) {
+      it(`refuses ${name}`, async () => {
+        const r = await form('/account/delete/confirm', fields, cookie);
+        assert.equal(r.status, status);
+        assert.match(r.html, /not accepted/);
+      });
+    }
+  });
+
   describe('a break from play', () => {
     const purchase = { amount: 96, txn_id: '', spin_type: 'spin_0' };
 

@@ -221,3 +221,18 @@ export async function listDeletions(core: StoreCore, limit = 200): Promise<Delet
     state: row.waiting ? 'waiting for a payout' : 'done',
   }));
 }
+
+/** What the deletion page shows of a signed-in Google account's player, or null when it has none. */
+export async function accountOfSubject(
+  core: StoreCore,
+  subject: string,
+): Promise<{ userId: number; balancePaise: number; payoutWaiting: boolean } | null> {
+  const [row] = await core.db.query<{ id: unknown; balance_paise: unknown; waiting: boolean }>(
+    `SELECT u.id, a.balance_paise,
+            EXISTS (SELECT 1 FROM payouts p WHERE p.user_id = u.id AND p.status IN ('requested', 'held')) AS waiting
+       FROM users u JOIN accounts a ON a.user_id = u.id WHERE u.subject = $1`,
+    [subject],
+  );
+  if (!row) return null;
+  return { userId: Number(row.id), balancePaise: Number(row.balance_paise), payoutWaiting: row.waiting };
+}
