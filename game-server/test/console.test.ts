@@ -227,6 +227,7 @@ function consoleSuite(backend: Backend): void {
       ['GET', '/operator/players'],
       ['GET', `/operator/players/${p.userId}`],
       ['GET', '/operator/messages'],
+      ['GET', '/operator/deletions'],
       ['GET', '/operator/economics'],
       ['GET', '/operator/audit'],
       ['POST', '/operator/logout'],
@@ -402,6 +403,29 @@ function consoleSuite(backend: Backend): void {
     assert.equal(d!.status, 'pending');
   });
 
+  it("lists the deletions, waiting or done, and shows a player's break", async () => {
+    const c = await makeOperator(server, 'rights@example.com', 'viewer');
+    const resting = await player('Ravi Rest');
+    await server.store.takeBreak(resting.userId, '7d');
+    const page = await c.get(`/operator/players/${resting.userId}`);
+    assert.match(page.text, /<dt>Break<\/dt><dd>on a break until \d{4}-\d\d-\d\d \d\d:\d\d UTC<\/dd>/);
+    const open = await player('Uma Open');
+    await server.store.takeBreak(open.userId, 'until_asked');
+    assert.match((await c.get(`/operator/players/${open.userId}`)).text, /until they ask to end it/);
+
+    const gone = await player('Dev Gone');
+    await server.store.deleteAccount(gone.userId, { giveUpBalance: false, via: 'web' });
+    const list = await c.get('/operator/deletions');
+    assert.equal(list.status, 200);
+    assert.match(list.text, new RegExp(`data-deletion="${gone.userId}">.*>web<.*>done<`));
+    assert.doesNotMatch(list.text, /Dev Gone/);
+    assert.match(list.text, /for 8 years/);
+    assert.match(
+      (await c.get(`/operator/players/${gone.userId}`)).text,
+      /<dt>Deleted<\/dt><dd>[^<]* UTC from the web, done/,
+    );
+  });
+
   it('lets a viewer read every page but not act', async () => {
     const viewer = await makeOperator(server, 'viewer@example.com', 'viewer');
     const p = await player();
@@ -412,6 +436,7 @@ function consoleSuite(backend: Backend): void {
       'players',
       `players/${p.userId}`,
       'messages',
+      'deletions',
       'economics',
       'audit',
     ]) {

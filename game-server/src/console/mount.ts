@@ -129,6 +129,7 @@ export async function attachOperations(
       actions,
       accounts,
       secureCookies: !isLoopbackHost(host),
+      ledgerRetentionYears: options.ledgerRetentionYears,
     });
   }
   return {

@@ -33,6 +33,8 @@ export interface ConsoleParts {
   secureCookies: boolean;
   /** Sign-in attempts per client address per 15 minutes. */
   loginAttemptsPerAddress?: number;
+  /** Years a deleted account's ledger is kept (LEDGER_RETENTION_YEARS), shown with the deletions. */
+  ledgerRetentionYears?: number;
 }
 
 const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
@@ -85,7 +87,7 @@ function field(req: FastifyRequest, name: string): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-const PAGES = ['deposits', 'payouts', 'players', 'messages', 'economics', 'audit'] as const;
+const PAGES = ['deposits', 'payouts', 'players', 'messages', 'deletions', 'economics', 'audit'] as const;
 
 /** The operator's console: server-rendered pages under /operator/. */
 export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): Promise<void> {
@@ -275,13 +277,25 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       const page = Math.max(1, Math.min(1_000_000, Math.floor(Number(req.query.page ?? 1)) || 1));
       const player = await q.playerPage(db, idParam(req), page);
       if (!player) throw new Rejection(404, 'no such player', 'not_found');
-      return render(reply, 'player', { player, current: 'players' });
+      const id = idParam(req);
+      const [playBreak, deletion] = await Promise.all([
+        actions.store.currentBreak(id),
+        actions.store.listDeletions().then((rows) => rows.find((row) => row.player === id) ?? null),
+      ]);
+      return render(reply, 'player', { player, playBreak, deletion, current: 'players' });
     });
 
     signedIn.get<{ Querystring: { show?: string } }>('/messages', async (req, reply) => {
       const show = req.query.show === 'all' ? 'all' : 'open';
       return render(reply, 'messages', { messages: await q.messagesPage(db, show), show });
     });
+
+    signedIn.get('/deletions', async (_req, reply) =>
+      render(reply, 'deletions', {
+        deletions: await actions.store.listDeletions(),
+        retentionYears: parts.ledgerRetentionYears ?? 8,
+      }),
+    );
 
     signedIn.get('/economics', async (_req, reply) =>
       render(reply, 'economics', { e: await q.economics(db) }),
