@@ -112,6 +112,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // Type-aware checks of promises: one left unhandled, handed where a plain callback is
+    // expected, or awaited when it is not one.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: __dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: globals.node },
   },

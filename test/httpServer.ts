@@ -46,6 +46,8 @@ export async function startTestServer(): Promise<TestServer> {
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A fault of this stand-in fails the test run outright, as an unhandled rejection does.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     req.on('end', async () => {
       const bytes = Buffer.concat(chunks);
       const body = bytes.toString('utf8');

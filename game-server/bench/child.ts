@@ -198,6 +198,8 @@ async function main(): Promise<void> {
     if (store.db.kind === 'postgres') await store.db.query('ANALYZE');
   }
 
+  // A failure here ends this process as an unhandled rejection does: the bench reports the exit.
+  // eslint-disable-next-line @typescript-eslint/no-misused-promises
   process.on('message', async (msg: { type: string; phase?: string }) => {
     if (msg.type === 'phase') {
       // A phase of the bench begins (an empty name: the last one has ended).

@@ -6,6 +6,8 @@ import { rawLoad } from './rawLoad.ts';
 
 let tokens: string[] = [];
 
+// A failure here ends this process as an unhandled rejection does: the bench reports the exit.
+// eslint-disable-next-line @typescript-eslint/no-misused-promises
 process.on('message', async (msg: { type: 'tokens'; tokens: string[] } | LoadRun) => {
   if (msg.type === 'tokens') {
     tokens = msg.tokens;

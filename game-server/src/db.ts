@@ -725,7 +725,7 @@ class PostgresDb implements Db {
         uncork();
       }
       const value = await running;
-      if (begun) await begun;
+      if (begun !== null) await begun;
       if (!committed) await this.run(client, 'COMMIT', [], limit);
       return value;
     } catch (err) {

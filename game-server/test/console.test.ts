@@ -60,6 +60,8 @@ async function startFakeFcm(dir: string): Promise<FakeFcm> {
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
+    // A fault of this stand-in fails the test run outright, as an unhandled rejection does.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     req.on('end', async () => {
       const json = (status: number, v: unknown) => {
         res.writeHead(status, { 'content-type': 'application/json' });

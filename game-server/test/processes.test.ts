@@ -64,7 +64,8 @@ interface Player {
 
 const describeOnPostgres = TEST_DATABASE_URL ? describe : describe.skip;
 
-describeOnPostgres('several server processes on one PostgreSQL database', () => {
+// node:test runs the suite and reports its failures itself.
+void describeOnPostgres('several server processes on one PostgreSQL database', () => {
   const schema = `mp_${randomBytes(5).toString('hex')}`;
   let procs: Proc[] = [];
   let store: GameStore;
