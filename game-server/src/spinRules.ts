@@ -41,6 +41,10 @@ export const MAX_POOL = 32;
 export const STALE_SCREEN_MS = 60_000;
 /** Most views kept per account; the least recently used goes first. */
 export const MAX_VIEWS = 12;
+/** Most named game screens kept per account; the least recently used goes first. */
+export const MAX_SCREENS = 8;
+/** Numbers of accepted reports of unnamed screens kept to tell a report sent again. */
+const RECENT_REPORTS = 4;
 
 /** Every stake is a multiple of ₹10: reachable sums are kept in units of ₹10. */
 const UNIT_PAISE = 1000;
@@ -82,6 +86,38 @@ export interface Play {
   wd?: number;
   /** Dashboard loads since that withdrawal, counted up to 2. */
   wl?: number;
+  /** Game screens that name themselves in their requests, the least recently used first. */
+  sc?: ScreenNumbers[];
+  /** The numbers of the last few reports accepted from screens that do not, newest last. */
+  rr?: Numbers[];
+  /**
+   * When a report after a withdrawal was read as a win although it also read as a screen left
+   * under the wallet playing on from the withdrawn balance: the next payout waits for review.
+   */
+  rv?: number;
+}
+
+/** A balance in paise and four spin counts. */
+export interface Numbers {
+  b: number;
+  s: SpinCounts;
+}
+
+/**
+ * A game screen that names itself (an id it made up, and a number that goes up by one with
+ * each of its reports): the numbers it was last shown or reported, and its last report's number.
+ */
+export interface ScreenNumbers extends Numbers {
+  id: string;
+  q: number;
+  /** When it was last shown or reported (ms). */
+  at: number;
+}
+
+/** How a request names its game screen: its id, and for a report the report's number. */
+export interface ScreenTag {
+  id: string;
+  seq: number;
 }
 
 export const EMPTY_PLAY: Play = { views: [], pool: [], paid: 0, results: [0, 0, 0, 0, 0, 0] };
@@ -89,39 +125,43 @@ export const EMPTY_PLAY: Play = { views: [], pool: [], paid: 0, results: [0, 0, 
 export function playFromJson(value: unknown): Play {
   const v = (typeof value === 'string' ? JSON.parse(value) : value) as Partial<Play> | null;
   if (!v || !Array.isArray(v.views)) return EMPTY_PLAY;
-  return {
+  return rebuilt(EMPTY_PLAY, {
     views: v.views,
     pool: v.pool ?? [],
     paid: v.paid ?? 0,
     results: v.results ?? [0, 0, 0, 0, 0, 0],
-    ...(typeof v.wd === 'number' ? { wd: v.wd, wl: v.wl ?? 0 } : {}),
-  };
+    wd: typeof v.wd === 'number' ? v.wd : undefined,
+    wl: v.wl ?? 0,
+    sc: Array.isArray(v.sc) ? v.sc : undefined,
+    rr: Array.isArray(v.rr) ? v.rr : undefined,
+    rv: typeof v.rv === 'number' ? v.rv : undefined,
+  });
 }
 
-/** The keys of a Play, in the order every Play made here has them (wd and wl only after a withdrawal). */
-const PLAY_KEYS = ['views', 'pool', 'paid', 'results', 'wd', 'wl'];
-
 /**
- * { ...play, views, pool, paid, results } for a Play of the usual keys in the usual order (a
- * spread that replaces keys is many times slower than a literal); null for any other object,
- * which the caller then spreads.
+ * { ...play, ...parts } with its keys in the order every Play made here has them (a spread that
+ * replaces keys is many times slower than a literal, and objects of one shape stay fast).
+ * A key given as undefined in parts is dropped.
  */
-function replaced(
-  play: Play,
-  views: View[],
-  pool: SpentGroup[],
-  paid: number,
-  results: number[],
-): Play | null {
-  let n = 0;
-  for (const k in play) {
-    if (k !== PLAY_KEYS[n]) return null;
-    n++;
+function rebuilt(play: Play, parts: Partial<Play>): Play {
+  const next: Play = {
+    views: parts.views ?? play.views,
+    pool: parts.pool ?? play.pool,
+    paid: parts.paid ?? play.paid,
+    results: parts.results ?? play.results,
+  };
+  const wd = 'wd' in parts ? parts.wd : play.wd;
+  if (wd !== undefined) {
+    next.wd = wd;
+    next.wl = ('wl' in parts ? parts.wl : play.wl) ?? 0;
   }
-  if (n === 4) return { views, pool, paid, results };
-  if (n === 5) return { views, pool, paid, results, wd: play.wd! };
-  if (n === 6) return { views, pool, paid, results, wd: play.wd!, wl: play.wl! };
-  return null;
+  const sc = 'sc' in parts ? parts.sc : play.sc;
+  if (sc !== undefined) next.sc = sc;
+  const rr = 'rr' in parts ? parts.rr : play.rr;
+  if (rr !== undefined) next.rr = rr;
+  const rv = 'rv' in parts ? parts.rv : play.rv;
+  if (rv !== undefined) next.rv = rv;
+  return next;
 }
 
 // ---- reachable sums ----
@@ -446,7 +486,7 @@ function closeSpins(play: Play, closing: SpinCounts, attributeUpTo = 20_000): Pl
   const guess = likeliestResults(closing, closedPaise, attributeUpTo);
   if (guess) for (let j = 0; j < guess.length; j++) results[j]! += guess[j]!;
   const paid = keptUnits * UNIT_PAISE;
-  return replaced(play, play.views, pool, paid, results) ?? { ...play, pool, paid, results };
+  return rebuilt(play, { pool, paid, results });
 }
 
 /** Results per multiplier so far: those of the closed spins and the likeliest of the pooled ones. */
@@ -481,7 +521,7 @@ function pooled(play: Play, spent: SpinCounts, now: number): Play {
   const pool = play.pool.slice();
   if (last && last.at === at) pool[pool.length - 1] = { c: addCounts(last.c, spent), at };
   else pool.push({ c: spent, at });
-  return replaced(play, play.views, pool, play.paid, play.results) ?? { ...play, pool };
+  return rebuilt(play, { pool });
 }
 
 // ---- views ----
@@ -491,7 +531,7 @@ function shownBalance(balancePaise: number): number {
   return Math.floor(balancePaise / 100) * 100;
 }
 
-function sameNumbers(v: View, b: number, s: readonly number[]): boolean {
+function sameNumbers(v: Numbers, b: number, s: readonly number[]): boolean {
   return v.b === b && v.s[0] === s[0] && v.s[1] === s[1] && v.s[2] === s[2] && v.s[3] === s[3];
 }
 
@@ -522,14 +562,33 @@ function withView(views: View[], view: View): View[] {
 }
 
 /**
- * A dashboard load shows the account's numbers to one more screen. Returns the new state,
- * or null when nothing needs to be stored (loads already showed these numbers twice).
+ * A dashboard load shows the account's numbers to one more screen, which may name itself.
+ * Returns the new state, or null when nothing needs to be stored (loads already showed these
+ * numbers twice, and the named screen already holds them).
  */
 export function showDashboard(
   play: Play,
   account: { balance: number; spins: SpinCounts },
   now: number,
+  screen?: string,
 ): Play | null {
+  const viewed = shownToView(play, account, now);
+  if (screen === undefined) return viewed;
+  const base = viewed ?? play;
+  const sc = withScreen(base.sc, screen, null, { b: shownBalance(account.balance), s: account.spins }, now);
+  return sc ? rebuilt(base, { sc }) : viewed;
+}
+
+/**
+ * Whether a dashboard load's new state must be stored before it answers, even where views may
+ * wait for the account's next write: what a named screen was shown and the loads counted since
+ * a withdrawal decide how later reports are read, also after a restart.
+ */
+export function mustStoreNow(before: Play, after: Play): boolean {
+  return after.sc !== before.sc || after.wl !== before.wl;
+}
+
+function shownToView(play: Play, account: { balance: number; spins: SpinCounts }, now: number): Play | null {
   const b = shownBalance(account.balance);
   let same: View | undefined;
   for (const v of play.views) {
@@ -540,19 +599,53 @@ export function showDashboard(
   }
   // Payouts of spins already shown spent may still come from this screen (a reload during a roll).
   const o = total(poolCounts(play.pool));
-  if (play.wd !== undefined && (play.wl ?? 0) < 2) play = { ...play, wl: (play.wl ?? 0) + 1 };
+  if (play.wd !== undefined && (play.wl ?? 0) < 2) play = rebuilt(play, { wl: (play.wl ?? 0) + 1 });
   else if (same?.d && (same.o ?? 0) >= o) return null;
   // Shown a second time: from now on more than one screen may hold these numbers.
   const view: View = { b, s: [...account.spins], at: now, o, ...(same ? { d: true } : {}) };
   const views = withView(play.views, view);
-  return replaced(play, views, play.pool, play.paid, play.results) ?? { ...play, views };
+  return rebuilt(play, { views });
+}
+
+/**
+ * The named screens with this one's numbers set (and its report number, when seq is given):
+ * null when it holds them already. The least recently used screen goes past MAX_SCREENS.
+ */
+function withScreen(
+  screens: readonly ScreenNumbers[] | undefined,
+  id: string,
+  seq: number | null,
+  numbers: Numbers,
+  now: number,
+): ScreenNumbers[] | null {
+  const list = screens ?? [];
+  const at = list.findIndex((x) => x.id === id);
+  const known = at >= 0 ? list[at]! : undefined;
+  if (known && seq === null && sameNumbers(known, numbers.b, numbers.s)) return null;
+  const entry: ScreenNumbers = { id, q: seq ?? known?.q ?? 0, b: numbers.b, s: [...numbers.s], at: now };
+  const next = list.filter((x) => x !== known);
+  next.push(entry);
+  if (next.length > MAX_SCREENS) {
+    let oldest = 0;
+    for (let i = 0; i < next.length; i++) if (next[i]!.at < next[oldest]!.at) oldest = i;
+    next.splice(oldest, 1);
+  }
+  return next;
 }
 
 // ---- reports ----
 
 /** The account's balance was withdrawn just now: screens may still hold the old balance. */
 export function withdrawn(play: Play, now: number): Play {
-  return { ...play, wd: now, wl: 0 };
+  return rebuilt(play, { wd: now, wl: 0, rv: undefined });
+}
+
+/**
+ * Whether the next payout waits for review because a report after a withdrawal was read in
+ * the player's favour (see byCloseness).
+ */
+export function reviewAfterWithdrawal(play: Play): boolean {
+  return play.rv !== undefined;
 }
 
 export interface ReportOutcome {
@@ -574,7 +667,11 @@ interface Reading {
   rank: number;
   spentTotal: number;
   at: number;
+  /** A screen left under the wallet after a withdrawal could have sent it (see byCloseness). */
+  stale: boolean;
 }
+
+const NOTHING: SpinCounts = [0, 0, 0, 0];
 
 function describeSpins(counts: readonly number[]): string {
   const parts = counts.flatMap((n, i) => (n > 0 ? [`${n} of ₹${STAKES[i]}`] : []));
@@ -590,19 +687,21 @@ function describeSpins(counts: readonly number[]): string {
  * the one a player with one game screen always has. Then the fewest spins spent, the least
  * won, the most recently used.
  *
- * Except just after a withdrawal that fewer than two dashboard loads have followed. The app
- * reloads every game screen on its stack after a withdrawal and opens a new one, so two loads
- * mean that no screen holds the old balance. Before that, a screen left under the wallet may
- * still play on from it, and reading its report against the new numbers would pay the
- * withdrawn amount again: a view from before the withdrawal that explains the report with the
- * same spins spent as the account's own numbers, for less, comes first.
+ * Just after a withdrawal that fewer than two dashboard loads have followed, a report may fit
+ * two screens: the app reloads every game screen on its stack after a withdrawal and opens a
+ * new one, so two loads mean that no screen holds the old balance; before that, a screen left
+ * under the wallet may still play on from it. A view from before the withdrawal that explains
+ * the report with the same spins spent as the account's own numbers, for less, is such a
+ * reading (`stale`). The report is still read against the account's own numbers, as a new
+ * screen's honest win, and the caller has the next payout reviewed: reading it as the old
+ * screen's would cut an honest win by the amount withdrawn.
  */
 function byCloseness(
   account: { balance: number; spins: SpinCounts; play: Play },
   views: readonly View[],
   readings: Reading[],
   now: number,
-): void {
+): Reading | undefined {
   const shown = shownBalance(account.balance);
   let current: Reading | undefined;
   for (const r of readings) {
@@ -617,19 +716,18 @@ function byCloseness(
   const afterWithdrawal =
     current !== undefined && wd !== undefined && now - wd < STALE_SCREEN_MS && (account.play.wl ?? 0) < 2;
   for (const r of readings) {
-    // The screen in step with the server (1), one left under the wallet (0), any other (2).
-    r.rank =
-      r === current
-        ? 1
-        : afterWithdrawal &&
-            views[r.view]!.at < wd! &&
-            r.outstanding === current!.outstanding &&
-            sameCounts(r.spent, current!.spent) &&
-            r.gain < current!.gain
-          ? 0
-          : 2;
+    // The screen in step with the server (1), any other (2).
+    r.rank = r === current ? 1 : 2;
+    r.stale =
+      afterWithdrawal &&
+      r !== current &&
+      views[r.view]!.at < wd! &&
+      r.outstanding === current!.outstanding &&
+      sameCounts(r.spent, current!.spent) &&
+      r.gain < current!.gain;
   }
   readings.sort(closer);
+  return current;
 }
 
 /** The order of byCloseness, on the keys it filled in. */
@@ -643,9 +741,94 @@ function closer(a: Reading, b: Reading): number {
   );
 }
 
+/** What a report spends and wins against numbers a screen held, or why it cannot. */
+function difference(
+  from: Numbers,
+  report: { balance: number; counts: SpinCounts },
+): { spent: SpinCounts; gain: number } | { refused: string } {
+  const s = from.s;
+  const counts = report.counts;
+  const spent: SpinCounts = [s[0] - counts[0], s[1] - counts[1], s[2] - counts[2], s[3] - counts[3]];
+  const risen: number = spent[0] < 0 ? 0 : spent[1] < 0 ? 1 : spent[2] < 0 ? 2 : spent[3] < 0 ? 3 : -1;
+  const gain = report.balance - from.b;
+  if (risen >= 0)
+    return { refused: `spin_${risen} cannot rise (shown ${s[risen]}, reported ${counts[risen]})` };
+  if (gain < 0) {
+    return {
+      refused: `balance cannot fall in a spin report (shown ${formatRupees(from.b)}, reported ${formatRupees(report.balance)})`,
+    };
+  }
+  return { spent, gain };
+}
+
 /**
- * Reads a report against the view it continues and checks what it spends and wins.
- * Throws ReportRefused with the reason when no view can explain it.
+ * The money rules every reading is held to: the account holds the spins spent, a report spends
+ * at most MAX_POOL, and everything paid out of the spins spent and not yet paid, this gain
+ * included, is one outcome of them. Returns the play with the spins pooled and the gain paid,
+ * or the reason for refusing.
+ */
+function settled(
+  account: { spins: SpinCounts; play: Play },
+  spent: SpinCounts,
+  gain: number,
+  now: number,
+): { play: Play; unpaid: SpinCounts; paidBefore: number } | { refused: string } {
+  const held = account.spins;
+  const short: number =
+    spent[0] > held[0] ? 0 : spent[1] > held[1] ? 1 : spent[2] > held[2] ? 2 : spent[3] > held[3] ? 3 : -1;
+  if (short >= 0)
+    return {
+      refused: `the report spends ${spent[short]} spins of spin_${short} but the account holds ${held[short]}`,
+    };
+  const spentNow = total(spent);
+  if (spentNow > MAX_POOL)
+    return { refused: `a report may spend at most ${MAX_POOL} spins, this one spends ${spentNow}` };
+  const candidate = pooled(account.play, spent, now);
+  const unpaid = poolCounts(candidate.pool);
+  if (!canWin(unpaid, candidate.paid + gain)) {
+    const most = maxUnits(unpaid) * UNIT_PAISE - candidate.paid;
+    return {
+      refused:
+        gain > most
+          ? `balance rose by ₹${formatRupees(gain)} but the spins spent and not yet paid can win at most ₹${formatRupees(Math.max(0, most))}`
+          : `balance rose by ₹${formatRupees(gain)}, which no results of the spins spent and not yet paid (${describeSpins(unpaid)}) add up to: each spin wins its stake × 0, 2, 3, 5, 7 or 9`,
+    };
+  }
+  return { play: rebuilt(candidate, { paid: candidate.paid + gain }), unpaid, paidBefore: candidate.paid };
+}
+
+/**
+ * The views after a screen's accepted report moved it on from view `from` (if one holds its
+ * numbers): the numbers reached join them, and `from` goes unless a dashboard load showed it to
+ * more than one screen.
+ */
+function movedOn(
+  views: View[],
+  from: View | undefined,
+  report: { balance: number; counts: SpinCounts },
+  spent: SpinCounts,
+  now: number,
+): View[] {
+  const outstanding = Math.max(0, (from?.o ?? 0) + total(spent) - 1);
+  const reached: View = { b: report.balance, s: [...report.counts], at: now, o: outstanding };
+  let next = views;
+  if (from && !from.d) {
+    const at = views.indexOf(from);
+    next = [];
+    for (let i = 0; i < views.length; i++) if (i !== at) next.push(views[i]!);
+  }
+  return withView(next, reached);
+}
+
+/**
+ * Reads a report and checks what it spends and wins. Throws ReportRefused with the reason when
+ * it cannot be explained.
+ *
+ * A report from a screen that names itself, and that this account knows, is read against that
+ * screen's own last numbers; one whose number is not above the screen's last is a report sent
+ * again, or an older one arriving after a newer, and changes nothing. Any other report (a
+ * screen that does not name itself, or one not known yet, which is then recorded) is read
+ * against the view it continues (readByViews).
  *
  * @param account the stored numbers (paise, counts) and rules state
  * @param report balance in paise and the four counts, as the screen has them
@@ -654,87 +837,92 @@ export function readReport(
   account: { balance: number; spins: SpinCounts; play: Play; implicitView: View },
   report: { balance: number; counts: SpinCounts },
   now: number,
+  screen?: ScreenTag,
+): ReportOutcome {
+  if (screen === undefined) return readByViews(account, report, now);
+  const known = account.play.sc?.find((x) => x.id === screen.id);
+  let outcome: ReportOutcome;
+  if (!known) outcome = readByViews(account, report, now);
+  else if (screen.seq <= known.q) return { play: account.play, spent: NOTHING, gain: 0 };
+  else {
+    const d = difference(known, report);
+    if ('refused' in d) throw new ReportRefused(d.refused);
+    const s = settled(account, d.spent, d.gain, now);
+    if ('refused' in s) throw new ReportRefused(s.refused);
+    // The views stay what screens hold, for reports of screens that do not name themselves.
+    const from = s.play.views.find((v) => sameNumbers(v, known.b, known.s));
+    const views = movedOn(s.play.views, from, report, d.spent, now);
+    outcome = { play: rebuilt(s.play, { views }), spent: d.spent, gain: d.gain };
+  }
+  const numbers = { b: report.balance, s: report.counts };
+  const sc = withScreen(outcome.play.sc, screen.id, screen.seq, numbers, now)!;
+  return { ...outcome, play: rebuilt(outcome.play, { sc }) };
+}
+
+/**
+ * Reads a report of a screen that does not name itself against the view it continues. The
+ * numbers of a report accepted a moment ago, sent again (after a reload or not), change
+ * nothing: a screen that moved on would show other numbers.
+ */
+function readByViews(
+  account: { balance: number; spins: SpinCounts; play: Play; implicitView: View },
+  report: { balance: number; counts: SpinCounts },
+  now: number,
 ): ReportOutcome {
   const play = account.play;
+  if (play.rr?.some((n) => sameNumbers(n, report.balance, report.counts)))
+    return { play, spent: NOTHING, gain: 0 };
   const views = play.views.length > 0 ? play.views : [account.implicitView];
 
-  const counts = report.counts;
   const readings: Reading[] = [];
   let firstMismatch = '';
   for (let view = 0; view < views.length; view++) {
-    const v = views[view]!;
-    const s = v.s;
-    const spent: SpinCounts = [s[0] - counts[0], s[1] - counts[1], s[2] - counts[2], s[3] - counts[3]];
-    const risen: number = spent[0] < 0 ? 0 : spent[1] < 0 ? 1 : spent[2] < 0 ? 2 : spent[3] < 0 ? 3 : -1;
-    const gain = report.balance - v.b;
-    if (risen >= 0) {
-      firstMismatch ||= `spin_${risen} cannot rise (shown ${v.s[risen]}, reported ${report.counts[risen]})`;
-    } else if (gain < 0) {
-      firstMismatch ||= `balance cannot fall in a spin report (shown ${formatRupees(v.b)}, reported ${formatRupees(report.balance)})`;
-    } else {
-      readings.push({ view, spent, gain, outstanding: 0, rank: 0, spentTotal: 0, at: 0 });
+    const d = difference(views[view]!, report);
+    if ('refused' in d) firstMismatch ||= d.refused;
+    else {
+      readings.push({
+        view,
+        spent: d.spent,
+        gain: d.gain,
+        outstanding: 0,
+        rank: 0,
+        spentTotal: 0,
+        at: 0,
+        stale: false,
+      });
     }
   }
   if (readings.length === 0) {
     // The newest view gives the reason: the one a current screen most likely holds.
-    const v = views[views.length - 1]!;
-    const spent = v.s.map((n, i) => n - report.counts[i]!);
-    const risen = spent.findIndex((d) => d < 0);
-    throw new ReportRefused(
-      risen >= 0
-        ? `spin_${risen} cannot rise (shown ${v.s[risen]}, reported ${report.counts[risen]})`
-        : firstMismatch,
-    );
+    const d = difference(views[views.length - 1]!, report);
+    throw new ReportRefused('refused' in d && d.refused.includes('cannot rise') ? d.refused : firstMismatch);
   }
   // One reading is in order already.
-  if (readings.length > 1) byCloseness(account, views, readings, now);
+  const current = readings.length > 1 ? byCloseness(account, views, readings, now) : undefined;
 
-  const held = account.spins;
   let reason = '';
   for (const r of readings) {
-    const spent = r.spent;
-    const short: number =
-      spent[0] > held[0] ? 0 : spent[1] > held[1] ? 1 : spent[2] > held[2] ? 2 : spent[3] > held[3] ? 3 : -1;
-    if (short >= 0) {
-      reason ||= `the report spends ${r.spent[short]} spins of spin_${short} but the account holds ${account.spins[short]}`;
-      continue;
-    }
-    const spentNow = total(r.spent);
-    if (spentNow > MAX_POOL) {
-      reason ||= `a report may spend at most ${MAX_POOL} spins, this one spends ${spentNow}`;
-      continue;
-    }
-    let candidate = pooled(play, r.spent, now);
-    const unpaid = poolCounts(candidate.pool);
-    if (!canWin(unpaid, candidate.paid + r.gain)) {
-      if (!reason) {
-        const most = maxUnits(unpaid) * UNIT_PAISE - candidate.paid;
-        reason =
-          r.gain > most
-            ? `balance rose by ₹${formatRupees(r.gain)} but the spins spent and not yet paid can win at most ₹${formatRupees(Math.max(0, most))}`
-            : `balance rose by ₹${formatRupees(r.gain)}, which no results of the spins spent and not yet paid (${describeSpins(unpaid)}) add up to: each spin wins its stake × 0, 2, 3, 5, 7 or 9`;
-      }
+    const s = settled(account, r.spent, r.gain, now);
+    if ('refused' in s) {
+      reason ||= s.refused;
       continue;
     }
     const v = views[r.view]!;
-    const outstanding = Math.max(0, (v.o ?? 0) + total(r.spent) - 1);
-    const reached: View = { b: report.balance, s: [...report.counts], at: now, o: outstanding };
-    let nextViews = play.views.length > 0 ? play.views : [v];
-    // The screen moves on from the view; numbers a dashboard load showed stay for others.
-    if (!v.d) {
-      const at = nextViews.indexOf(v);
-      const others: View[] = [];
-      for (let i = 0; i < nextViews.length; i++) if (i !== at) others.push(nextViews[i]!);
-      nextViews = others;
-    }
-    const reachedViews = withView(nextViews, reached);
-    const paid = candidate.paid + r.gain;
-    candidate = replaced(candidate, reachedViews, candidate.pool, paid, candidate.results) ?? {
-      ...candidate,
-      views: reachedViews,
-      paid,
-    };
-    return { play: candidate, spent: r.spent, gain: r.gain };
+    const nextViews = movedOn(play.views.length > 0 ? play.views : [v], v, report, r.spent, now);
+    const rr = [
+      ...(play.rr ?? []).slice(1 - RECENT_REPORTS),
+      { b: report.balance, s: [...report.counts] as SpinCounts },
+    ];
+    // A win that a screen left under the wallet could also have sent, for less: paid in full,
+    // and the next payout waits for review.
+    const doubtful =
+      r === current && readings.some((x) => x.stale && canWin(s.unpaid, s.paidBefore + x.gain));
+    const next = rebuilt(s.play, {
+      views: nextViews,
+      rr,
+      ...(doubtful ? { rv: now } : {}),
+    });
+    return { play: next, spent: r.spent, gain: r.gain };
   }
   throw new ReportRefused(reason);
 }

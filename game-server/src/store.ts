@@ -1,6 +1,7 @@
 import type { Db } from './db.ts';
 import type { PaymentMode } from './game.ts';
 import type { Identity } from './identity.ts';
+import type { ScreenTag } from './spinRules.ts';
 import {
   StoreCore,
   type DashboardData,
@@ -95,18 +96,20 @@ export class GameStore {
 
   /**
    * The dashboard reply as JSON text; settings and winners are shared by all players. During a
-   * break from play it also holds "break", so that the app starts no spin and no purchase.
+   * break from play it also holds "break", so that the app starts no spin and no purchase. The
+   * game screen that names itself, if it does, is recorded as holding the numbers shown.
    */
-  async dashboardJson(userId: number): Promise<string> {
+  async dashboardJson(userId: number, screen?: string): Promise<string> {
     const [json, current] = await Promise.all([
-      dashboardJson(this.core, userId),
+      dashboardJson(this.core, userId, screen),
       currentBreak(this.core, userId),
     ]);
     return current ? `${json.slice(0, -1)},"break":${JSON.stringify(breakJson(current))}}` : json;
   }
 
-  reportSpins(userId: number, report: SpinReport): Promise<DashboardData['user']> {
-    return reportSpins(this.core, userId, report);
+  /** A spin report, read against its screen's own numbers when it names itself. */
+  reportSpins(userId: number, report: SpinReport, screen?: ScreenTag): Promise<DashboardData['user']> {
+    return reportSpins(this.core, userId, report, screen);
   }
 
   contact(userId: number, message: { name: string; email: string; message: string }): Promise<void> {

@@ -27,7 +27,9 @@ describe("the development server's origin", () => {
     const answer = await preflight(server, DEV_ORIGIN);
     assert.equal(answer.status, 204);
     assert.equal(answer.headers.get('access-control-allow-origin'), DEV_ORIGIN);
-    assert.match(answer.headers.get('access-control-allow-headers') ?? '', /authorization/);
+    const allowed = (answer.headers.get('access-control-allow-headers') ?? '').split(/,\s*/);
+    for (const name of ['authorization', 'content-type', 'quorvel-screen', 'quorvel-seq'])
+      assert.ok(allowed.includes(name), `${name} in ${allowed.join(', ')}`);
     const reply = await fetch(`${server.serverBaseUrl}api/dashboard`, {
       headers: { origin: DEV_ORIGIN, 'content-type': 'application/json' },
     });

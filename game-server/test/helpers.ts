@@ -32,15 +32,13 @@ export async function startTestServer(backend: Backend, opts: GameServerOptions 
   const db: GameServerOptions = {};
   if (backend === 'postgres') {
     if (!TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set');
-    const schema = `t_${randomBytes(6).toString('hex')}`;
     db.databaseUrl = TEST_DATABASE_URL;
-    db.databaseSchema = schema;
-    cleanup = async () => {
-      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    };
+    // A schema given by the caller is the caller's to drop (see restartableServer).
+    if (!opts.databaseSchema) {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      db.databaseSchema = schema;
+      cleanup = () => dropSchema(schema);
+    }
   } else if (!opts.dataDir) {
     const dir = mkdtempSync(path.join(tmpdir(), 'quorvel-test-'));
     db.dataDir = dir;
@@ -63,6 +61,40 @@ export async function startTestServer(backend: Backend, opts: GameServerOptions 
       await cleanup();
     },
   });
+}
+
+async function dropSchema(schema: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  await client.query(`DROP SCHEMA ${schema} CASCADE`);
+  await client.end();
+}
+
+/**
+ * A test server whose data outlives it: `restart` closes it and starts another on the same
+ * database (folder or schema), as a restarted process would; `close` also removes the data.
+ */
+export async function restartableServer(backend: Backend, opts: GameServerOptions = {}) {
+  const place: GameServerOptions =
+    backend === 'postgres'
+      ? { databaseSchema: `t_${randomBytes(6).toString('hex')}` }
+      : { dataDir: mkdtempSync(path.join(tmpdir(), 'quorvel-test-')) };
+  let server = await startTestServer(backend, { ...opts, ...place });
+  return {
+    get server(): TestServer {
+      return server;
+    },
+    async restart(): Promise<TestServer> {
+      await server.close();
+      server = await startTestServer(backend, { ...opts, ...place });
+      return server;
+    },
+    async close(): Promise<void> {
+      await server.close();
+      if (place.databaseSchema) await dropSchema(place.databaseSchema);
+      else rmSync(place.dataDir!, { recursive: true, force: true });
+    },
+  };
 }
 
 export interface Reply {

@@ -7,6 +7,7 @@ import {
   devLogin,
   ledgerMismatches,
   NO_RATE_LIMITS,
+  restartableServer,
   startFakeGoogle,
   startTestServer,
   userNumbers,
@@ -17,13 +18,25 @@ import {
 
 type Counts = [number, number, number, number];
 
-/** One step of a player's play, as the app would send it, with the status expected back. */
+/**
+ * One step of a player's play, as the app would send it, with the status expected back. A
+ * report or a dashboard load may name its game screen (`screen`: the id, and a report's number).
+ */
 type Step =
-  | { report: [balance: number, ...counts: Counts]; status: number; match?: RegExp }
-  | { dashboard: true }
+  | {
+      report: [balance: number, ...counts: Counts];
+      status: number;
+      match?: RegExp;
+      screen?: { id: string; seq: number };
+    }
+  | { dashboard: true; screen?: string }
   | { grant: Counts }
   | { deposit: 'pending' | 'confirm'; txn: string; type: number }
-  | { withdraw: number; status: number };
+  | { withdraw: number; status: number; held?: boolean };
+
+type ReportStep = Extract<Step, { report: unknown }>;
+
+const EMPTY = { balance: 0, spins: [0, 0, 0, 0] as Counts };
 
 interface Sequence {
   name: string;
@@ -40,11 +53,23 @@ const r = (
   s3: number,
   status = 200,
   match?: RegExp,
-): Step => ({
+): ReportStep => ({
   report: [balance, s0, s1, s2, s3],
   status,
   ...(match ? { match } : {}),
 });
+
+/** The header value of game screen `name` (the app makes up 22 base64url characters). */
+const screenId = (name: string) => `screen-${name}-0000000000`;
+
+/** A report sent by game screen `name` as its report number `seq`. */
+const on = (name: string, seq: number, step: ReportStep): Step => ({
+  ...step,
+  screen: { id: screenId(name), seq },
+});
+
+/** A dashboard load of game screen `name`. */
+const load = (name: string): Step => ({ dashboard: true, screen: screenId(name) });
 
 // Stakes: spin_0 ₹20, spin_1 ₹50, spin_2 ₹100, spin_3 ₹500; multipliers 0, 2, 3, 5, 7, 9.
 const sequences: Sequence[] = [
@@ -132,16 +157,18 @@ const sequences: Sequence[] = [
     stored: { balance: 200, spins: [1, 4, 0, 0] },
   },
   {
-    name: 'a stale screen after a withdrawal cannot credit the withdrawn amount again',
+    name: 'a win after a withdrawal and one load, which a screen left under the wallet could also have sent for less: paid in full, the next payout held for review',
     spins: [0, 0, 0, 3],
     steps: [
       r(4500, 0, 0, 0, 2), // 9X
-      { withdraw: 4500, status: 200 },
+      { withdraw: 4500, status: 200, held: false },
       { dashboard: true }, // the new game screen after the withdrawal: ₹0, 2 spins
-      r(4500, 0, 0, 0, 1), // the old screen under the wallet: 0X on its old balance
-      r(5500, 0, 0, 0, 0), // and a 2X
+      // 9X on the new screen, or 0X on the old screen's ₹4500: read as the new screen's win
+      r(4500, 0, 0, 0, 1),
+      r(5500, 0, 0, 0, 0), // 2X
+      { withdraw: 5500, status: 200, held: true },
     ],
-    stored: { balance: 1000, spins: [0, 0, 0, 0] },
+    stored: { balance: 0, spins: [0, 0, 0, 0] },
   },
   {
     name: 'after a withdrawal the app reloads the screen under the wallet and opens a new one: its first win is paid in full',
@@ -152,8 +179,25 @@ const sequences: Sequence[] = [
       { dashboard: true }, // the screen under the wallet, reloaded: ₹0, 2 spins
       { dashboard: true }, // the new game screen in the wallet's place
       r(4500, 0, 0, 0, 1), // 9X on the new screen
+      { withdraw: 4500, status: 200, held: false },
     ],
-    stored: { balance: 4500, spins: [0, 0, 0, 1] },
+    stored: { balance: 0, spins: [0, 0, 0, 1] },
+  },
+  {
+    name: 'the same report sent again, after a reload or not, spends nothing and pays nothing',
+    spins: [5, 0, 0, 0],
+    steps: [
+      { dashboard: true }, // shown twice: a view more than one screen may hold
+      r(360, 3, 0, 0, 0), // a report lost, then 9X twice
+      r(360, 3, 0, 0, 0),
+      r(360, 3, 0, 0, 0),
+      { dashboard: true },
+      r(360, 3, 0, 0, 0),
+      { dashboard: true },
+      r(360, 3, 0, 0, 0),
+      r(400, 2, 0, 0, 0), // the screen's next spin, 2X
+    ],
+    stored: { balance: 400, spins: [2, 0, 0, 0] },
   },
   {
     name: 'one screen shown the same numbers twice, then playing past numbers it held before a pack',
@@ -217,6 +261,119 @@ const sequences: Sequence[] = [
   },
 ];
 
+/**
+ * Game screens that name themselves: each report is read against its own screen's numbers.
+ * Every player starts with one dashboard load of a screen that does not name itself.
+ */
+const screenSequences: Sequence[] = [
+  {
+    name: 'a report sent again, and again after a reload, changes nothing',
+    spins: [5, 0, 0, 0],
+    steps: [
+      load('A'),
+      on('A', 1, r(0, 4, 0, 0, 0)), // the tap
+      on('A', 2, r(40, 4, 0, 0, 0)), // its payout: 2X
+      on('A', 2, r(40, 4, 0, 0, 0)),
+      on('A', 1, r(0, 4, 0, 0, 0)),
+      load('A'), // a reload: ₹40, 4 spins
+      on('A', 2, r(40, 4, 0, 0, 0)),
+      on('A', 3, r(40, 3, 0, 0, 0)),
+      on('A', 4, r(100, 3, 0, 0, 0)), // 3X
+    ],
+    stored: { balance: 100, spins: [3, 0, 0, 0] },
+  },
+  {
+    name: 'reports arriving out of order: an older one after a newer one changes nothing',
+    spins: [5, 0, 0, 0],
+    steps: [
+      load('A'),
+      on('A', 1, r(0, 4, 0, 0, 0)), // tap
+      on('A', 2, r(0, 3, 0, 0, 0)), // a second tap while the first rolls
+      on('A', 4, r(100, 3, 0, 0, 0)), // both payouts (2X, 3X), the second sent after the first...
+      on('A', 3, r(40, 3, 0, 0, 0)), // ...which arrives last
+      on('A', 5, r(100, 2, 0, 0, 0)),
+    ],
+    stored: { balance: 100, spins: [2, 0, 0, 0] },
+  },
+  {
+    name: 'two screens of one player, played in turns: the sum of what both showed',
+    spins: [5, 0, 0, 0],
+    steps: [
+      load('A'),
+      load('B'), // both show ₹0, 5 spins
+      on('A', 1, r(0, 4, 0, 0, 0)),
+      on('B', 1, r(0, 4, 0, 0, 0)),
+      on('A', 2, r(40, 4, 0, 0, 0)), // A: 2X
+      on('B', 2, r(60, 4, 0, 0, 0)), // B: 3X
+      on('A', 3, r(40, 3, 0, 0, 0)),
+      on('A', 4, r(180, 3, 0, 0, 0)), // A: 7X
+      on('B', 3, r(60, 3, 0, 0, 0)),
+      on('B', 4, r(60, 3, 0, 0, 0)), // B: 0X
+      load('B'), // B reloads: ₹240, 1 spin
+      on('B', 5, r(240, 0, 0, 0, 0)),
+      on('B', 6, r(420, 0, 0, 0, 0)), // B: 9X
+    ],
+    stored: { balance: 420, spins: [0, 0, 0, 0] },
+  },
+  {
+    name: 'two screens spending the last spin twice: the second is refused',
+    spins: [1, 0, 0, 0],
+    steps: [
+      load('A'),
+      load('B'),
+      on('A', 1, r(0, 0, 0, 0, 0)),
+      on('B', 1, r(0, 0, 0, 0, 0, 422, /account holds 0/)),
+      on('A', 2, r(180, 0, 0, 0, 0)),
+    ],
+    stored: { balance: 180, spins: [0, 0, 0, 0] },
+  },
+  {
+    name: 'a screen left under the wallet after a withdrawal wins only what its own spins win; the new screen is paid in full',
+    spins: [0, 0, 0, 3],
+    steps: [
+      load('A'),
+      on('A', 1, r(0, 0, 0, 0, 2)),
+      on('A', 2, r(4500, 0, 0, 0, 2)), // 9X
+      { withdraw: 4500, status: 200 },
+      load('B'), // the new screen in the wallet's place: ₹0, 2 spins
+      on('B', 1, r(0, 0, 0, 0, 1)),
+      on('B', 2, r(4500, 0, 0, 0, 1)), // 9X on the new screen: all of it paid
+      on('A', 3, r(4500, 0, 0, 0, 1)), // the old screen, still on ₹4500 and 2 spins: tap...
+      on('A', 4, r(5500, 0, 0, 0, 1)), // ...and 2X: ₹1000 won
+      { withdraw: 5500, status: 200, held: false },
+    ],
+    stored: { balance: 0, spins: [0, 0, 0, 0] },
+  },
+  {
+    name: 'a screen the server does not know yet is read by its numbers, then by its own',
+    spins: [5, 0, 0, 0],
+    steps: [
+      on('A', 7, r(0, 4, 0, 0, 0)), // a screen shown its numbers before it named itself
+      on('A', 8, r(40, 4, 0, 0, 0)),
+      on('A', 8, r(40, 4, 0, 0, 0)),
+      r(100, 3, 0, 0, 0), // a screen that does not name itself, from ₹40, 4 spins: 3X
+      on('A', 9, r(40, 3, 0, 0, 0)), // A plays on from its own numbers
+      on('A', 10, r(220, 3, 0, 0, 0)), // 9X
+    ],
+    stored: { balance: 280, spins: [2, 0, 0, 0] },
+  },
+  {
+    name: 'the money rules hold for named screens: gains no spin can make, a second payout',
+    spins: [5, 0, 0, 0],
+    steps: [
+      load('A'),
+      on('A', 1, r(0, 4, 0, 0, 0)),
+      on('A', 2, r(80, 4, 0, 0, 0, 422, /no results/)), // 4X
+      on('A', 2, r(200, 4, 0, 0, 0, 422, /at most ₹180/)),
+      on('A', 2, r(180, 4, 0, 0, 0)), // 9X
+      on('A', 3, r(360, 4, 0, 0, 0, 422, /can win at most ₹0/)), // paid again
+      on('A', 3, r(180, 5, 0, 0, 0, 422, /cannot rise/)),
+      on('A', 3, r(170, 4, 0, 0, 0, 422, /cannot fall/)),
+    ],
+    stored: { balance: 180, spins: [4, 0, 0, 0] },
+  },
+];
+
 /** The money rules of spin reports, deposits and withdrawals, whichever database is used. */
 export function moneyRulesSuite(backend: Backend): void {
   let dev: TestServer;
@@ -258,11 +415,18 @@ export function moneyRulesSuite(backend: Backend): void {
         const res = await api(server, 'POST', 'api/update-balance-and-spins', {
           token: p.token,
           body: { balance, spin_0: counts[0], spin_1: counts[1], spin_2: counts[2], spin_3: counts[3] },
+          headers: step.screen
+            ? { 'quorvel-screen': step.screen.id, 'quorvel-seq': String(step.screen.seq) }
+            : {},
         });
         assert.equal(res.status, step.status, `${where}: ${res.text}`);
         if (step.match) assert.match(res.body.message, step.match, where);
       } else if ('dashboard' in step) {
-        await dashboard(server, p.token);
+        const res = await api(server, 'GET', 'api/dashboard', {
+          token: p.token,
+          headers: step.screen ? { 'quorvel-screen': step.screen } : {},
+        });
+        assert.equal(res.status, 200, `${where}: ${res.text}`);
       } else if ('grant' in step) {
         for (let i = 0; i < 4; i++)
           if (step.grant[i]) await server.store.grantSpins(p.email, i, step.grant[i]!);
@@ -283,20 +447,27 @@ export function moneyRulesSuite(backend: Backend): void {
           body: { amount: step.withdraw, payment_mode: 'PhonePe', payment_details: '9876543210' },
         });
         assert.equal(res.status, step.status, `${where}: ${res.text}`);
+        if (step.held !== undefined)
+          assert.equal(/being checked/.test(res.body.message), step.held, `${where}: ${res.text}`);
       }
     }
   }
 
+  /** Plays each sequence as a new player given its spins, and checks what is stored. */
+  async function playTable(table: Sequence[]) {
+    for (const seq of table) {
+      const p = await devLogin(dev);
+      for (let i = 0; i < 4; i++) if (seq.spins[i]) await dev.store.grantSpins(p.email, i, seq.spins[i]!);
+      await dashboard(dev, p.token);
+      await play(dev, p, seq);
+      assert.deepEqual(await userNumbers(dev, p.token), seq.stored, seq.name);
+    }
+    assert.deepEqual(await ledgerMismatches(dev), []);
+  }
+
   describe('spin reports: sequences of an honest app and of a modified one', () => {
     it('answers each report as expected and stores the right balance', async () => {
-      for (const seq of sequences) {
-        const p = await devLogin(dev);
-        for (let i = 0; i < 4; i++) if (seq.spins[i]) await dev.store.grantSpins(p.email, i, seq.spins[i]!);
-        await dashboard(dev, p.token);
-        await play(dev, p, seq);
-        assert.deepEqual(await userNumbers(dev, p.token), seq.stored, seq.name);
-      }
-      assert.deepEqual(await ledgerMismatches(dev), []);
+      await playTable(sequences);
       const refused = dev.logs.filter(
         (l) => l.includes('request refused') && l.includes('impossible_report'),
       );
@@ -304,6 +475,77 @@ export function moneyRulesSuite(backend: Backend): void {
         refused.some((l) => l.includes('no results')),
         'refused gains are logged with their reason',
       );
+    });
+
+    it('reads the reports of game screens that name themselves against their own numbers', async () => {
+      await playTable(screenSequences);
+    });
+
+    it('refuses a screen header that is not an id of 8 to 64 base64url characters, or a report number that is not 1 or more', async () => {
+      const p = await devLogin(dev);
+      await dev.store.grantSpins(p.email, 0, 5);
+      const body = { balance: 0, spin_0: 4, spin_1: 0, spin_2: 0, spin_3: 0 };
+      const cases: [string, Record<string, string>][] = [
+        ['a short id', { 'quorvel-screen': 'abc1234', 'quorvel-seq': '1' }],
+        ['a long id', { 'quorvel-screen': 'a'.repeat(65), 'quorvel-seq': '1' }],
+        ['other characters', { 'quorvel-screen': 'screen/one+two=', 'quorvel-seq': '1' }],
+        ['no report number', { 'quorvel-screen': screenId('A') }],
+        ['a report number without a screen', { 'quorvel-seq': '1' }],
+        ['report number 0', { 'quorvel-screen': screenId('A'), 'quorvel-seq': '0' }],
+        ['a negative report number', { 'quorvel-screen': screenId('A'), 'quorvel-seq': '-1' }],
+        ['a fraction', { 'quorvel-screen': screenId('A'), 'quorvel-seq': '1.5' }],
+        ['not a number', { 'quorvel-screen': screenId('A'), 'quorvel-seq': 'one' }],
+        ['a number past 2^53', { 'quorvel-screen': screenId('A'), 'quorvel-seq': '9007199254740993' }],
+      ];
+      for (const [what, headers] of cases) {
+        const res = await api(dev, 'POST', 'api/update-balance-and-spins', { token: p.token, body, headers });
+        assert.equal(res.status, 400, `${what}: ${res.text}`);
+        assert.equal(res.body.error, 'bad_request', what);
+        assert.match(res.body.message, /quorvel-(screen|seq)/, what);
+        if (!('quorvel-screen' in headers) || /^[A-Za-z0-9_-]{8,64}$/.test(headers['quorvel-screen']!))
+          continue;
+        const load = await api(dev, 'GET', 'api/dashboard', { token: p.token, headers });
+        assert.equal(load.status, 400, `dashboard, ${what}: ${load.text}`);
+      }
+      assert.deepEqual(
+        await userNumbers(dev, p.token),
+        { balance: 0, spins: [5, 0, 0, 0] },
+        'nothing stored',
+      );
+      const ok = await api(dev, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body,
+        headers: { 'quorvel-screen': 'Ab-_0123456789abcdefXY', 'quorvel-seq': '1' },
+      });
+      assert.equal(ok.status, 200, ok.text);
+    });
+
+    it('pays a win after a withdrawal in full across a restart; the payout waits for review only where one load left it in doubt', async () => {
+      for (const { loads, held } of [
+        { loads: 1, held: true },
+        { loads: 2, held: false },
+      ]) {
+        const run = await restartableServer(backend, { mode: 'development', ...NO_RATE_LIMITS });
+        try {
+          const p = await devLogin(run.server);
+          await run.server.store.grantSpins(p.email, 3, 3);
+          await dashboard(run.server, p.token);
+          const steps = [r(4500, 0, 0, 0, 2), { withdraw: 4500, status: 200 } as Step];
+          for (let k = 0; k < loads; k++) steps.push({ dashboard: true });
+          await play(run.server, p, { name: `${loads} loads`, spins: [0, 0, 0, 3], steps, stored: EMPTY });
+          await run.restart();
+          await play(run.server, p, {
+            name: `${loads} loads, then a restart`,
+            spins: [0, 0, 0, 3],
+            steps: [r(4500, 0, 0, 0, 1), { withdraw: 4500, status: 200, held }],
+            stored: EMPTY,
+          });
+          assert.deepEqual(await userNumbers(run.server, p.token), { balance: 0, spins: [0, 0, 0, 1] });
+          assert.deepEqual(await ledgerMismatches(run.server), []);
+        } finally {
+          await run.close();
+        }
+      }
     });
 
     it('keeps spins of a deposit confirmed after the screen loaded', async () => {

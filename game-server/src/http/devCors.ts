@@ -11,7 +11,7 @@ export function allowDevOrigin(app: FastifyInstance, origin: string): void {
       reply
         .code(204)
         .header('access-control-allow-methods', 'GET, POST')
-        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-allow-headers', 'authorization, content-type, quorvel-screen, quorvel-seq')
         .header('access-control-max-age', '600')
         .send();
       return;

@@ -8,7 +8,7 @@ import {
 } from '../game.ts';
 import type { Queryable } from '../db.ts';
 import { implausible, luckEvidence, type LuckEvidence } from '../luck.ts';
-import { resultsSoFar, withdrawn } from '../spinRules.ts';
+import { resultsSoFar, reviewAfterWithdrawal, withdrawn } from '../spinRules.ts';
 import { Rejection } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
 
@@ -65,6 +65,10 @@ export function deposit(
   });
 }
 
+const DOUBTFUL_WIN =
+  'a win reported just after the previous withdrawal was paid in full, though a game screen left ' +
+  'under the wallet could have sent the same report for less';
+
 /** Pays out the whole balance: debit and payout request are one transaction. */
 export function withdraw(
   core: StoreCore,
@@ -94,16 +98,19 @@ export function withdraw(
       );
     }
     const luck = await luckOf(ctx.tx, userId, resultsSoFar(ctx.state.play));
-    const held = implausible(luck.spins, luck.won * 100);
+    // A win read in the player's favour just after the last withdrawal (see spinRules.ts).
+    const review = reviewAfterWithdrawal(ctx.state.play) ? { review: DOUBTFUL_WIN } : {};
+    const held = implausible(luck.spins, luck.won * 100) || 'review' in review;
+    const evidence = { ...luck, ...review };
     const [row] = await ctx.tx.query<{ id: unknown }>(
       `INSERT INTO payouts (user_id, amount_paise, payment_mode, payment_details, status, evidence)
        VALUES ($1, $2, $3, $4, $5, $6::jsonb) RETURNING id`,
-      [userId, balance, request.mode, details.details, held ? 'held' : 'requested', JSON.stringify(luck)],
+      [userId, balance, request.mode, details.details, held ? 'held' : 'requested', JSON.stringify(evidence)],
     );
     const payoutId = Number(row!.id);
     ctx.change({ kind: 'withdrawal', deltaPaise: -balance, ref: `payout:${payoutId}` });
     ctx.setPlay(withdrawn(ctx.state.play, Date.now()));
-    if (held) core.log('warn', 'payout held for review', { payoutId, userId, evidence: luck });
+    if (held) core.log('warn', 'payout held for review', { payoutId, userId, evidence });
     const where =
       request.mode === 'GPay' ? `UPI ID ${details.details}` : `${request.mode} number ${details.details}`;
     return {

@@ -1,5 +1,5 @@
 import { toPaise, toRupees, type SpinCounts } from '../game.ts';
-import { ReportRefused, readReport, showDashboard } from '../spinRules.ts';
+import { mustStoreNow, ReportRefused, readReport, showDashboard, type ScreenTag } from '../spinRules.ts';
 import { Rejection, readAccount, type AccountState } from '../writeQueue.ts';
 import { publicNameOf, type DashboardData, type StoreCore } from './core.ts';
 import { sharedDashboardJson } from './listings.ts';
@@ -36,34 +36,39 @@ async function account(core: StoreCore, userId: number): Promise<AccountState> {
   return state;
 }
 
-/** The dashboard reply as JSON text; settings and winners are shared by all players. */
-export async function dashboardJson(core: StoreCore, userId: number): Promise<string> {
+/**
+ * The dashboard reply as JSON text; settings and winners are shared by all players. A game
+ * screen that names itself (`screen`) is recorded as holding the numbers shown.
+ */
+export async function dashboardJson(core: StoreCore, userId: number, screen?: string): Promise<string> {
   let state: AccountState;
-  if (!core.caching) state = await dashboardAccount(core, userId);
+  if (!core.caching) state = await dashboardAccount(core, userId, screen);
   else {
     state = await account(core, userId);
     const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
-    const shown = unseen ? null : showDashboard(state.play, state, Date.now());
+    const shown = unseen ? null : showDashboard(state.play, state, Date.now(), screen);
     const cached = core.accounts.get(userId);
-    if (shown && cached && cached.version === state.version) {
+    if (shown && cached && cached.version === state.version && !mustStoreNow(state.play, shown)) {
       // This process owns the embedded database: the cached account carries the new view into
       // the account's next write (its next spin report) without a transaction of its own. A
       // restart before that forgets the view, which only matters to a screen still rolling.
       core.accounts.set(userId, { ...cached, play: shown });
-    } else if (unseen || shown) state = await dashboardThroughQueue(core, userId);
+    } else if (unseen || shown) state = await dashboardThroughQueue(core, userId, screen);
   }
   const shared = await sharedDashboardJson(core);
   return `{"user":{"balance":${toRupees(state.balance)},"spin_0":${state.spins[0]},"spin_1":${state.spins[1]},"spin_2":${state.spins[2]},"spin_3":${state.spins[3]}},${shared}}`;
 }
 
 /**
- * Applies a spin report: it is read against the numbers the reporting screen was shown
- * (see spinRules.ts), spends spins from the account and pays what those spins can win.
+ * Applies a spin report: it is read against the numbers the reporting screen was shown, its
+ * own when it names itself (see spinRules.ts), spends spins from the account and pays what
+ * those spins can win.
  */
 export function reportSpins(
   core: StoreCore,
   userId: number,
   report: SpinReport,
+  screen?: ScreenTag,
 ): Promise<DashboardData['user']> {
   const balance = toPaise(report.balance);
   if (balance === null) return Promise.reject(new Rejection(422, 'balance must be whole paise'));
@@ -86,6 +91,7 @@ export function reportSpins(
         },
         { balance, counts: report.counts },
         Date.now(),
+        screen,
       );
     } catch (err) {
       if (err instanceof ReportRefused) throw new Rejection(422, err.message, 'impossible_report');

@@ -125,9 +125,9 @@ export async function dashboardRounds(
 }
 
 /** What a dashboard load stores: the new view, and every credit now shown. */
-function viewOf(state: AccountState, now: number): Play | null {
+function viewOf(state: AccountState, now: number, screen: string | undefined): Play | null {
   const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
-  const shown = showDashboard(state.play, state, now);
+  const shown = showDashboard(state.play, state, now, screen);
   return shown ?? (unseen ? state.play : null);
 }
 
@@ -135,23 +135,27 @@ function viewOf(state: AccountState, now: number): Play | null {
  * A dashboard load through the write queue: it waits for the player's operations in this
  * process and for the row, then stores the view and marks every credit shown.
  */
-export function dashboardThroughQueue(core: StoreCore, userId: number): Promise<AccountState> {
+export function dashboardThroughQueue(
+  core: StoreCore,
+  userId: number,
+  screen: string | undefined,
+): Promise<AccountState> {
   return core.queue.submitDiscardable(userId, (ctx) => {
     ctx.markSeen();
-    const shown = showDashboard(ctx.state.play, ctx.state, Date.now());
+    const shown = showDashboard(ctx.state.play, ctx.state, Date.now(), screen);
     if (shown) ctx.setPlay(shown);
     return ctx.state;
   });
 }
 
-async function show(core: StoreCore, userId: number): Promise<AccountState> {
+async function show(core: StoreCore, userId: number, screen: string | undefined): Promise<AccountState> {
   let known = core.accountHints.get(userId);
   for (let round = 0; round < ROUNDS; round++) {
-    if (core.queue.has(userId)) return dashboardThroughQueue(core, userId);
+    if (core.queue.has(userId)) return dashboardThroughQueue(core, userId, screen);
     const now = Date.now();
-    const play = known ? viewOf(known, now) : null;
+    const play = known ? viewOf(known, now, screen) : null;
     const write = known && play ? { from: known.version, play } : null;
-    if (write && !core.queue.hold(userId)) return dashboardThroughQueue(core, userId);
+    if (write && !core.queue.hold(userId)) return dashboardThroughQueue(core, userId, screen);
     let result: RoundResult;
     try {
       result = await core.dashboardRounds.read({ userId, write, known });
@@ -173,21 +177,26 @@ async function show(core: StoreCore, userId: number): Promise<AccountState> {
     if (!row) throw new Rejection(404, 'no account for this player', 'not_found');
     // Still at the version the view was worked out from, yet not written: another process
     // holds the row (its batch commits soon), so the write queue waits for it.
-    if (write && row.version === write.from) return dashboardThroughQueue(core, userId);
+    if (write && row.version === write.from) return dashboardThroughQueue(core, userId, screen);
     core.hintAccount(row);
-    if (!viewOf(row, now)) return row;
+    if (!viewOf(row, now, screen)) return row;
     known = row;
   }
-  return dashboardThroughQueue(core, userId);
+  return dashboardThroughQueue(core, userId, screen);
 }
 
 /**
- * The account as this dashboard load shows it, its view stored (see the head of this file).
+ * The account as this dashboard load shows it, its view stored (see the head of this file), and
+ * the numbers of the game screen that names itself, if it does.
  * One player's loads in this process run one after the other.
  */
-export function dashboardAccount(core: StoreCore, userId: number): Promise<AccountState> {
+export function dashboardAccount(
+  core: StoreCore,
+  userId: number,
+  screen: string | undefined,
+): Promise<AccountState> {
   const before = core.dashboardsUnderWay.get(userId);
-  const run = before ? before.then(() => show(core, userId)) : show(core, userId);
+  const run = before ? before.then(() => show(core, userId, screen)) : show(core, userId, screen);
   const mine = run.then(
     () => {},
     () => {},
