@@ -553,12 +553,17 @@ function withView(views: View[], view: View): View[] {
   } else {
     next.push(view);
   }
-  if (next.length > MAX_VIEWS) {
+  return withoutOldest(next, MAX_VIEWS);
+}
+
+/** The list (changed in place) without its least recently used entry, if it has more than `most`. */
+function withoutOldest<T extends { at: number }>(list: T[], most: number): T[] {
+  if (list.length > most) {
     let oldest = 0;
-    for (let i = 0; i < next.length; i++) if (next[i]!.at < next[oldest]!.at) oldest = i;
-    next.splice(oldest, 1);
+    for (let i = 0; i < list.length; i++) if (list[i]!.at < list[oldest]!.at) oldest = i;
+    list.splice(oldest, 1);
   }
-  return next;
+  return list;
 }
 
 /**
@@ -625,12 +630,7 @@ function withScreen(
   const entry: ScreenNumbers = { id, q: seq ?? known?.q ?? 0, b: numbers.b, s: [...numbers.s], at: now };
   const next = list.filter((x) => x !== known);
   next.push(entry);
-  if (next.length > MAX_SCREENS) {
-    let oldest = 0;
-    for (let i = 0; i < next.length; i++) if (next[i]!.at < next[oldest]!.at) oldest = i;
-    next.splice(oldest, 1);
-  }
-  return next;
+  return withoutOldest(next, MAX_SCREENS);
 }
 
 // ---- reports ----
