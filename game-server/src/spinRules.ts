@@ -42,7 +42,7 @@ export const STALE_SCREEN_MS = 60_000;
 /** Most views kept per account; the least recently used goes first. */
 export const MAX_VIEWS = 12;
 /** Most named game screens kept per account; the least recently used goes first. */
-export const MAX_SCREENS = 8;
+export const MAX_SCREENS = 16;
 /** Numbers of accepted reports of unnamed screens kept to tell a report sent again. */
 const RECENT_REPORTS = 4;
 

@@ -161,6 +161,174 @@ function playHonestly(seed: number, maxScreens: number, long = false) {
   return { account, truth, events };
 }
 
+interface NamedScreen {
+  id: string;
+  /** The number of the screen's last report. */
+  seq: number;
+  balance: number; // paise
+  counts: SpinCounts;
+  /** Spins rolling: stake type, win (paise) and payout time. */
+  rolling: { type: number; win: number; at: number }[];
+  /** The newest report not yet answered, kept to be sent again (its numbers are absolute). */
+  kept: { seq: number; balance: number; counts: SpinCounts } | null;
+}
+
+/**
+ * Plays an app whose game screens name themselves: a report at each tap and at each payout,
+ * each with the next number of its screen, kept until the server has answered it. Connections
+ * drop (a report lost on the way, or its answer lost after the server took it, so it is sent
+ * again), a report sent earlier now and then arrives again late, packs reload the top screen,
+ * the drawer's "Home" pushes screens and back pops them, a withdrawal reloads the screen under
+ * the wallet and opens a new one, and the app is now and then killed and started again. A spin
+ * once tapped is paid whatever happens to its screen (the app keeps its payout's report), so
+ * the server must end with exactly what the screens showed: every tap's spin and every win.
+ */
+function playNamedScreens(seed: number, maxScreens: number) {
+  const random = generator(seed);
+  const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  let now = 1_800_000_000_000;
+  const account = { balance: 0, spins: [60, 60, 60, 60] as SpinCounts, play: EMPTY_PLAY as Play };
+  const truth = { balance: 0, spins: [60, 60, 60, 60] };
+  const events: string[] = [];
+  let made = 0;
+  /** Reports delivered once, which the network may deliver again later. */
+  const late: { screen: NamedScreen; report: NonNullable<NamedScreen['kept']> }[] = [];
+
+  const deliver = (screen: NamedScreen, report: NonNullable<NamedScreen['kept']>) => {
+    const outcome = readReport(
+      { ...account, implicitView: { b: 0, s: [0, 0, 0, 0], at: 0 } },
+      { balance: report.balance, counts: report.counts },
+      now,
+      { id: screen.id, seq: report.seq },
+    );
+    account.play = outcome.play;
+    account.balance += outcome.gain;
+    account.spins = account.spins.map((n, i) => n - outcome.spent[i]!) as SpinCounts;
+  };
+  /** Sends the screen's kept report; false when the connection dropped before an answer. */
+  const send = (screen: NamedScreen, mustArrive = false): boolean => {
+    const report = screen.kept;
+    if (!report) return true;
+    const roll = mustArrive ? 1 : random();
+    if (roll < 0.1) {
+      events.push(`lost ${screen.id} #${report.seq}`);
+      return false;
+    }
+    deliver(screen, report);
+    if (random() < 0.05) late.push({ screen, report });
+    if (roll < 0.2) {
+      events.push(`answer lost ${screen.id} #${report.seq}`);
+      return false;
+    }
+    events.push(`report ${screen.id} #${report.seq} ${report.balance / 100} ${report.counts}`);
+    screen.kept = null;
+    return true;
+  };
+  const keep = (screen: NamedScreen) => {
+    screen.seq++;
+    screen.kept = { seq: screen.seq, balance: screen.balance, counts: [...screen.counts] as SpinCounts };
+    send(screen);
+  };
+  /** A dashboard load of the screen, once its kept report has reached the server. */
+  const load = (screen: NamedScreen) => {
+    send(screen, true);
+    const shown = showDashboard(account.play, account, now, screen.id);
+    if (shown) account.play = shown;
+    screen.balance = Math.floor(account.balance / 100) * 100;
+    screen.counts = [...account.spins] as SpinCounts;
+    events.push(`load ${screen.id}`);
+  };
+  const open = (): NamedScreen => {
+    const screen: NamedScreen = {
+      id: `screen${String(++made).padStart(4, '0')}`,
+      seq: 0,
+      balance: 0,
+      counts: [0, 0, 0, 0],
+      rolling: [],
+      kept: null,
+    };
+    load(screen);
+    return screen;
+  };
+  let stack = [open()];
+  /** Screens no longer shown whose spins still roll or whose report is still kept. */
+  let gone: NamedScreen[] = [];
+
+  const payDue = (until: number) => {
+    for (;;) {
+      let next: { screen: NamedScreen; spin: NamedScreen['rolling'][number] } | null = null;
+      for (const screen of [...stack, ...gone])
+        for (const spin of screen.rolling) if (!next || spin.at < next.spin.at) next = { screen, spin };
+      if (!next || next.spin.at > until) return;
+      now = next.spin.at;
+      const { screen, spin } = next;
+      screen.rolling.splice(screen.rolling.indexOf(spin), 1);
+      screen.balance += spin.win;
+      keep(screen);
+    }
+  };
+
+  for (let step = 0; step < 250; step++) {
+    now += 150 + Math.floor(random() * 2850);
+    payDue(now);
+    // The network is back: kept reports go again, and a late copy may arrive.
+    for (const screen of [...stack, ...gone]) send(screen);
+    gone = gone.filter((screen) => screen.rolling.length > 0 || screen.kept);
+    if (late.length > 0 && random() < 0.3) {
+      const copy = late.splice(Math.floor(random() * late.length), 1)[0]!;
+      events.push(`late copy ${copy.screen.id} #${copy.report.seq}`);
+      deliver(copy.screen, copy.report);
+    }
+    const top = stack[stack.length - 1]!;
+    const roll = random();
+    if (roll < 0.7) {
+      const type = pick([0, 0, 0, 1, 1, 2, 3]);
+      // A screen may show spins that another screen has spent meanwhile: the server refuses
+      // to spend those, so an honest player's tap there is not played.
+      if (top.counts[type]! === 0 || truth.spins[type]! === 0) continue;
+      let r = random() * 92;
+      const j = WEIGHTS.findIndex((w) => (r -= w) < 0);
+      const win = STAKES[type]! * MULTIPLIERS[j]! * 100;
+      top.counts[type]!--;
+      truth.spins[type]!--;
+      truth.balance += win;
+      top.rolling.push({ type, win, at: now + 4000 });
+      events.push(`tap ${type} → ${MULTIPLIERS[j]}X on ${top.id}`);
+      keep(top);
+    } else if (roll < 0.76) {
+      const type = pick([0, 1, 2, 3]);
+      account.spins[type]! += 5;
+      truth.spins[type]! += 5;
+      events.push(`bought 5 of ${type}`);
+      load(top);
+    } else if (roll < 0.8) {
+      load(top);
+    } else if (roll < 0.83) {
+      if (account.balance < 10_000) continue;
+      events.push(`withdrew ${account.balance / 100}`);
+      truth.balance -= account.balance;
+      account.balance = 0;
+      account.play = withdrawn(account.play, now);
+      load(top);
+      stack.push(open());
+    } else if (roll < 0.85) {
+      events.push('app killed and started again');
+      gone.push(...stack);
+      stack = [open()];
+    } else if (roll < 0.93 && stack.length < maxScreens) {
+      stack.push(open());
+      events.push(`push ${stack[stack.length - 1]!.id}`);
+    } else if (stack.length > 1) {
+      gone.push(stack.pop()!);
+      events.push(`pop to ${stack[stack.length - 1]!.id}`);
+    }
+  }
+  payDue(Infinity);
+  for (const screen of [...stack, ...gone]) send(screen, true);
+  for (const copy of late) deliver(copy.screen, copy.report);
+  return { account, truth, events };
+}
+
 describe('an honest app, played at random', () => {
   const play = (seed: number, screens: number, long = false) => {
     try {
@@ -185,6 +353,23 @@ describe('an honest app, played at random', () => {
       const context = `seed ${seed}:\n${events.slice(-40).join('\n')}`;
       assert.equal(account.balance, truth.balance, context);
       assert.deepEqual(account.spins, truth.spins, context);
+    }
+  });
+
+  it('stores exactly what two or three game screens that name themselves showed, through drops, reloads, kills and withdrawals (200 plays each)', () => {
+    for (const screens of [2, 3]) {
+      for (let seed = 1; seed <= 200; seed++) {
+        let result;
+        try {
+          result = playNamedScreens(seed, screens);
+        } catch (err) {
+          assert.fail(`${screens} screens, seed ${seed}: ${String(err)}`);
+        }
+        const { account, truth, events } = result;
+        const context = `${screens} screens, seed ${seed}:\n${events.slice(-40).join('\n')}`;
+        assert.equal(account.balance, truth.balance, context);
+        assert.deepEqual(account.spins, truth.spins, context);
+      }
     }
   });
 
