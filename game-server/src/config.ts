@@ -80,9 +80,9 @@ export interface GameServerOptions {
   maxConnections?: number;
   /** Open connections from one client address at most (without a trusted proxy); default 2000, at most half of all. */
   maxConnectionsPerAddress?: number;
-  /** A bearer not used for this many days ends; default 90. */
+  /** A bearer not used for this many days ends; default 90, 0 = never. */
   sessionIdleDays?: number;
-  /** A bearer ends this many days after the login, used or not; default 365. */
+  /** A bearer ends this many days after the login, used or not; default 365, 0 = never. */
   sessionMaxDays?: number;
   /** Live sessions per player at most; a new login ends the oldest beyond it. Default 10. */
   sessionsPerPlayer?: number;
@@ -326,6 +326,9 @@ export function parseTrustProxy(value: string | undefined): TrustProxy | undefin
   return entries;
 }
 
+/** A shorter bearer token for /metrics could be guessed. */
+export const MIN_METRICS_TOKEN_LENGTH = 32;
+
 /** The receiving UPI ID that comes with the code; players would pay an address nobody owns. */
 export const PLACEHOLDER_UPI_ID = 'quorvel@upi';
 
@@ -340,6 +343,18 @@ export function startupProblems(o: ResolvedOptions): string[] {
     problems.push(
       `development mode accepts made-up sign-ins and credits unpaid deposits, so it only listens on ` +
         `a loopback address; HOST is "${o.host}" (use 127.0.0.1, or GAME_MODE=production)`,
+    );
+  }
+  if (o.mode === 'development' && o.trustProxy !== false) {
+    problems.push(
+      `development mode accepts made-up sign-ins and credits unpaid deposits, so it serves this machine ` +
+        `only, never through a proxy: unset TRUST_PROXY (or use GAME_MODE=production)`,
+    );
+  }
+  if (o.metricsToken !== undefined && o.metricsToken.length < MIN_METRICS_TOKEN_LENGTH) {
+    problems.push(
+      `METRICS_TOKEN opens /metrics to whoever guesses it, so it needs at least ` +
+        `${MIN_METRICS_TOKEN_LENGTH} characters (e.g. openssl rand -base64 32); it has ${o.metricsToken.length}`,
     );
   }
   if (o.mode === 'production') {

@@ -35,6 +35,9 @@ export interface RunningGameServer {
 
 const DAY_MS = 86_400_000;
 
+/** A session limit in days, 0 meaning none (as 0 turns the other limits off). */
+const daysOrNever = (days: number) => (days > 0 ? days * DAY_MS : Infinity);
+
 function usesOwnFolder(o: ResolvedOptions): boolean {
   return !o.databaseUrl && !o.dataDir.startsWith('memory://');
 }
@@ -76,8 +79,8 @@ export async function openStore(
       receiverUpiId: o.receiverUpiId,
       bigWinPaise: Math.round(o.bigWinAmount * 100),
       lockWaitMs: o.databaseTimeoutMs,
-      sessionIdleMs: o.sessionIdleDays * DAY_MS,
-      sessionMaxMs: o.sessionMaxDays * DAY_MS,
+      sessionIdleMs: daysOrNever(o.sessionIdleDays),
+      sessionMaxMs: daysOrNever(o.sessionMaxDays),
       sessionsPerPlayer: o.sessionsPerPlayer,
     });
     return { store, release };

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { exportPKCS8, generateKeyPair, jwtVerify } from 'jose';
 import { resolveOptions } from '../src/config.ts';
-import { attachOperations } from '../src/console/mount.ts';
+import { attachOperations, METRICS_REQUESTS_PER_MINUTE } from '../src/console/mount.ts';
 import { ServerMetrics } from '../src/console/metrics.ts';
 import { FcmNotifier } from '../src/console/notify.ts';
 import { startGameServer } from '../src/index.ts';
@@ -196,7 +196,7 @@ function consoleSuite(backend: Backend): void {
     server = await startTestServer(backend, {
       mode: 'production',
       operatorConsole: true,
-      metricsToken: 'scraper-secret-token',
+      metricsToken: 'scraper-secret-token-of-32-characters',
       fcmServiceAccountFile: fcm.keyFile,
       fcmEndpoint: fcm.endpoint,
       ...NO_RATE_LIMITS,
@@ -1060,7 +1060,7 @@ function consoleSuite(backend: Backend): void {
       401,
     );
     const m = await fetch(`${server.url}/metrics`, {
-      headers: { authorization: 'Bearer scraper-secret-token' },
+      headers: { authorization: 'Bearer scraper-secret-token-of-32-characters' },
     });
     assert.equal(m.status, 200);
     const text = await m.text();
@@ -1082,6 +1082,25 @@ function consoleSuite(backend: Backend): void {
     assert.equal(viaConsole.status, 200);
     assert.match(viaConsole.text, /quorvel_deposits/);
     assert.equal((await new ConsoleClient(server.url).get('/operator/metrics')).status, 401);
+  });
+
+  it('counts metrics requests per address before the token, and warns of a console beside the game', async () => {
+    // The console of this server is on the players' listener.
+    assert.ok(
+      server.logs.some((line) => /operator console is served on the players.*OPERATOR_HOST/.test(line)),
+    );
+    const statuses: number[] = [];
+    for (let i = 0; i <= METRICS_REQUESTS_PER_MINUTE; i++) {
+      const guess = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer guess-${i}` } });
+      statuses.push(guess.status);
+    }
+    assert.equal(statuses.at(-1), 429);
+    assert.ok(statuses.slice(0, -1).every((status) => status === 401 || status === 429));
+    const right = await fetch(`${server.url}/metrics`, {
+      headers: { authorization: 'Bearer scraper-secret-token-of-32-characters' },
+    });
+    assert.equal(right.status, 429);
+    assert.ok(Number(right.headers.get('retry-after')) > 0);
   });
 }
 

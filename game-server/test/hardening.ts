@@ -357,6 +357,24 @@ export function hardeningSuite(backend: Backend): void {
         await server.close();
       }
     });
+
+    it('never end by idle time or lifetime when those limits are 0, and are not deleted as ended', async () => {
+      const server = await startTestServer(backend, {
+        mode: 'development',
+        ...NO_RATE_LIMITS,
+        sessionIdleDays: 0,
+        sessionMaxDays: 0,
+      });
+      try {
+        const player = await devLogin(server);
+        for (let i = 0; i < 2; i++)
+          assert.equal((await api(server, 'GET', 'api/dashboard', { token: player.token })).status, 200);
+        assert.equal(await server.store.pruneSessions(), 0);
+        assert.equal((await api(server, 'GET', 'api/dashboard', { token: player.token })).status, 200);
+      } finally {
+        await server.close();
+      }
+    });
   });
 }
 

@@ -16,8 +16,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { PACKAGE_DIR, optionsFromEnv, parseTrustProxy } from '../src/config.ts';
-import { makeDevIdToken } from '../src/devTokens.ts';
-import { api, devLogin, NO_RATE_LIMITS, startTestServer } from './helpers.ts';
+import { api, devLogin, NO_RATE_LIMITS, startFakeGoogle, startTestServer } from './helpers.ts';
 
 const run = promisify(execFile);
 const temp = mkdtempSync(path.join(tmpdir(), 'quorvel-production-test-'));
@@ -84,6 +83,16 @@ describe('settings the server refuses to start with', () => {
           EMBEDDED_DB_WORKER: 'test/stallingDbWorker.mjs',
         },
         /EMBEDDED_DB_WORKER replaces the embedded database's thread for tests: unset it in production/,
+      ],
+      [
+        'development mode behind a proxy',
+        { GAME_MODE: 'development', TRUST_PROXY: '1' },
+        /development mode .* never through a proxy: unset TRUST_PROXY/,
+      ],
+      [
+        'a metrics token that could be guessed',
+        { RECEIVER_UPI_ID: 'pay@okaxis', METRICS_TOKEN: '1' },
+        /METRICS_TOKEN .* needs at least 32 characters .* it has 1/,
       ],
       [
         'a rate-limit setting of earlier versions',
@@ -220,10 +229,15 @@ describe('client addresses behind proxies', () => {
         (forged, client) => `${forged}, ${client}, 10.1.2.3`,
       ],
     ];
+    // Proxies are for production only: development mode refuses them.
+    const google = await startFakeGoogle();
+    after(() => google.close());
     for (const [label, trustProxy, header] of cases) {
       const server = await startTestServer('pglite', {
-        mode: 'development',
+        mode: 'production',
         dataDir: 'memory://',
+        googleClientIds: [google.clientId],
+        googleJwksUrl: google.jwksUrl,
         ...NO_RATE_LIMITS,
         rateLimitLoginsPerAddress: 3,
         trustProxy,
@@ -233,7 +247,7 @@ describe('client addresses behind proxies', () => {
           (
             await api(server, 'POST', 'api/google-login', {
               body: {
-                token: makeDevIdToken({ sub: forged, email: 'x@example.com', name: 'X' }),
+                token: await google.sign({ sub: forged, email: 'x@example.com', name: 'X' }),
                 fcm_token: null,
               },
               headers: { 'x-forwarded-for': header(forged, client) },

@@ -1,6 +1,6 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { fastifyTrustProxy, registerRateLimits } from '../http/limits.ts';
+import { addressKey, fastifyTrustProxy, registerRateLimits } from '../http/limits.ts';
 import type { ResolvedOptions } from '../config.ts';
 import type { Db } from '../db.ts';
 import type { GameStore } from '../store.ts';
@@ -47,6 +47,9 @@ function healthRoutes(app: FastifyInstance, db: Db, timeoutMs: number): void {
   });
 }
 
+/** Requests to /metrics per client address and minute: a scraper needs a few. */
+export const METRICS_REQUESTS_PER_MINUTE = 60;
+
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
 function metricsRoute(
@@ -73,9 +76,19 @@ function metricsRoute(
     }
     return reply.type(metrics.contentType).send(await metrics.text());
   };
-  app.get('/metrics', handler);
+  // Counted per address before the token is looked at, so that it cannot be guessed at speed.
+  const limited = {
+    config: {
+      rateLimit: {
+        max: METRICS_REQUESTS_PER_MINUTE,
+        timeWindow: 60_000,
+        keyGenerator: (req: FastifyRequest) => `metrics:${addressKey(req)}`,
+      },
+    },
+  };
+  app.get('/metrics', limited, handler);
   // A browser sends the console's cookie only under /operator/.
-  app.get(`${CONSOLE_PREFIX}/metrics`, handler);
+  app.get(`${CONSOLE_PREFIX}/metrics`, limited, handler);
 }
 
 export interface Operations {
@@ -124,6 +137,13 @@ export async function attachOperations(
     metricsRoute(target, metrics, accounts, options.metricsToken);
   if (options.operatorConsole) {
     const host = ownListener ? options.operatorHost! : options.host;
+    if (!ownListener && options.mode === 'production') {
+      log.warn(
+        { host },
+        "the operator console is served on the players' listener: anyone who can reach the game can try " +
+          'to sign in to it; set OPERATOR_HOST (e.g. 127.0.0.1 behind a VPN) and OPERATOR_PORT to give it a listener of its own',
+      );
+    }
     await target.register(consolePlugin, {
       prefix: CONSOLE_PREFIX,
       actions,

@@ -26,9 +26,9 @@ export interface StoreOptions {
   receiverUpiId: string;
   /** A spin report that raises the balance by at least this much is listed among the winners. */
   bigWinPaise: number;
-  /** A session not used for this long ends (ms). */
+  /** A session not used for this long ends (ms; Infinity = never). */
   sessionIdleMs: number;
-  /** A session ends this long after its login, used or not (ms). */
+  /** A session ends this long after its login, used or not (ms; Infinity = never). */
   sessionMaxMs: number;
   /** Live sessions per player at most; a login ends the oldest beyond it. */
   sessionsPerPlayer: number;

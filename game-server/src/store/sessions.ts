@@ -122,6 +122,8 @@ export async function authenticate(core: StoreCore, header: string | undefined):
   return { sessionId: session.sessionId, userId: session.userId };
 }
 
+const finiteOrNull = (ms: number) => (Number.isFinite(ms) ? ms : null);
+
 /** Deletes the sessions that have ended (revoked, idle too long or past their lifetime). */
 export async function pruneSessions(core: StoreCore, force = false): Promise<number> {
   const now = Date.now();
@@ -134,7 +136,8 @@ export async function pruneSessions(core: StoreCore, force = false): Promise<num
            OR last_used_at < now() - make_interval(secs => $1::float8 / 1000)
            OR created_at < now() - make_interval(secs => $2::float8 / 1000)
         RETURNING id`,
-      [core.opts.sessionIdleMs, core.opts.sessionMaxMs],
+      // A limit that is off (Infinity) matches no row: NULL compares to nothing.
+      [finiteOrNull(core.opts.sessionIdleMs), finiteOrNull(core.opts.sessionMaxMs)],
     );
     if (rows.length > 0) core.log('info', 'ended sessions deleted', { count: rows.length });
     return rows.length;
