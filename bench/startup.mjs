@@ -26,10 +26,13 @@ import {
   conditionName,
   fmt,
   machineLoad,
+  memoryOf,
   seenAt,
+  startupFigures,
   stats,
   throttle,
   watchForTexts,
+  watchStartup,
 } from './measure.mjs';
 import { startStandIn } from './standIn.mjs';
 
@@ -37,8 +40,11 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'bench', 'out');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const VIEWPORT = { width: 412, height: 915 };
-/** BENCH_PARTS=first,steps (both by default): the first-screen loads, the player's first steps. */
-const PARTS = new Set((process.env.BENCH_PARTS ?? 'first,steps').split(','));
+/**
+ * BENCH_PARTS=first,steps,memory (all by default): the first-screen loads, the player's first
+ * steps, a long session's memory.
+ */
+const PARTS = new Set((process.env.BENCH_PARTS ?? 'first,steps,memory').split(','));
 
 /** `expo export -p android`, reused while nothing it is made from changed. */
 function exportAndroid(projectDir, dest) {
@@ -107,15 +113,21 @@ function makeBaselineProject() {
   return dir;
 }
 
-/** One cold load in a fresh context: milliseconds from navigation start until `text` is drawn. */
+/**
+ * One cold load in a fresh context, in milliseconds from navigation start: the first contentful
+ * paint, the time to interactive, and when `text` was first in a frame.
+ */
 async function firstScreenOnce(browser, url, text, condition) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     await watchForTexts(context, [text]);
+    await watchStartup(context);
     const page = await context.newPage();
     await throttle(page, condition);
     await page.goto(url, { timeout: 120000 });
-    return await seenAt(page, text, 120000);
+    const seen = await seenAt(page, text, 120000);
+    const { fcp, tti } = await startupFigures(page, { timeout: 120000 });
+    return { fcp, tti, seen };
   } finally {
     await context.close();
   }
@@ -173,7 +185,51 @@ async function journeyOnce(browser, origin, condition) {
   }
 }
 
+const HOME_TAPS = Number(process.env.BENCH_HOME_TAPS ?? 50);
+const SPINS = Number(process.env.BENCH_SPINS ?? 50);
+
+/**
+ * A long session in one page: the heap and DOM nodes with one game screen, after HOME_TAPS taps
+ * on the drawer's "Home" (each pushes a new game screen over the last), then after SPINS spins.
+ */
+async function longSession(browser, origin) {
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(60000);
+    await page.goto(origin);
+    await page.getByRole('button', { name: 'Login with Google', exact: true }).click();
+    await page.getByRole('button', { name: /^Asha Verma/ }).click();
+    await page.getByText('50 Spin').first().waitFor();
+    await page.waitForTimeout(1500);
+    const one = await memoryOf(page);
+    for (let i = 0; i < HOME_TAPS; i++) {
+      await page.getByRole('button', { name: 'Open navigation menu' }).last().click();
+      await page.getByRole('button', { name: 'Home', exact: true }).last().click();
+      await page.getByRole('button', { name: 'Home', exact: true }).last().waitFor({ state: 'hidden' });
+      await page.getByText('50 Spin').last().waitFor();
+    }
+    await page.waitForTimeout(1500);
+    const home = await memoryOf(page);
+    for (let i = 0; i < SPINS; i++) {
+      await page.getByRole('button', { name: 'SPIN', exact: true }).last().click();
+      await page.waitForTimeout(4200);
+      const collect = page.getByRole('button', { name: 'Collect Amount' });
+      if (await collect.isVisible()) {
+        await collect.click();
+        await collect.waitFor({ state: 'hidden' });
+      }
+    }
+    await page.waitForTimeout(1500);
+    const spins = await memoryOf(page);
+    return { one, home, spins };
+  } finally {
+    await context.close();
+  }
+}
+
 const kb = (n) => `${(n / 1024).toFixed(1)} KiB`;
+const mb = (n) => `${(n / 1024 / 1024).toFixed(2)} MB`;
 
 export async function runStartupBench() {
   mkdirSync(out, { recursive: true });
@@ -223,6 +279,7 @@ export async function runStartupBench() {
   const conditions = [{ cpu: 1 }, { cpu: 4 }, { cpu: 4, fast3g: true }];
   const first = [];
   const journeys = [];
+  let memory = null;
   try {
     await Promise.all(servers.map((s) => s.ready));
     console.log(`› bench: first screen, ${RUNS} cold loads of each build per condition`);
@@ -236,7 +293,12 @@ export async function runStartupBench() {
           await firstScreenOnce(browser, `http://127.0.0.1:${basePort}/`, 'Baseline ready', condition),
         );
       }
-      first.push({ condition, app: stats(app), baseline: stats(baseline) });
+      const figures = (runs) => ({
+        fcp: stats(runs.map((r) => r.fcp)),
+        tti: stats(runs.map((r) => r.tti)),
+        seen: stats(runs.map((r) => r.seen)),
+      });
+      first.push({ condition, app: figures(app), baseline: figures(baseline) });
     }
     console.log(`› bench: the player's first steps, ${RUNS} fresh players per condition`);
     for (const condition of PARTS.has('steps') ? [{ cpu: 1 }, { cpu: 4 }] : []) {
@@ -255,6 +317,10 @@ export async function runStartupBench() {
         tapToWheel: stats(runs.map((r) => r.tapToWheel)),
         returning: stats(runs.map((r) => r.returning)),
       });
+    }
+    if (PARTS.has('memory')) {
+      console.log(`› bench: a long session, ${HOME_TAPS} "Home" taps and ${SPINS} spins`);
+      memory = await longSession(browser, standIn.origin);
     }
   } finally {
     await browser.close();
@@ -278,12 +344,21 @@ export async function runStartupBench() {
   );
 
   console.log(
-    `\nFirst screen, navigation start → drawn (min / median / max of ${RUNS}; app vs baseline of this run)`,
+    `\nFirst screen, from navigation start (min / median / max of ${RUNS}; app vs baseline of this run)`,
   );
+  const measures = [
+    ['first contentful paint', 'fcp', { 1: 1.3, 4: 1.3 }],
+    ['time to interactive', 'tti', { '4+3g': 1.5 }],
+    ['text in a frame', 'seen', {}],
+  ];
   for (const { condition, app: a, baseline: b } of first) {
-    console.log(
-      `  ${conditionName(condition).padEnd(18)} app ${fmt(a).padEnd(26)} baseline ${fmt(b).padEnd(26)} ×${(a.median / b.median).toFixed(2)}  (target ≤ 1.5)`,
-    );
+    console.log(`  ${conditionName(condition)}`);
+    for (const [label, key, targets] of measures) {
+      const target = targets[`${condition.cpu}${condition.fast3g ? '+3g' : ''}`];
+      console.log(
+        `    ${label.padEnd(24)} app ${fmt(a[key]).padEnd(26)} baseline ${fmt(b[key]).padEnd(26)} ×${(a[key].median / b[key].median).toFixed(2)}${target ? `  (target ≤ ${target})` : ''}`,
+      );
+    }
   }
   console.log(`\nFirst steps (min / median / max of ${RUNS})`);
   for (const { condition, tapToGame, tapToWheel, returning } of journeys) {
@@ -295,8 +370,19 @@ export async function runStartupBench() {
     console.log(`    first SPIN → wheel moving           ${fmt(tapToWheel)}${target(50)}`);
     console.log(`    returning player → dashboard shown  ${fmt(returning)}`);
   }
+  if (memory) {
+    const { one, home, spins } = memory;
+    const line = (label, m, from, target = '') =>
+      console.log(
+        `  ${label.padEnd(34)} heap ${mb(m.heap).padStart(9)} (${m.heap >= from.heap ? '+' : '−'}${mb(Math.abs(m.heap - from.heap))})  DOM nodes ${String(m.nodes).padStart(5)} (${m.nodes >= from.nodes ? '+' : '−'}${Math.abs(m.nodes - from.nodes)})${target}`,
+      );
+    console.log('\nA long session (heap after a full collection, DOM nodes of the page)');
+    line('one game screen', one, one);
+    line(`after ${HOME_TAPS} "Home" taps`, home, one, '  (target ≤ +2 MB, +500 nodes)');
+    line(`then after ${SPINS} spins`, spins, home);
+  }
   console.log(`\nMachine: ${loadBefore} before, ${machineLoad()} after`);
-  return { sizes, first, journeys };
+  return { sizes, first, journeys, memory };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
