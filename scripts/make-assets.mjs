@@ -2,7 +2,9 @@
 // Draws every picture and synthesises the spin sound of the app into assets/.
 // Run from anywhere: node scripts/make-assets.mjs  (add a file name, e.g. bg.png, to make only that)
 // The output is the same on every run; nothing is fetched.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,8 +48,45 @@ function background() {
   return encodeIndexedPng(c.w, c.h, indices, palette);
 }
 
+/**
+ * The background in a compact form for browsers, from assets/bg.png at its full size (the size a
+ * phone draws it at): the game server sends it to a browser that takes it, the PNG to the rest.
+ * Made with Debian's encoders (packages webp and libavif-bin); the same on every run.
+ */
+function compactBackground(format, tool, args) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvel-assets-'));
+  try {
+    const out = join(dir, `bg.${format}`);
+    const run = spawnSync(tool, [...args(join(ASSETS, 'bg.png'), out)], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (run.error || run.status !== 0)
+      throw new Error(
+        `${tool} failed (${run.error?.message ?? run.status}): apt-get install webp libavif-bin`,
+      );
+    return readFileSync(out);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const JOBS = {
   'bg.png': background,
+  'bg.webp': () =>
+    compactBackground('webp', 'cwebp', (input, out) => ['-quiet', '-q', '75', '-m', '6', input, '-o', out]),
+  'bg.avif': () =>
+    compactBackground('avif', 'avifenc', (input, out) => [
+      '--min',
+      '20',
+      '--max',
+      '35',
+      '-s',
+      '4',
+      '-j',
+      '1',
+      input,
+      out,
+    ]),
   ...Object.fromEntries([0, 1, 2, 3].map((i) => [`spin${i + 1}.png`, () => png(drawSpinType(i))])),
   ...Object.fromEntries([0, 1, 2, 3].map((i) => [`${11 * (i + 1)}.png`, () => png(drawPack(i))])),
   'gif.gif': winGif,

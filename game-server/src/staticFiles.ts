@@ -5,7 +5,9 @@
 // writes a gzip and a brotli copy next to each text file and a listing of the export's files.
 // The server serves what the listing names and nothing else: no dotfile, no file that was put in
 // the folder later, nothing at all from a folder that was never prepared (a repository checkout
-// given as STATIC_DIR by mistake serves none of its source, keys or git data).
+// given as STATIC_DIR by mistake serves none of its source, keys or git data). A PNG that has AVIF
+// or WebP forms in the export (same name and folder, bundled by the app) is sent in the form the
+// browser takes first.
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -41,6 +43,36 @@ const gzip = promisify(zlib.gzip);
 
 interface Listing {
   files: string[];
+  /**
+   * Pictures with compact forms in the export (the same name and folder, another content hash):
+   * the PNG's path, then the path of each form by its media type, the browser's first choice
+   * first. A browser that takes one of them is sent it in the PNG's place.
+   */
+  pictures?: Record<string, Record<string, string>>;
+}
+
+/** The compact forms of a picture, the preferred first. */
+const PICTURE_FORMS: [extension: string, type: string][] = [
+  ['.avif', 'image/avif'],
+  ['.webp', 'image/webp'],
+];
+
+/** "assets/assets/bg.<hash>.png" → "assets/assets/bg", for pairing a PNG with its compact forms. */
+const pictureStem = (file: string) => /^(.*)\.[0-9a-f]{16,}\.[a-z]+$/i.exec(file)?.[1];
+
+function pairPictures(files: string[]): Listing['pictures'] {
+  const pictures: NonNullable<Listing['pictures']> = {};
+  for (const png of files.filter((f) => f.toLowerCase().endsWith('.png'))) {
+    const stem = pictureStem(png);
+    if (!stem) continue;
+    const forms: Record<string, string> = {};
+    for (const [extension, type] of PICTURE_FORMS) {
+      const form = files.find((f) => f.toLowerCase().endsWith(extension) && pictureStem(f) === stem);
+      if (form) forms[type] = form;
+    }
+    if (Object.keys(forms).length > 0) pictures[png] = forms;
+  }
+  return pictures;
 }
 
 async function walk(dir: string, base = ''): Promise<string[]> {
@@ -84,23 +116,40 @@ export async function prepareWebExport(dir: string): Promise<{ files: number; co
         compressed++;
       }),
   );
-  const listing: Listing = { files };
+  const listing: Listing = { files, pictures: pairPictures(files) };
   await writeFile(path.join(root, EXPORT_LISTING), JSON.stringify(listing, null, 1) + '\n');
   return { files: files.length, compressed };
 }
 
-function readListing(root: string): Set<string> | null {
+function readListing(root: string): { files: Set<string>; pictures: Map<string, [string, string][]> } | null {
   try {
     const listing = JSON.parse(readFileSync(path.join(root, EXPORT_LISTING), 'utf8')) as Listing;
     if (!Array.isArray(listing.files)) return null;
-    return new Set(
+    const files = new Set(
       listing.files.filter(
         (f) => typeof f === 'string' && !f.split('/').some((part) => part === '' || part.startsWith('.')),
       ),
     );
+    // Only forms of listed pictures that are listed themselves, and of known types.
+    const pictures = new Map<string, [string, string][]>();
+    for (const [png, forms] of Object.entries(listing.pictures ?? {})) {
+      const served = PICTURE_FORMS.filter(([, type]) => files.has(forms?.[type] ?? '')).map(
+        ([, type]): [string, string] => [type, forms[type]!],
+      );
+      if (files.has(png) && served.length > 0) pictures.set(png, served);
+    }
+    return { files, pictures };
   } catch {
     return null;
   }
+}
+
+/** Whether the Accept header takes the media type (named, not refused with q=0). */
+function accepts(accept: string, type: string): boolean {
+  return accept.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    return name!.trim() === type && !params.some((p) => /^\s*q\s*=\s*0(\.0*)?\s*$/.test(p));
+  });
 }
 
 /** What the not-found handler needs: whether a request is for a page of the single-page app. */
@@ -115,15 +164,15 @@ export interface StaticSite {
  * says so in the log.
  */
 export function registerStaticFiles(app: FastifyInstance, root: string): StaticSite {
-  const files = readListing(root);
-  if (!files) {
+  const listing = readListing(root);
+  if (!listing) {
     app.log.warn(
       { staticDir: root },
       `STATIC_DIR is not a prepared web export (no ${EXPORT_LISTING}); nothing is served from it. ` +
         'Prepare it with: node --import tsx game-server/scripts/prepare-web.ts DIR',
     );
   }
-  const listed = files ?? new Set<string>();
+  const listed = listing?.files ?? new Set<string>();
   app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -140,6 +189,15 @@ export function registerStaticFiles(app: FastifyInstance, root: string): StaticS
       if (COMPRESSIBLE.has(path.extname(name).toLowerCase())) res.setHeader('vary', 'accept-encoding');
     },
   });
+  // A picture with compact forms: the first form the browser takes, else the PNG itself.
+  for (const [png, forms] of listing?.pictures ?? []) {
+    app.get(`/${png}`, (req, reply) => {
+      const accept = req.headers.accept ?? '';
+      const form = forms.find(([type]) => accepts(accept, type));
+      reply.header('vary', 'accept');
+      return reply.sendFile(form ? form[1] : png);
+    });
+  }
   const hasIndex = listed.has('index.html');
   return {
     isAppPage(req) {

@@ -67,6 +67,11 @@ describe('web export served by the game server', () => {
       'index.html': `<!doctype html><title>Quorvel</title>${'<meta name="x">'.repeat(50)}`,
       [entry]: bundle,
       'assets/assets/bg.34aad2fb3e9d5335e07c03ea68542468.png': 'png',
+      'assets/assets/bg.5f0c1e2d3b4a59687766554433221100.avif': 'avif',
+      'assets/assets/bg.00112233445566778899aabbccddeeff.webp': 'webp',
+      // Another picture of the same name elsewhere, and one with a form of its own only.
+      'assets/other/bg.0123456789abcdef0123456789abcdef.png': 'other png',
+      'assets/assets/spin1.00112233445566778899aabbccddeeff.png': 'spin png',
       'favicon.ico': 'ico',
       'privacy-policy.html': '<p>Privacy</p>',
     });
@@ -112,6 +117,28 @@ describe('web export served by the game server', () => {
     assert.equal(page.headers['content-encoding'], 'gzip');
     assert.equal(page.headers['cache-control'], 'no-cache');
     assert.match(zlib.gunzipSync(page.body).toString(), /<title>Quorvel/);
+  });
+
+  it('sends a picture in the compact form the browser takes first, the PNG to a browser that takes none', async () => {
+    const bg = '/assets/assets/bg.34aad2fb3e9d5335e07c03ea68542468.png';
+    const cases: [path: string, accept: string | undefined, body: string, type: RegExp][] = [
+      [bg, 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8', 'avif', /^image\/avif/],
+      [bg, 'image/webp,*/*', 'webp', /^image\/webp/],
+      [bg, 'image/avif;q=0, image/webp', 'webp', /^image\/webp/],
+      [bg, 'image/png,*/*', 'png', /^image\/png/],
+      [bg, undefined, 'png', /^image\/png/],
+      ['/assets/other/bg.0123456789abcdef0123456789abcdef.png', 'image/avif', 'other png', /^image\/png/],
+      ['/assets/assets/spin1.00112233445566778899aabbccddeeff.png', 'image/webp', 'spin png', /^image\/png/],
+    ];
+    for (const [p, accept, body, type] of cases) {
+      const r = await get(server, p, accept ? { accept } : {});
+      const label = `${p} ${accept}`;
+      assert.equal(r.status, 200, label);
+      assert.equal(r.body.toString(), body, label);
+      assert.match(r.headers['content-type'] ?? '', type, label);
+      assert.match(r.headers['cache-control'] ?? '', /max-age=31536000.*immutable/, label);
+      if (p === bg) assert.match(r.headers.vary ?? '', /accept/i, label);
+    }
   });
 
   it('answers 404 for dotfiles, files that are not part of the export and missing files', async () => {

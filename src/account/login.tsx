@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ImageBackground, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { firstScreenDrawn } from '../app/firstScreenDrawn';
 import { logger } from '../app/logger';
 import type { RootStackParamList } from '../app/navigation';
 import { useScreenState } from '../app/useScreenState';
@@ -25,7 +26,13 @@ export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackPar
   };
 
   return (
-    <ImageBackground source={background} resizeMode="cover" imageStyle={backgroundCover} style={styles.page}>
+    <ImageBackground
+      source={background}
+      resizeMode="cover"
+      imageStyle={backgroundCover}
+      style={styles.page}
+      onLoadEnd={firstScreenDrawn}
+    >
       <View style={styles.column}>
         <View style={{ height: 0.4 * height }} />
         <Text accessibilityRole="header" style={[styles.title, { fontSize: 0.1 * width }]}>

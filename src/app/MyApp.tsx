@@ -10,6 +10,7 @@ import { SnackBarAnnouncer, SnackBarHost } from '../ui/snackBar';
 import type { AppConfig } from './config';
 import { reportCrash } from './crashReport';
 import { RootErrorBoundary } from './ErrorBoundary';
+import { afterFirstScreen } from './firstScreenDrawn';
 import { firstScreens } from './firstScreens';
 import { logger } from './logger';
 import type { EarlyState, Navigation, RouteName } from './navigation';
@@ -129,11 +130,15 @@ function AppStack({ services, first }: { services: AppServices; first: RouteName
     // Fetched once the first screen is painted: the next frame's callback runs before that
     // frame is painted, a task queued from it after. Evaluating the chunk earlier would hold
     // the first frame back.
+    // The sign-in screen's picture comes first on a slow network: the chunk waits for it.
+    const top = navigation.earlyRoutes?.at(-1);
     const frame = requestAnimationFrame(() =>
       setTimeout(() => {
-        void loadNavigator().then((code) => {
-          if (live) setLoaded(code);
-        });
+        void (top?.name === 'SignIn' ? afterFirstScreen() : Promise.resolve())
+          .then(() => loadNavigator())
+          .then((code) => {
+            if (live) setLoaded(code);
+          });
       }, 0),
     );
     return () => {

@@ -3,6 +3,7 @@
 // game's animation and drawing libraries.
 import { createElement, lazy, useState, type ComponentType } from 'react';
 
+import { afterFirstScreen } from './firstScreenDrawn';
 import { firstScreens } from './firstScreens';
 import type * as AppChunk from './appChunk';
 import { routesIn, type CodeGroup, type RoutesIn, type ScreensOf } from './routeTable';
@@ -58,6 +59,9 @@ export function preloadScreens(): void {
   const whenIdle =
     (globalThis as { requestIdleCallback?: (run: () => void) => number }).requestIdleCallback ??
     ((run: () => void) => setTimeout(run, 1));
-  // Not before the first screen is painted (a task queued from the next frame's callback).
-  requestAnimationFrame(() => setTimeout(() => whenIdle(() => void loadAppChunk()), 0));
+  // Not before the first screen is painted (a task queued from the next frame's callback) and
+  // its picture is in.
+  requestAnimationFrame(() =>
+    setTimeout(() => void afterFirstScreen().then(() => whenIdle(() => void loadAppChunk())), 0),
+  );
 }
