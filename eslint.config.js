@@ -34,6 +34,30 @@ module.exports = defineConfig([
     },
   },
   {
+    // Every text of the app is in the app's font: src/ui/Text.tsx gives Text and TextInput in it.
+    // The local-play stand-ins of platform/ cannot reach ui/ and keep the bare ones.
+    files: ['src/**/*.tsx'],
+    ignores: ['src/ui/Text.tsx', 'src/platform/**', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: "Use Text and TextInput of src/ui/Text.tsx: they carry the app's font.",
+            },
+            {
+              name: '@expo/vector-icons',
+              message: "Import the icon set itself, e.g. '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Layers, lowest first: lib (plain helpers), platform (device facilities), server (the game
     // server client and the preference store), ui (shared views), then app and the screens. A
     // file imports only from its own layer and the ones below. Tests may reach across.

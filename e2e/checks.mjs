@@ -68,11 +68,15 @@ export async function checkAxe(page, screen) {
 
 /**
  * No text outgrows its own box (scroll size above client size) or its parent's, none is cut by a
- * box that clips, and the page is never wider than the window. Texts under another route and the
- * ticker's line (which runs past its strip sideways on purpose) are left out where they must be.
+ * box that clips, and the page is never wider than the window. A text is measured by the boxes of
+ * its words, line by line (a wrapped run's bounding box, or a space hanging at a line's end, says
+ * nothing about what is drawn). Texts under another route and the ticker's line (which runs past
+ * its strip sideways on purpose) are left out where they must be. Measured once the app's fonts
+ * are in.
  */
 export async function checkLayout(page, screen) {
-  const problems = await page.evaluate(() => {
+  const problems = await page.evaluate(async () => {
+    await document.fonts.ready;
     const found = [];
     const doc = document.documentElement;
     if (doc.scrollWidth > window.innerWidth || document.body.scrollWidth > window.innerWidth) {
@@ -81,9 +85,29 @@ export async function checkLayout(page, screen) {
       );
     }
     const describe = (el) => `"${el.textContent.trim().slice(0, 40)}"`;
+    const at = (r) =>
+      `${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)}`;
+    /** The boxes of the element's own words, one per word and line it lies on. */
+    const wordBoxes = (el) => {
+      const boxes = [];
+      for (const node of el.childNodes) {
+        if (node.nodeType !== 3) continue;
+        for (const word of node.textContent.matchAll(/\S+/g)) {
+          const range = document.createRange();
+          range.setStart(node, word.index);
+          range.setEnd(node, word.index + word[0].length);
+          for (const r of range.getClientRects()) if (r.width > 0 && r.height > 0) boxes.push(r);
+        }
+      }
+      return boxes;
+    };
+    const outside = (r, b, sideways) =>
+      (sideways && (r.left < b.left - 1 || r.right > b.right + 1)) ||
+      r.top < b.top - 1 ||
+      r.bottom > b.bottom + 1;
     for (const el of document.body.querySelectorAll('*')) {
       const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
-      if (!ownText || el.closest('[inert], [aria-hidden="true"]')) continue;
+      if (!ownText || el.closest('[inert], [aria-hidden="true"], noscript')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
       const r = el.getBoundingClientRect();
@@ -93,14 +117,13 @@ export async function checkLayout(page, screen) {
           `${describe(el)} overflows its own box (${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight})`,
         );
       }
-      const ticker = el.closest('[data-testid="ticker"]');
+      const sideways = !el.closest('[data-testid="ticker"]');
       const parent = el.parentElement;
       const p = parent.getBoundingClientRect();
-      const sideways = !ticker && (r.left < p.left - 1 || r.right > p.right + 1);
-      if (sideways || r.top < p.top - 1 || r.bottom > p.bottom + 1) {
-        found.push(
-          `${describe(el)} spills out of its box (${Math.round(r.width)}×${Math.round(r.height)} at ${Math.round(r.left)},${Math.round(r.top)} in ${Math.round(p.width)}×${Math.round(p.height)} at ${Math.round(p.left)},${Math.round(p.top)})`,
-        );
+      const words = wordBoxes(el);
+      const spilled = words.find((w) => outside(w, p, sideways));
+      if (spilled) {
+        found.push(`${describe(el)} spills out of its box (a word ${at(spilled)} in ${at(p)})`);
       }
       for (let box = parent.parentElement; box && box !== document.body; box = box.parentElement) {
         const clip = getComputedStyle(box);
@@ -108,11 +131,9 @@ export async function checkLayout(page, screen) {
         const scrolls = /auto|scroll/.test(clip.overflowX + clip.overflowY);
         if (scrolls) break; // a scrolling box shows the rest when scrolled
         const b = box.getBoundingClientRect();
-        const cutSideways = !ticker && (r.left < b.left - 1 || r.right > b.right + 1);
-        if (cutSideways || r.top < b.top - 1 || r.bottom > b.bottom + 1) {
-          found.push(
-            `${describe(el)} is cut by a clipping box (${Math.round(b.width)}×${Math.round(b.height)} at ${Math.round(b.left)},${Math.round(b.top)})`,
-          );
+        const cut = words.find((w) => outside(w, b, sideways));
+        if (cut) {
+          found.push(`${describe(el)} is cut by a clipping box (a word ${at(cut)} in ${at(b)})`);
           break;
         }
       }

@@ -88,6 +88,29 @@ test('while the sign-in snack bar shows, the game has its full size; afterwards 
   assert.deepEqual(await gameLayout(), during);
 });
 
+test("every text of the game, the wheel's labels too, is in the app's own Roboto", async () => {
+  const fonts = await page.evaluate(async () => {
+    await document.fonts.ready;
+    const faces = [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'Quorvel Roboto');
+    const families = new Set();
+    // What a browser without scripts shows is not drawn here.
+    for (const el of document.querySelectorAll('body *:not(noscript)')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+      const family = getComputedStyle(el).fontFamily;
+      // Icons are glyphs of their own icon font.
+      if (ownText && !/material/i.test(family)) families.add(`${el.tagName.toLowerCase()}: ${family}`);
+    }
+    return { loaded: faces.map((face) => `${face.weight} ${face.status}`), families: [...families] };
+  });
+  assert.deepEqual(fonts.loaded.sort(), ['400 loaded', '500 loaded', '700 loaded']);
+  const others = fonts.families.filter((family) => !/^\w+: "Quorvel Roboto", /.test(family));
+  assert.deepEqual(others, [], `texts in another font (${fonts.families.join(' | ')})`);
+  assert.ok(
+    fonts.families.some((family) => family.startsWith('text: ')),
+    "the wheel's SVG labels are among the texts checked",
+  );
+});
+
 test('a new message takes the place of the one showing', async () => {
   await page.locator('[aria-label^="Balance ₹ "]').last().click();
   await text('Wallet Balance').waitFor();

@@ -2,7 +2,7 @@
 // confirmation of an account deletion. Each is a dialog route that settles its opener's choice.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { isTablet } from '../app/Connectivity';
 import { settleDialog } from '../app/dialogs';
@@ -10,6 +10,7 @@ import type { RootStackParamList } from '../app/navigation';
 import type { BreakPeriod } from '../server/endpoints';
 import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';
+import { Text } from '../ui/Text';
 
 /** The text sizes of the drawer's dialogs: larger on a phone, by the screen's width. */
 function useDialogSizes() {

@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useScreenState } from '../app/useScreenState';
 import { colors } from '../ui/colors';
 import { _CustomDrawerState, type IconName } from './drawerState';
+import { Text } from '../ui/Text';
 
 function DrawerItem({ icon, label, onTap }: { icon: IconName; label: string; onTap: () => void }) {
   return (

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { ImageBackground, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ImageBackground, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { firstScreenDrawn } from '../app/firstScreenDrawn';
 import { logger } from '../app/logger';
@@ -12,6 +12,7 @@ import { PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 import { PolicyLine } from '../ui/PolicyLine';
 import { backgroundCover, LOGIN_BUTTON_HEIGHT, loginLabelSize } from '../ui/sizes';
 import { _SignInScreenState } from './loginState';
+import { Text } from '../ui/Text';
 
 export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackParamList, 'SignIn'>) {
   const state = useScreenState(

@@ -1,8 +1,9 @@
-import { Image, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../ui/colors';
 import { isTablet } from '../ui/sizes';
 import { wifiOffPicture } from './wifiOffPicture';
+import { Text } from '../ui/Text';
 
 export { isTablet, type ScreenSize } from '../ui/sizes';
 

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 
 import type { PlatformServices } from '../platform/types';
 import { openPreferences } from '../server/preferences';
@@ -9,6 +9,7 @@ import { MyApp } from './MyApp';
 import { NetworkUtils } from './networkUtils';
 import { setupNotifications } from './notifications';
 import { colors } from '../ui/colors';
+import { Text } from '../ui/Text';
 
 /** A start-up step that failed, with what it was doing. */
 class StartupError extends Error {

@@ -9,7 +9,6 @@ import {
   Image,
   Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
   type ImageSourcePropType,
@@ -23,6 +22,7 @@ import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { spinLeftSizes } from '../ui/sizes';
 import { COLLECT, winText } from './dialogsState';
+import { Text } from '../ui/Text';
 
 export function SuccessDialogRoute({ route }: NativeStackScreenProps<RootStackParamList, 'SuccessDialog'>) {
   const { amount, requestId } = route.params;

@@ -10,7 +10,6 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -33,6 +32,7 @@ import { TopBar } from '../ui/TopBar';
 import { showSpinLeftDialog } from './dialogsState';
 import { _SpinWheelGameState } from './snipState';
 import { WheelView, WHEEL_SIZE } from './wheel';
+import { Text } from '../ui/Text';
 
 /** The pointer over the top of the wheel. */
 export function _buildPin() {

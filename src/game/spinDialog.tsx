@@ -8,7 +8,6 @@ import {
   PanResponder,
   Pressable,
   StyleSheet,
-  Text,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -23,6 +22,7 @@ import { colors } from '../ui/colors';
 import { SPIN_DIALOG_HEADER, spinDialogSizes } from '../ui/sizes';
 import { spinPacks, type SpinPack } from './model';
 import { upiSheetApps } from './purchase';
+import { Text } from '../ui/Text';
 
 /** Closes a dialog route once, settling its pending choice; later calls do nothing. */
 function useCloseOnce(requestId: string, navigation: { goBack(): void }): <T>(value: T | null) => void {

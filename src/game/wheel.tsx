@@ -5,6 +5,7 @@ import { AccessibilityInfo, Animated, Easing, Platform, StyleSheet } from 'react
 import Svg, { Circle, G, Path, Text as SvgText } from 'react-native-svg';
 
 import { colors } from '../ui/colors';
+import { appFontFamily } from '../ui/fonts';
 import { NATIVE_DRIVER } from '../ui/motion';
 
 /** Whole turns of a roll before it settles. */
@@ -204,6 +205,7 @@ export function WheelView({
                 x={lx}
                 y={ly}
                 fill={colors.white}
+                fontFamily={appFontFamily}
                 fontSize={18}
                 fontWeight="bold"
                 textAnchor="middle"

@@ -1,4 +1,4 @@
-import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/services';
@@ -11,6 +11,7 @@ import { backgroundCover } from '../ui/sizes';
 import { PolicyLine } from '../ui/PolicyLine';
 import { TextField } from '../ui/TextField';
 import { _ContactUsScreenState, type TextHolder } from './contactUsState';
+import { Text } from '../ui/Text';
 
 const LINE_HEIGHT = 22;
 const FIELD_PADDING = 12;

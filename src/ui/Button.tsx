@@ -1,6 +1,7 @@
-import { Pressable, StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import { colors, radii, spacing } from './theme';
+import { Text } from './Text';
 
 export interface ButtonProps {
   label: string;

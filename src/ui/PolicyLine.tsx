@@ -1,5 +1,6 @@
-import { StyleSheet, Text } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { colors } from './colors';
+import { Text } from './Text';
 
 /** "By Continuing, you have read and agree to Terms & Condition AND Privacy Policy", with two links. */
 export function PolicyLine({

@@ -1,7 +1,5 @@
 import {
   StyleSheet,
-  Text,
-  TextInput,
   View,
   type StyleProp,
   type TextInputProps,
@@ -10,6 +8,7 @@ import {
 } from 'react-native';
 
 import { colors, spacing } from './theme';
+import { Text, TextInput } from './Text';
 
 export interface TextFieldProps extends Omit<TextInputProps, 'placeholder' | 'style'> {
   /** The hint shown while the field is empty; also what a screen reader calls the field. */

@@ -5,13 +5,13 @@ import {
   Easing,
   Platform,
   StyleSheet,
-  Text,
   View,
   type LayoutChangeEvent,
   type TextStyle,
 } from 'react-native';
 
 import { NATIVE_DRIVER } from './motion';
+import { Text } from './Text';
 
 /**
  * On Android the line moves on the native animation driver. In a browser it is a Web Animation of

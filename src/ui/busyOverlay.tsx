@@ -1,7 +1,8 @@
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { Observable, useObservable } from '../lib/observable';
 import { colors } from './colors';
+import { Text } from './Text';
 
 /** The app-wide busy overlay: shown or hidden by any action; showing again replaces it. */
 export class BusyOverlay extends Observable {

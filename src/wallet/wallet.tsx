@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
@@ -14,6 +14,7 @@ import { spaceSelects } from '../ui/a11y';
 import { backgroundCover } from '../ui/sizes';
 import { formatDouble } from '../server/json';
 import { _WalletScreenState, paymentMethods } from './walletState';
+import { Text } from '../ui/Text';
 
 /** The text of a field and, for an editable one, where its changes go. */
 export interface TextFieldController {

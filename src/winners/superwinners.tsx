@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { FlatList, ImageBackground, StyleSheet, Text, View } from 'react-native';
+import { FlatList, ImageBackground, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/services';
@@ -11,6 +11,7 @@ import { BackTopBar } from '../ui/TopBar';
 import { colors } from '../ui/colors';
 import { backgroundCover } from '../ui/sizes';
 import { _SuperWinnersScreenState } from './superwinnersState';
+import { Text } from '../ui/Text';
 
 function WinnerCard({ entry }: { entry: WinnerEntry }) {
   const date = winnerDate(entry);
