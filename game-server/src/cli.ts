@@ -85,6 +85,13 @@ async function operator(argv: string[]): Promise<number> {
     }
     if (argv[1]) argv = ['backup', path.resolve(argv[1]), ...argv.slice(2)];
   }
+  // A running server reads the statement itself: it gets the file's full path.
+  if (argv[0] === 'import-statement')
+    argv = argv.map((arg, i) =>
+      i > 0 && argv[i - 1] !== '--bank' && argv[i - 1] !== '--unpaid-after' && !arg.startsWith('--')
+        ? path.resolve(arg)
+        : arg,
+    );
   const embeddedFolder = !options.databaseUrl && !options.dataDir.startsWith('memory://');
   if (embeddedFolder && lockHolder(options.dataDir) !== null) {
     const reply = await sendOperatorCommand(options.dataDir, argv);

@@ -6,6 +6,7 @@ import { OperatorActions } from './console/actions.ts';
 import { writeAudit, type Actor } from './console/audit.ts';
 import { writeBackup } from './console/backup.ts';
 import { OperatorAccounts, type OperatorRole } from './console/operators.ts';
+import { importStatement, setStatementFormat, type StatementResult } from './console/statement.ts';
 import { Rejection, type GameStore } from './store.ts';
 
 /** Operator commands, run by the CLI or, while a server owns the data, by that server. */
@@ -27,6 +28,10 @@ export const OPERATOR_COMMANDS: Record<string, string> = {
   'operator-remove': 'operator-remove EMAIL                 end a console account: its password and sessions',
   backup:
     'backup FOLDER                        write a consistent copy of the embedded database to a new folder',
+  'import-statement':
+    'import-statement FILE [--bank NAME] [--unpaid-after HOURS]  confirm the deposits a bank statement (CSV) pays for',
+  'statement-format':
+    "statement-format BANK UTR AMOUNT PAYER NOTE  set the column names of a bank's statements",
 };
 
 /** Commands that change something: they take --note TEXT, written to the audit log. */
@@ -76,6 +81,16 @@ function takeFlag(args: string[], flag: string): string | undefined {
 
 function rows(list: Record<string, unknown>[]): string {
   return list.length === 0 ? '(none)' : list.map((r) => JSON.stringify(r)).join('\n');
+}
+
+/** An import's outcome as the CLI prints it: the matches, then both kinds of leftover. */
+function statementReport(r: StatementResult): string {
+  return [
+    `${r.matched.length} deposits confirmed, ${r.alreadyImported} credits imported before`,
+    `confirmed:\n${rows(r.matched)}`,
+    `credits with no deposit:\n${rows(r.creditsWithoutDeposit)}`,
+    `deposits with no credit:\n${rows(r.depositsWithoutCredit)}`,
+  ].join('\n');
 }
 
 const DEPOSIT_STATES = ['pending', 'confirmed', 'rejected'];
@@ -131,6 +146,12 @@ export function checkOperatorArgs(argv: string[]): void {
       return count(1);
     case 'check-ledger':
       return count(0);
+    case 'import-statement':
+      flag('--bank');
+      flag('--unpaid-after');
+      return count(1);
+    case 'statement-format':
+      return count(5);
   }
 }
 
@@ -223,6 +244,27 @@ export async function runOperatorCommand(
       const [folder] = args;
       if (!folder || args.length !== 1) throw usage(cmd);
       return writeBackup(store.db, folder);
+    }
+    case 'import-statement': {
+      const bank = takeFlag(args, '--bank');
+      const hours = takeFlag(args, '--unpaid-after');
+      const unpaidAfterHours = hours === undefined ? undefined : Number(hours);
+      if (unpaidAfterHours !== undefined && !(unpaidAfterHours >= 0)) throw usage(cmd);
+      let text: string;
+      try {
+        text = readFileSync(args[0]!, 'utf8');
+      } catch (err) {
+        throw new Rejection(
+          404,
+          `cannot read the statement ${args[0]}: ${(err as Error).message}`,
+          'not_found',
+        );
+      }
+      return statementReport(await importStatement(actions, actor, text, { bank, unpaidAfterHours }));
+    }
+    case 'statement-format': {
+      const [bank, utr, amount, payer, noteColumn] = args as [string, string, string, string, string];
+      return setStatementFormat(actions, actor, bank, { utr, amount, payer, note: noteColumn });
     }
     case 'check-ledger': {
       const bad = await store.checkLedger();

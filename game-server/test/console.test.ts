@@ -405,6 +405,38 @@ function consoleSuite(backend: Backend): void {
     assert.equal(d!.status, 'pending');
   });
 
+  it('imports a pasted statement on the Deposits page: the matches confirmed for the player, the leftovers side by side', async () => {
+    const c = await makeOperator(server, 'statement@example.com');
+    const p = await player('Lata Pay');
+    const txn = String(3_900_000_000 + Math.floor(Math.random() * 1000));
+    const id = await pendingDeposit(server, p.token, txn);
+    const form = await c.get('/operator/deposits');
+    assert.match(form.text, /action="\/operator\/deposits\/import"/);
+    const csv = `UTR,Amount,Payer UPI ID,Note\r\nUTRC${txn},96.00,lata@okaxis,Payment for more spin ${txn}\r\nUTRX${txn},50,x@ybl,hello\r\n`;
+    const r = await c.submit('/operator/deposits/import', { csv, bank: 'default', unpaid_after: '0' });
+    assert.equal(r.status, 200, r.text);
+    assert.match(r.text, /1 deposits confirmed/);
+    assert.match(
+      r.text,
+      new RegExp(
+        `data-leftovers="credits">[\\s\\S]*UTRX${txn}[\\s\\S]*no transaction reference[\\s\\S]*data-leftovers="deposits"`,
+      ),
+    );
+    const [d] = await server.store.db.query<{ status: string }>('SELECT status FROM deposits WHERE id = $1', [
+      id,
+    ]);
+    assert.equal(d!.status, 'confirmed');
+    await until(
+      () =>
+        fcm.messages.some(
+          (m) => m.body.message.token === p.fcm && m.body.message.notification.title === 'Payment confirmed',
+        ),
+      'the notice',
+    );
+    const again = await c.submit('/operator/deposits/import', { csv, bank: 'default', unpaid_after: '0' });
+    assert.match(again.text, /0 deposits confirmed, 1 credits imported before/);
+  });
+
   it("lists the deletions, waiting or done, and shows a player's break", async () => {
     const c = await makeOperator(server, 'rights@example.com', 'viewer');
     const resting = await player('Ravi Rest');

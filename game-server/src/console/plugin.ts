@@ -15,6 +15,7 @@ import type { OperatorActions } from './actions.ts';
 import { auditActions, readAudit, type Actor } from './audit.ts';
 import type { OperatorAccounts, OperatorSession } from './operators.ts';
 import * as q from './queries.ts';
+import { DEFAULT_UNPAID_AFTER_HOURS, importStatement } from './statement.ts';
 
 export const CONSOLE_PREFIX = '/operator';
 export const SESSION_COOKIE = 'quorvel_operator';
@@ -325,6 +326,14 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       acting.post('/deposits/:id/confirm', async (req, reply) =>
         done(reply, '/deposits', await actions.confirmDeposit(actor(req), idParam(req), field(req, 'note'))),
       );
+      acting.post('/deposits/import', { bodyLimit: 5 * 1024 * 1024 }, async (req, reply) => {
+        const hours = Number(field(req, 'unpaid_after') ?? DEFAULT_UNPAID_AFTER_HOURS);
+        const result = await importStatement(actions, actor(req), field(req, 'csv') ?? '', {
+          bank: field(req, 'bank'),
+          unpaidAfterHours: Number.isFinite(hours) && hours >= 0 ? hours : DEFAULT_UNPAID_AFTER_HOURS,
+        });
+        return render(reply, 'statement', { result });
+      });
       acting.post('/deposits/:id/reject', async (req, reply) =>
         done(reply, '/deposits', await actions.rejectDeposit(actor(req), idParam(req), field(req, 'note'))),
       );

@@ -9,6 +9,15 @@ document.addEventListener('DOMContentLoaded', () => {
     history.replaceState(null, '', location.pathname);
   }
 
+  // A statement file chosen on the Deposits page is read into the form's text field.
+  for (const input of document.querySelectorAll('input[type=file][data-fills]')) {
+    input.addEventListener('change', () => {
+      const target = document.getElementById(input.dataset.fills);
+      const chosen = input.files && input.files[0];
+      if (target && chosen) chosen.text().then((text) => (target.value = text));
+    });
+  }
+
   const data = document.getElementById('economics-data');
   if (!data || typeof window.Chart !== 'function') return;
   const e = JSON.parse(data.textContent);
