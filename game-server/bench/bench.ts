@@ -1,7 +1,8 @@
 // Load test of the reference game server, next to a bare Fastify route, on the embedded database
 // and on PostgreSQL. Per back end: each route alone (bare, dashboard, spin reports; 100
 // connections from several load processes, routes.ts), then the mixed soak (players loading the dashboard, reporting spins, buying
-// packs and withdrawing); on PostgreSQL also 1, 2 and 4 server processes on one database
+// packs and withdrawing); every spin is two reports, at the tap and at the payout, each naming
+// its game screen (Quorvel-Screen, Quorvel-Seq), as the app sends them; on PostgreSQL also 1, 2 and 4 server processes on one database
 // (scale.ts).
 // Prints requests per second and p50/p99 latency, and checks that no update was lost.
 //
@@ -243,6 +244,10 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
         await route.stop();
       }
       printRoutes(`${backend}: each route alone, ${ready.tokens.length} players`, rows, bare);
+      if (spins)
+        console.log(
+          `spin reports: two per spin, as the app sends them (at the tap and at the payout, each naming its game screen): ${Math.round(spins.rps / 2).toLocaleString('en-US')} spins/s`,
+        );
       if (dashes.length > 0) {
         const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
         const rps = (f: Figures) => Math.round(f.rps).toLocaleString('en-US');
@@ -282,6 +287,9 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
       const machine = await host.stop();
       phase('');
       printSoak(`${backend}: mixed soak`, soak);
+      console.log(
+        'spin reports: two per spin (tap and payout, each naming its game screen); dashboards name the screen of their session',
+      );
       console.log(`machine meanwhile: CPU steal ${pct(machine.stealPct)} %, idle ${pct(machine.idlePct)} %`);
       const p99 = (route: string) => soak!.routes.find((r) => r.route === route)?.p99 ?? NaN;
       const spinP99 = p99('POST api/update-balance-and-spins');

@@ -1,5 +1,6 @@
 // Load generation shared by the bench and its load processes (loadChild.ts, rawLoad.ts).
 import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { CpuWatch, type CpuFigures } from './cpu.ts';
@@ -79,14 +80,32 @@ export async function loadTogether(
   };
 }
 
-/** A player played by the load: each report spends one 20-rupee spin and adds a fair win. */
+/**
+ * A player played by the load, as the app plays: each 20-rupee spin is two reports of its game
+ * screen, one when the spin is taken (one spin fewer, the balance as it stands) and one at its
+ * payout (a fair win added), each carrying the screen's id and the report's number.
+ */
 export interface Player {
   token: string;
   userId: number;
   accepted: { balance: number; spins: number };
   inflight: { balance: number; spins: number } | null;
   broken: boolean;
+  /** Reports sent: even before a tap, odd before a payout. */
   step: number;
+  /** The game screen's id (made when first needed) and its last report's number. */
+  screen?: string;
+  seq?: number;
+}
+
+/** A new game screen's id, as the app makes it: 22 base64url characters. */
+export function newScreenId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** The header lines of a report of this screen with this number, as raw HTTP. */
+export function screenHeaderLines(screen: string, seq?: number): string {
+  return `quorvel-screen: ${screen}\r\n${seq === undefined ? '' : `quorvel-seq: ${seq}\r\n`}`;
 }
 
 export function dashboardOpts(
@@ -147,15 +166,19 @@ export class SpinPlayers {
     return p;
   }
 
-  /** The body of p's next report: one 20-rupee spin spent and a fair win added. */
+  /** The body of p's next report (a tap: one 20-rupee spin spent; a payout: a fair win added); p.seq is its number. */
   static report(p: Player): string {
-    const win = STAKE * MULTIPLIERS[p.step++ % MULTIPLIERS.length]!;
-    p.inflight = { balance: p.accepted.balance + win, spins: p.accepted.spins - 1 };
+    const tap = p.step % 2 === 0;
+    const win = tap ? 0 : STAKE * MULTIPLIERS[(p.step >> 1) % MULTIPLIERS.length]!;
+    p.step++;
+    p.screen ??= newScreenId();
+    p.seq = (p.seq ?? 0) + 1;
+    p.inflight = { balance: p.accepted.balance + win, spins: p.accepted.spins - (tap ? 1 : 0) };
     const b = p.inflight.balance;
     return `{"balance":${Number.isInteger(b) ? b.toFixed(1) : b},"spin_0":${p.inflight.spins},"spin_1":0,"spin_2":0,"spin_3":0}`;
   }
 
-  /** Takes in the answer to p's report; false when p can play no more (refused or out of spins). */
+  /** Takes in the answer to p's report; false when p can play no more (refused, or out of spins and paid). */
   answered(p: Player, status: number): boolean {
     if (status === 200) {
       p.accepted = p.inflight!;
@@ -164,7 +187,7 @@ export class SpinPlayers {
       this.refused++;
       p.broken = true;
     }
-    return !p.broken && p.accepted.spins > 0;
+    return !p.broken && (p.accepted.spins > 0 || p.step % 2 === 1);
   }
 
   opts(baseUrl: string, connections: number): autocannon.Options {
@@ -178,14 +201,20 @@ export class SpinPlayers {
         const headers = () => ({
           'content-type': 'application/json; charset=utf-8',
           authorization: `Bearer ${p!.token}`,
+          'quorvel-screen': p!.screen!,
+          'quorvel-seq': String(p!.seq),
         });
+        const send = () => {
+          const body = Buffer.from(SpinPlayers.report(p!));
+          client.setHeadersAndBody(headers(), body);
+        };
         const takePlayer = () => {
           p = this.take();
-          client.setHeadersAndBody(headers(), Buffer.from(SpinPlayers.report(p)));
+          send();
         };
         takePlayer();
         client.on('response', (status: number) => {
-          if (this.answered(p!, status)) client.setBody(Buffer.from(SpinPlayers.report(p!)));
+          if (this.answered(p!, status)) send();
           else takePlayer();
         });
       },

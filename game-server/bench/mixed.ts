@@ -5,6 +5,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { AnswerBytes, type Answer } from './rawLoad.ts';
+import { newScreenId } from './load.ts';
 
 export interface SoakPlayer {
   token: string;
@@ -15,9 +16,12 @@ export interface SoakPlayer {
   deposits: number;
   /** When its recent spin reports were sent. */
   recent?: number[];
-  /** Spin reports left in its session (none begun: undefined), and when the next is due. */
+  /** Spins left in its session (none begun: undefined), and when the next is due. */
   left?: number;
   nextAt?: number;
+  /** The game screen of its session (a new one each session) and its last report's number. */
+  screen?: string;
+  seq?: number;
 }
 
 export interface RouteFigures {
@@ -120,11 +124,15 @@ class RawConnection {
     endpoint: string,
     token: string,
     body?: unknown,
+    headers: Record<string, string> = {},
   ): Promise<Reply> {
     const payload = body === undefined ? '' : JSON.stringify(body);
+    let extra = '';
+    for (const name in headers) extra += `${name}: ${headers[name]}\r\n`;
     const head =
       `${method} ${base.pathname}${endpoint} HTTP/1.1\r\nhost: ${base.host}\r\n` +
       (token ? `authorization: Bearer ${token}\r\n` : '') +
+      extra +
       (payload
         ? `content-type: application/json; charset=utf-8\r\ncontent-length: ${Buffer.byteLength(payload)}\r\n`
         : '');
@@ -153,8 +161,10 @@ function request(
   endpoint: string,
   token: string,
   body?: unknown,
+  headers: Record<string, string> = {},
 ): Promise<Reply> {
-  if (connection instanceof RawConnection) return connection.request(base, method, endpoint, token, body);
+  if (connection instanceof RawConnection)
+    return connection.request(base, method, endpoint, token, body, headers);
   const agent = connection;
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve, reject) => {
@@ -168,6 +178,7 @@ function request(
         headers: {
           'content-type': 'application/json; charset=utf-8',
           authorization: `Bearer ${token}`,
+          ...headers,
           ...(payload ? { 'content-length': payload.length } : {}),
         },
       },
@@ -265,9 +276,10 @@ export async function mixedSoak(
     endpoint: string,
     p: SoakPlayer,
     body?: unknown,
+    headers?: Record<string, string>,
   ): Promise<Reply> => {
     const t0 = performance.now();
-    const r = await request(agent, base, method, endpoint, p.token, body);
+    const r = await request(agent, base, method, endpoint, p.token, body, headers);
     const ms = performance.now() - t0;
     const into = t0 < steadyFrom ? startLatencies : latencies;
     let list = into.get(route);
@@ -307,7 +319,9 @@ export async function mixedSoak(
         continue;
       }
       const load = async () => {
-        const d = await timed(agent, base(), 'GET api/dashboard', 'GET', 'api/dashboard', p);
+        const d = await timed(agent, base(), 'GET api/dashboard', 'GET', 'api/dashboard', p, undefined, {
+          'quorvel-screen': p.screen!,
+        });
         if (d.status === 200) {
           const u = d.body!.user!;
           p.balance = u.balance;
@@ -316,7 +330,9 @@ export async function mixedSoak(
         return d.status === 200;
       };
       if (p.left === undefined) {
-        // A session begins with the dashboard.
+        // A session begins with the dashboard, on a new game screen.
+        p.screen = newScreenId();
+        p.seq = 0;
         if (!(await load())) continue;
         p.left = 5 + (step++ % 11);
       }
@@ -326,23 +342,33 @@ export async function mixedSoak(
         p.nextAt = Date.now() + PACE_MS / PACE_SPINS;
         p.left--;
         const win = STAKE * MULTIPLIERS[step++ % MULTIPLIERS.length]!;
-        const body = {
-          balance: p.balance + win,
-          spin_0: p.spins[0]! - 1,
-          spin_1: p.spins[1]!,
-          spin_2: p.spins[2]!,
-          spin_3: p.spins[3]!,
-        };
-        const route = 'POST api/update-balance-and-spins';
-        const r = await timed(agent, base(), route, 'POST', 'api/update-balance-and-spins', p, body);
-        if (r.status !== 200) {
+        // As the app reports a spin: once when it is taken, once at its payout.
+        const reports = [
+          { balance: p.balance, spin_0: p.spins[0]! - 1 },
+          { balance: p.balance + win, spin_0: p.spins[0]! - 1 },
+        ];
+        let refused = false;
+        for (const numbers of reports) {
+          const body = { ...numbers, spin_1: p.spins[1]!, spin_2: p.spins[2]!, spin_3: p.spins[3]! };
+          p.seq = (p.seq ?? 0) + 1;
+          const route = 'POST api/update-balance-and-spins';
+          const r = await timed(agent, base(), route, 'POST', 'api/update-balance-and-spins', p, body, {
+            'quorvel-screen': p.screen!,
+            'quorvel-seq': String(p.seq),
+          });
+          if (r.status !== 200) {
+            refused = true;
+            break;
+          }
+          // Like the app, the player goes on from its own numbers, not from the reply's: the reply
+          // holds the account, which may carry what another screen of the player spent or won.
+          p.balance = body.balance;
+          p.spins = [body.spin_0, body.spin_1, body.spin_2, body.spin_3];
+        }
+        if (refused) {
           p.left = 0;
           break;
         }
-        // Like the app, the player goes on from its own numbers, not from the reply's: the reply
-        // holds the account, which may carry what another screen of the player spent or won.
-        p.balance = body.balance;
-        p.spins = [body.spin_0, body.spin_1, body.spin_2, body.spin_3];
       }
       if (pacing === 'steady' && p.left > 0 && p.spins[0]! > 0 && Date.now() < end) {
         // Its next spin is not due yet: another player takes the connection meanwhile.

@@ -5,7 +5,7 @@
 // the server answering it; on a shared machine that CPU is taken from the servers under test,
 // and more so the more processes run.
 import net from 'node:net';
-import { SpinPlayers, latencyCounts, type Figures, type LoadPart } from './load.ts';
+import { SpinPlayers, latencyCounts, screenHeaderLines, type Figures, type LoadPart } from './load.ts';
 
 /** What autocannon allows a request before counting it as timed out. */
 const TIMEOUT_MS = 10_000;
@@ -186,7 +186,7 @@ export async function rawLoad(
     const next = () => {
       const body = SpinPlayers.report(p);
       return Buffer.from(
-        `${spin}authorization: Bearer ${p.token}\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        `${spin}authorization: Bearer ${p.token}\r\n${screenHeaderLines(p.screen!, p.seq)}content-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
         'utf8',
       );
     };
