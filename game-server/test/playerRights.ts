@@ -123,6 +123,15 @@ export function playerRightsSuite(backend: Backend): void {
       );
     });
 
+    it('a server without PAYMENT_NOTICE_SECRET has no payment notice endpoint', async () => {
+      const r = await fetch(`${new URL(server.serverBaseUrl).origin}/payments/notice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      });
+      assert.equal(r.status, 404);
+    });
+
     it('lets a payout under way go on and says so', async () => {
       const p = await newPlayer(server, 1);
       const userId = await userRow(server, p.email);

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, it } from 'node:test';
+import { after, before, describe, it } from 'node:test';
+import { SIGNATURE_HEADER, signNotice } from '../src/console/paymentNotice.ts';
 import { runOperatorCommand } from '../src/operator.ts';
 import {
   api,
@@ -13,13 +14,19 @@ import {
   type TestServer,
 } from './helpers.ts';
 
-/** Confirming deposits from a bank statement of UPI credits. */
+const NOTICE_SECRET = 'a-shared-secret-of-the-tests';
+
+/** Confirming deposits from a bank statement of UPI credits, and from signed payment notices. */
 export function statementSuite(backend: Backend): void {
   let server: TestServer;
   let dir: string;
   before(async () => {
     dir = mkdtempSync(path.join(tmpdir(), 'quorvel-statement-'));
-    server = await startTestServer(backend, { mode: 'production', ...NO_RATE_LIMITS });
+    server = await startTestServer(backend, {
+      mode: 'production',
+      paymentNoticeSecret: NOTICE_SECRET,
+      ...NO_RATE_LIMITS,
+    });
   });
   after(async () => {
     await server?.close();
@@ -180,5 +187,82 @@ export function statementSuite(backend: Backend): void {
       /^1 deposits confirmed/,
     );
     assert.equal((await ledgerOf(p.userId)).status, 'confirmed');
+  });
+
+  describe('a signed payment notice', () => {
+    const send = (body: string, signature = `sha256=${signNotice(NOTICE_SECRET, body)}`) =>
+      fetch(`${new URL(server.serverBaseUrl).origin}/payments/notice`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [SIGNATURE_HEADER]: signature },
+        body,
+      }).then(async (res) => ({
+        status: res.status,
+        body: (await res.json()) as { status?: string; error?: string },
+      }));
+    const notice = (txnId: string, fields: object = {}) =>
+      JSON.stringify({
+        notice_id: `n-${txnId}-${Math.random()}`,
+        txn_id: txnId,
+        amount: 225,
+        utr: `U${txnId}`,
+        timestamp: Math.floor(Date.now() / 1000),
+        ...fields,
+      });
+
+    it('confirms the deposit once for a good notice, and refuses a bad signature, an old timestamp and a repeat', async () => {
+      const txn = String(3_300_000_000 + n);
+      const p = await playerWithDeposit(txn, 1, 225);
+      const good = notice(txn);
+      const refusals: [string, () => ReturnType<typeof send>, number, string | undefined][] = [
+        [
+          'a bad signature',
+          () => send(good, `sha256=${signNotice('another secret', good)}`),
+          401,
+          'bad_signature',
+        ],
+        ['no signature', () => send(good, ''), 401, 'bad_signature'],
+        [
+          'an old timestamp',
+          () => send(notice(txn, { timestamp: Math.floor(Date.now() / 1000) - 301 })),
+          401,
+          'stale',
+        ],
+      ];
+      for (const [name, attempt, status, error] of refusals) {
+        const r = await attempt();
+        assert.deepEqual([r.status, r.body.error], [status, error], name);
+        assert.deepEqual(await ledgerOf(p.userId), { status: 'pending', ledger: [] }, name);
+      }
+      const first = await send(good);
+      assert.deepEqual([first.status, first.body.status], [200, 'confirmed']);
+      assert.deepEqual(await ledgerOf(p.userId), { status: 'confirmed', ledger: ['deposit 0/5'] });
+      const repeat = await send(good);
+      assert.deepEqual([repeat.status, repeat.body.status], [200, 'duplicate']);
+      const another = await send(notice(txn));
+      assert.deepEqual(
+        [another.status, another.body.status],
+        [200, 'left'],
+        'a second payment of it is left to the operator',
+      );
+      assert.deepEqual(await ledgerOf(p.userId), { status: 'confirmed', ledger: ['deposit 0/5'] });
+      const audit = await server.store.db.query<{ actor: string; source: string; note: string }>(
+        "SELECT actor, source, note FROM operator_audit WHERE action = 'deposit-confirm' AND note LIKE $1",
+        [`%UTR U${txn}`],
+      );
+      assert.equal(audit.length, 1);
+      assert.deepEqual([audit[0]!.actor, audit[0]!.source], ['payment-notice', 'notice']);
+      assert.deepEqual(await ledgerMismatches(server), []);
+    });
+
+    it('leaves a wrong amount and a reference two players hold to the operator', async () => {
+      const txn = String(3_400_000_000 + n);
+      const a = await playerWithDeposit(txn, 1, 225);
+      const wrong = await send(notice(txn, { amount: 96 }));
+      assert.equal(wrong.body.status, 'left');
+      const b = await playerWithDeposit(txn, 1, 225);
+      const shared = await send(notice(txn));
+      assert.equal(shared.body.status, 'left');
+      for (const p of [a, b]) assert.equal((await ledgerOf(p.userId)).status, 'pending');
+    });
   });
 }

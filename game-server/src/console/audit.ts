@@ -1,9 +1,12 @@
 import type { Queryable } from '../db.ts';
 
 export interface Actor {
-  /** The operator's e-mail, "cli:" and the system user for the command line, or "player:" and a player's number. */
+  /**
+   * The operator's e-mail, "cli:" and the system user for the command line, "player:" and a
+   * player's number, or "payment-notice".
+   */
   name: string;
-  source: 'console' | 'cli' | 'player';
+  source: 'console' | 'cli' | 'player' | 'notice';
 }
 
 export interface AuditEntry {

@@ -7,6 +7,7 @@ import type { GameStore } from '../store.ts';
 import { OperatorActions } from './actions.ts';
 import { ServerMetrics } from './metrics.ts';
 import { playerNotifier } from './notify.ts';
+import { paymentNoticeRoute } from './paymentNotice.ts';
 import { OperatorAccounts } from './operators.ts';
 import { CONSOLE_PREFIX, SESSION_COOKIE, consolePlugin } from './plugin.ts';
 
@@ -122,6 +123,7 @@ export async function attachOperations(
 
   metrics.observe(app, store.db);
   healthRoutes(app, store.db, options.readyTimeoutMs);
+  if (options.paymentNoticeSecret) paymentNoticeRoute(app, actions, options.paymentNoticeSecret);
 
   const ownListener = options.operatorConsole && options.operatorHost !== undefined;
   let consoleApp: FastifyInstance | undefined;
