@@ -142,7 +142,7 @@ const shot = (name, target = page) =>
   target.screenshot({ path: join(artifacts, `${name}.png`), fullPage: true });
 const row = (attr, id) => page.locator(`tr[data-${attr}="${id}"]`);
 
-/** Opens a set-up link printed by operator-add, sets the password and signs in. */
+/** Opens a set-up link printed by operator-add and sets the password, which signs in. */
 async function setUpAndSignIn(target, output, email) {
   const link = /(http:\/\/\S+\/operator\/setup#code=\S+)/.exec(output)?.[1];
   assert.ok(link, `a set-up link in: ${output}`);
@@ -154,10 +154,8 @@ async function setUpAndSignIn(target, output, email) {
   await target.getByLabel('New password (at least 12 characters)').fill(PASSWORD);
   await target.getByLabel('The same again').fill(PASSWORD);
   await target.getByRole('button', { name: 'Set password' }).click();
-  await target.getByText(`Password set for ${email}. Sign in.`).waitFor();
-  await target.getByLabel('E-mail').fill(email);
-  await target.getByLabel('Password').fill(PASSWORD);
-  await target.getByRole('button', { name: 'Sign in' }).click();
+  // The set-up link signs its operator in.
+  await target.getByText(`Password set for ${email}. You are signed in.`).waitFor();
   await target.getByRole('heading', { name: 'Deposits' }).waitFor();
 }
 

@@ -138,6 +138,41 @@ function runProcess(
   });
 }
 
+/** Posts a console form from a chosen local address (127.0.0.x), as another client would. */
+function postForm(
+  origin: string,
+  pathname: string,
+  form: Record<string, string>,
+  opts: { cookie: string; localAddress: string },
+): Promise<{ status: number; text: string; setCookie: string[] }> {
+  const body = new URLSearchParams(form).toString();
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${origin}${pathname}`,
+      {
+        method: 'POST',
+        localAddress: opts.localAddress,
+        headers: {
+          cookie: opts.cookie,
+          'content-type': 'application/x-www-form-urlencoded',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          const setCookie = res.headers['set-cookie'] ?? [];
+          resolve({ status: res.statusCode ?? 0, text, setCookie });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 async function until(check: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   assert.ok(check(), what);
@@ -154,9 +189,8 @@ async function makeOperator(server: TestServer, email: string, role: 'operator' 
     { code: setupCode(out), password: PASSWORD, password2: PASSWORD },
     '/operator/setup',
   );
-  assert.equal(setup.status, 200, setup.text);
-  const signIn = await client.signIn(email, PASSWORD);
-  assert.equal(signIn.status, 303, signIn.text);
+  // The set-up signs the operator in.
+  assert.equal(setup.status, 303, setup.text);
   return client;
 }
 
@@ -295,7 +329,8 @@ function consoleSuite(backend: Backend): void {
       { code, password: PASSWORD, password2: PASSWORD },
       '/operator/setup',
     );
-    assert.equal(ok.status, 200);
+    assert.equal(ok.status, 303, 'set up and signed in');
+    const cookie = c.lastSetCookie.find((s) => s.startsWith('quorvel_operator='))!;
     const again = await c.submit(
       '/operator/setup',
       { code, password: PASSWORD, password2: PASSWORD },
@@ -307,9 +342,6 @@ function consoleSuite(backend: Backend): void {
     );
     assert.match(stored!.password_hash, /^scrypt\$32768\$8\$1\$/);
 
-    const signIn = await c.signIn('ravi@example.com', PASSWORD);
-    assert.equal(signIn.status, 303);
-    const cookie = c.lastSetCookie.find((s) => s.startsWith('quorvel_operator='))!;
     assert.ok(cookie, 'a session cookie is set');
     assert.match(cookie, /; HttpOnly/i);
     assert.match(cookie, /; SameSite=Strict/i);
@@ -350,6 +382,146 @@ function consoleSuite(backend: Backend): void {
     const csrfCookie = String(r.headers['set-cookie']);
     assert.match(csrfCookie, /; Secure/i);
     await app.close();
+  });
+
+  it('counts each guess before checking it: 20 sent together from 20 addresses, the right one last, are refused', async () => {
+    await makeOperator(server, 'race@example.com');
+    const page = new ConsoleClient(server.url);
+    const csrf = await page.token('/operator/login');
+    const cookie = [...page.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const guesses = Array.from({ length: 20 }, (_, i) => (i === 19 ? PASSWORD : `wrong password ${i}`));
+    const answers = await Promise.all(
+      guesses.map((password, i) =>
+        postForm(
+          server.url,
+          '/operator/login',
+          { _csrf: csrf, email: 'race@example.com', password },
+          {
+            cookie,
+            localAddress: `127.0.0.${10 + i}`,
+          },
+        ),
+      ),
+    );
+    const right = answers[19]!;
+    assert.equal(right.status, 401, 'the right password, sent among 19 wrong ones, is refused');
+    assert.match(right.text, /locked/);
+    assert.ok(
+      answers.every((a) => a.status === 401 && !a.setCookie.some((c) => c.startsWith('quorvel_operator='))),
+    );
+    // Only the guesses the count allowed were checked: four answered "wrong", the rest "locked".
+    assert.ok(answers.filter((a) => /Wrong e-mail or password/.test(a.text)).length <= 4);
+    assert.match((await new ConsoleClient(server.url).signIn('race@example.com', PASSWORD)).text, /locked/);
+
+    // Each further lockout before a sign-in lasts twice as long.
+    const lockSeconds = async () => {
+      const [row] = await server.store.db.query<{ s: unknown }>(
+        "SELECT extract(epoch FROM locked_until - now())::float8 AS s FROM operators WHERE email = 'race@example.com'",
+      );
+      return Number(row!.s);
+    };
+    const first = await lockSeconds();
+    assert.ok(first > 14 * 60 && first <= 15 * 60, String(first));
+    await server.store.db.query(
+      "UPDATE operators SET locked_until = now() - interval '1 second' WHERE email = 'race@example.com'",
+    );
+    const again = new ConsoleClient(server.url);
+    for (let i = 0; i < 5; i++) await again.signIn('race@example.com', 'still wrong!!');
+    const second = await lockSeconds();
+    assert.ok(second > 29 * 60 && second <= 30 * 60, String(second));
+
+    // The operator still gets in: a new set-up link signs them in, however locked the account.
+    const out = await runOperatorCommand(server.store, ['operator-add', 'race@example.com'], {
+      consoleUrl: server.consoleUrl,
+    });
+    await server.store.db.query(
+      "UPDATE operators SET locked_until = now() + interval '1 hour' WHERE email = 'race@example.com'",
+    );
+    const owner = new ConsoleClient(server.url);
+    const setup = await owner.submit(
+      '/operator/setup',
+      { code: setupCode(out), password: PASSWORD, password2: PASSWORD },
+      '/operator/setup',
+    );
+    assert.equal(setup.status, 303, setup.text);
+    const deposits = await owner.get('/operator/deposits');
+    assert.equal(deposits.status, 200);
+    assert.match(deposits.text, /Password set for race@example\.com/);
+    assert.equal((await owner.submit('/operator/logout', {})).status, 303);
+    assert.equal((await owner.signIn('race@example.com', PASSWORD)).status, 303, 'unlocked by the set-up');
+  });
+
+  it('checks a set-up code before the password, and counts wrong codes per address', async () => {
+    const c = new ConsoleClient(server.url);
+    const from = { localAddress: '127.0.0.77' };
+    const csrf = await c.token('/operator/setup');
+    const cookie = [...c.cookies].map(([k, v]) => `${k}=${v}`).join('; ');
+    const statuses: number[] = [];
+    for (let i = 0; i <= 10; i++) {
+      const r = await postForm(
+        server.url,
+        '/operator/setup',
+        { _csrf: csrf, code: `made-up-code-${i}`, password: 'short', password2: 'short' },
+        { cookie, ...from },
+      );
+      statuses.push(r.status);
+      if (i === 0)
+        assert.match(r.text, /set-up link is not valid/, 'the code is refused before the password');
+    }
+    assert.deepEqual(statuses, [...Array(10).fill(422), 429]);
+    // A valid code still works from there: it is used up by its set-up.
+    const out = await runOperatorCommand(server.store, ['operator-add', 'setup-limit@example.com'], {
+      consoleUrl: server.consoleUrl,
+    });
+    const ok = await postForm(
+      server.url,
+      '/operator/setup',
+      { _csrf: csrf, code: setupCode(out), password: PASSWORD, password2: PASSWORD },
+      { cookie, ...from },
+    );
+    assert.equal(ok.status, 303);
+  });
+
+  it('renews the form secret at sign-in, and sets Secure cookies when a trusted proxy says HTTPS', async () => {
+    await makeOperator(server, 'renew@example.com');
+    const c = new ConsoleClient(server.url);
+    const before = await c.token('/operator/login');
+    const secretBefore = c.cookies.get('quorvel_csrf');
+    assert.equal((await c.signIn('renew@example.com', PASSWORD)).status, 303);
+    assert.ok(c.cookies.get('quorvel_csrf') && c.cookies.get('quorvel_csrf') !== secretBefore);
+    const p = await player();
+    const id = await pendingDeposit(server, p.token, 'renew-1');
+    const stale = await c.request('POST', `/operator/deposits/${id}/reject`, { _csrf: before, note: 'x' });
+    assert.equal(stale.status, 403, 'a form token from before the sign-in is no longer accepted');
+
+    const app = Fastify({ trustProxy: '127.0.0.1' });
+    await attachOperations(
+      app,
+      server.store,
+      resolveOptions({ host: '127.0.0.1', operatorConsole: true }),
+      new ServerMetrics(),
+    );
+    for (const [proto, secure] of [
+      ['https', true],
+      ['http', false],
+    ] as const) {
+      const r = await app.inject({
+        method: 'GET',
+        url: '/operator/login',
+        headers: { 'x-forwarded-proto': proto },
+      });
+      assert.equal(/; Secure/i.test(String(r.headers['set-cookie'])), secure, proto);
+    }
+    await app.close();
+  });
+
+  it('shows controls of text direction in names as their code, not reordering the page', async () => {
+    const c = await makeOperator(server, 'bidi@example.com', 'viewer');
+    await player('Ravi \u202Egnp.exe Kumar');
+    const page = await c.get(`/operator/players?q=${encodeURIComponent('Kumar')}`);
+    assert.equal(page.status, 200);
+    assert.match(page.text, /Ravi \[U\+202E\]gnp\.exe Kumar/);
+    assert.doesNotMatch(page.text, /\u202E/);
   });
 
   it('locks an account after five wrong passwords, and limits sign-ins per address', async () => {

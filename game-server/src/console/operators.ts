@@ -18,12 +18,20 @@ export interface OperatorPolicy {
   idleSeconds: number;
   /** Failed sign-ins in a row that lock an account. */
   lockoutAttempts: number;
-  /** How long a locked account stays locked. */
+  /** How long a locked account stays locked the first time (each further lockout doubles it). */
   lockoutMinutes: number;
 }
 
 const SESSION_MAX_HOURS = 12;
 const SETUP_VALID_HOURS = 24;
+
+/** The longest lockout, however many came before it. */
+const LONGEST_LOCK_MINUTES = 24 * 60;
+
+/** Minutes of a lockout after `before` others since the last sign-in: doubling, up to a day. */
+function lockMinutes(first: number, before: number): number {
+  return Math.min(LONGEST_LOCK_MINUTES, first * 2 ** Math.min(before, 20));
+}
 
 const sha256 = (s: string) => hash('sha256', s, 'hex');
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -63,7 +71,7 @@ export class OperatorAccounts {
          ON CONFLICT (email) DO UPDATE
            SET setup_hash = EXCLUDED.setup_hash, setup_expires_at = EXCLUDED.setup_expires_at,
                role = CASE WHEN $5::boolean THEN EXCLUDED.role ELSE operators.role END,
-               failed_logins = 0, locked_until = NULL
+               failed_logins = 0, lockouts = 0, locked_until = NULL
          RETURNING role, (xmax = 0) AS created`,
         [address, role ?? 'operator', sha256(code), SETUP_VALID_HOURS, role !== undefined],
       );
@@ -104,8 +112,14 @@ export class OperatorAccounts {
     return row?.email ?? null;
   }
 
-  /** Sets the password with a one-time code; the code is used up and every session ends. */
-  async completeSetup(code: string, password: string): Promise<string> {
+  /**
+   * Sets the password with a one-time code and signs the operator in: the code is used up,
+   * every other session ends and the account is unlocked (however others have guessed at it).
+   * An unknown or expired code is refused before any hashing.
+   */
+  async completeSetup(code: string, password: string): Promise<{ token: string; session: OperatorSession }> {
+    if (!(await this.setupAccount(code)))
+      throw new Rejection(422, 'this set-up link is not valid (used or expired)', 'bad_setup');
     if (password.length < MIN_PASSWORD_LENGTH || password.length > 256)
       throw new Rejection(
         422,
@@ -113,11 +127,11 @@ export class OperatorAccounts {
         'weak_password',
       );
     const passwordHash = await hashPassword(password);
-    const [row] = await this.db.query<{ id: unknown; email: string }>(
+    const [row] = await this.db.query<{ id: unknown; email: string; role: OperatorRole }>(
       `UPDATE operators SET password_hash = $2, setup_hash = NULL, setup_expires_at = NULL,
-              failed_logins = 0, locked_until = NULL
+              failed_logins = 0, lockouts = 0, locked_until = NULL
         WHERE setup_hash = $1 AND setup_expires_at > now()
-        RETURNING id, email`,
+        RETURNING id, email, role`,
       [sha256(code), passwordHash],
     );
     if (!row) throw new Rejection(422, 'this set-up link is not valid (used or expired)', 'bad_setup');
@@ -125,48 +139,76 @@ export class OperatorAccounts {
       'UPDATE operator_sessions SET ended_at = now() WHERE operator_id = $1 AND ended_at IS NULL',
       [Number(row.id)],
     );
-    return row.email;
+    return this.startSession(Number(row.id), row.email, row.role);
   }
 
+  /**
+   * Checks a password. The guess is counted first, in its own transaction on the account's row,
+   * and only the guesses the count allows are checked: guesses sent together cannot pass the
+   * lock, however they overlap. The `lockoutAttempts`-th wrong guess in a row locks the account
+   * for `lockoutMinutes`, each further lockout before a sign-in for twice as long (up to a day);
+   * a locked account's guesses are refused unchecked.
+   */
   async signIn(email: string, password: string): Promise<SignInResult> {
-    const [op] = await this.db.query<{
-      id: unknown;
-      email: string;
-      role: OperatorRole;
-      password_hash: string | null;
-      locked: boolean;
-    }>(
-      `SELECT id, email, role, password_hash, coalesce(locked_until > now(), false) AS locked
-         FROM operators WHERE email = $1`,
-      [email.trim().toLowerCase()],
-    );
-    const good = await verifyPassword(password, op?.password_hash ?? null);
-    if (!op) return { ok: false, reason: 'bad_credentials' };
-    if (op.locked) return { ok: false, reason: 'locked' };
-    if (!good) {
-      const [after] = await this.db.query<{ locked: boolean }>(
-        `UPDATE operators
-            SET failed_logins = CASE WHEN failed_logins + 1 >= $2 THEN 0 ELSE failed_logins + 1 END,
-                locked_until = CASE WHEN failed_logins + 1 >= $2 THEN now() + make_interval(mins => $3) ELSE locked_until END
-          WHERE id = $1
-          RETURNING locked_until > now() AS locked`,
-        [Number(op.id), this.policy.lockoutAttempts, this.policy.lockoutMinutes],
+    const { lockoutAttempts, lockoutMinutes } = this.policy;
+    const attempt = await this.db.transaction(async (tx) => {
+      const [op] = await tx.query<{
+        id: unknown;
+        email: string;
+        role: OperatorRole;
+        password_hash: string | null;
+        failed_logins: number;
+        lockouts: number;
+        locked: boolean;
+        lock_over: boolean;
+      }>(
+        `SELECT id, email, role, password_hash, failed_logins, lockouts,
+                coalesce(locked_until > now(), false) AS locked, coalesce(locked_until <= now(), false) AS lock_over
+           FROM operators WHERE email = $1 FOR UPDATE`,
+        [email.trim().toLowerCase()],
       );
-      return { ok: false, reason: after?.locked ? 'locked' : 'bad_credentials' };
+      if (!op || op.locked) return op ? { op, checked: false, locksNow: true } : null;
+      // A lock that has run out starts a new count.
+      const count = (op.lock_over ? 0 : op.failed_logins) + 1;
+      const locksNow = count >= lockoutAttempts;
+      await tx.query(
+        `UPDATE operators
+            SET failed_logins = $2,
+                locked_until = CASE WHEN $3::boolean THEN now() + make_interval(mins => $4) END,
+                lockouts = lockouts + CASE WHEN $3::boolean THEN 1 ELSE 0 END
+          WHERE id = $1`,
+        [Number(op.id), locksNow ? 0 : count, locksNow, lockMinutes(lockoutMinutes, op.lockouts)],
+      );
+      return { op, checked: true, locksNow };
+    });
+    if (!attempt) {
+      // As long as for a real account, so that the answer does not tell which e-mails have one.
+      await verifyPassword(password, null);
+      return { ok: false, reason: 'bad_credentials' };
     }
-    await this.db.query('UPDATE operators SET failed_logins = 0, locked_until = NULL WHERE id = $1', [
-      Number(op.id),
-    ]);
+    const { op } = attempt;
+    if (!attempt.checked) return { ok: false, reason: 'locked' };
+    if (!(await verifyPassword(password, op.password_hash))) {
+      return { ok: false, reason: attempt.locksNow ? 'locked' : 'bad_credentials' };
+    }
+    await this.db.query(
+      'UPDATE operators SET failed_logins = 0, lockouts = 0, locked_until = NULL WHERE id = $1',
+      [Number(op.id)],
+    );
+    return { ok: true, ...(await this.startSession(Number(op.id), op.email, op.role)) };
+  }
+
+  private async startSession(
+    operatorId: number,
+    email: string,
+    role: OperatorRole,
+  ): Promise<{ token: string; session: OperatorSession }> {
     const token = randomBytes(32).toString('base64url');
     const [s] = await this.db.query<{ id: unknown }>(
       'INSERT INTO operator_sessions (operator_id, token_hash) VALUES ($1, $2) RETURNING id',
-      [Number(op.id), sha256(token)],
+      [operatorId, sha256(token)],
     );
-    return {
-      ok: true,
-      token,
-      session: { sessionId: Number(s!.id), operatorId: Number(op.id), email: op.email, role: op.role },
-    };
+    return { token, session: { sessionId: Number(s!.id), operatorId, email, role } };
   }
 
   /** The live session of a cookie value; refreshes its idle timer. */

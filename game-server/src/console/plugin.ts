@@ -20,6 +20,7 @@ import { DEFAULT_UNPAID_AFTER_HOURS, importStatement } from './statement.ts';
 export const CONSOLE_PREFIX = '/operator';
 export const SESSION_COOKIE = 'quorvel_operator';
 const FLASH_COOKIE = 'quorvel_flash';
+const CSRF_COOKIE = 'quorvel_csrf';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -30,12 +31,35 @@ declare module 'fastify' {
 export interface ConsoleParts {
   actions: OperatorActions;
   accounts: OperatorAccounts;
-  /** Secure cookies: on unless the console listens on loopback only. */
+  /**
+   * Secure cookies: on unless the console listens on loopback only; on loopback too for a
+   * request that a trusted proxy says came over HTTPS.
+   */
   secureCookies: boolean;
   /** Sign-in attempts per client address per 15 minutes. */
   loginAttemptsPerAddress?: number;
+  /** Set-up attempts with a wrong code per client address per 15 minutes. */
+  setupAttemptsPerAddress?: number;
   /** Years a deleted account's ledger is kept (LEDGER_RETENTION_YEARS), shown with the deletions. */
   ledgerRetentionYears?: number;
+}
+
+const HTML_ENTITIES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+// Controls of the text's direction would reorder what follows them on the page (a name or
+// reference that reads as another): they are shown as their code point instead, e.g. [U+202E].
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The pages' escaping of every value they show: HTML's special characters and bidi controls. */
+export function escapeForPage(value: unknown): string {
+  return String(value)
+    .replace(/[&<>"']/g, (c) => HTML_ENTITIES[c]!)
+    .replace(BIDI_CONTROLS, (c) => `[U+${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}]`);
 }
 
 const VIEWS = fileURLToPath(new URL('./views/', import.meta.url));
@@ -95,15 +119,16 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
   const { actions, accounts } = parts;
   const db = actions.store.db;
   const assets = loadAssets();
-  const loginAttempts = parts.loginAttemptsPerAddress ?? 20;
-  const loginLimit =
-    loginAttempts > 0
+  const perAddress = (name: string, max: number) =>
+    max > 0
       ? app.createRateLimit({
-          max: loginAttempts,
+          max,
           timeWindow: 15 * 60_000,
-          keyGenerator: (req) => `console-login:${addressKey(req)}`,
+          keyGenerator: (req) => `${name}:${addressKey(req)}`,
         })
       : null;
+  const loginLimit = perAddress('console-login', parts.loginAttemptsPerAddress ?? 20);
+  const setupLimit = perAddress('console-setup', parts.setupAttemptsPerAddress ?? 10);
 
   const cookieOptions = {
     path: CONSOLE_PREFIX,
@@ -111,16 +136,21 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
     sameSite: 'strict' as const,
     secure: parts.secureCookies,
   };
+  /** The cookies of one request: Secure also when a trusted proxy says it came over HTTPS. */
+  const cookiesFor = (req: FastifyRequest) =>
+    req.protocol === 'https' ? { ...cookieOptions, secure: true } : cookieOptions;
 
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16_384 });
   await app.register(fastifyCsrf, {
     sessionPlugin: '@fastify/cookie',
-    cookieKey: 'quorvel_csrf',
+    cookieKey: CSRF_COOKIE,
     cookieOpts: cookieOptions,
   });
   await app.register(fastifyView, {
-    engine: { eta: new Eta({ views: VIEWS, cache: true, autoEscape: true }) },
+    engine: {
+      eta: new Eta({ views: VIEWS, cache: true, autoEscape: true, escapeFunction: escapeForPage }),
+    },
     templates: VIEWS,
     production: true,
     defaultContext: { f: helpers, pages: PAGES },
@@ -149,7 +179,7 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       .type('text/html; charset=utf-8')
       .view(page, {
         me: reply.request.operator,
-        csrf: reply.generateCsrf(),
+        csrf: reply.generateCsrf(cookiesFor(reply.request)),
         msg,
         current: page,
         ...data,
@@ -185,7 +215,29 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
   };
   const actor = (req: FastifyRequest): Actor => ({ name: req.operator!.email, source: 'console' });
   const done = (reply: FastifyReply, to: string, msg: string) =>
-    reply.setCookie(FLASH_COOKIE, msg.slice(0, 500), cookieOptions).redirect(`${CONSOLE_PREFIX}${to}`, 303);
+    reply
+      .setCookie(FLASH_COOKIE, msg.slice(0, 500), cookiesFor(reply.request))
+      .redirect(`${CONSOLE_PREFIX}${to}`, 303);
+  /** Starts a console session: its cookie, and a new form secret (none from before sign-in stays valid). */
+  const signedInAs = (req: FastifyRequest, reply: FastifyReply, token: string) => {
+    delete req.cookies[CSRF_COOKIE];
+    reply.generateCsrf(cookiesFor(req));
+    reply.setCookie(SESSION_COOKIE, token, cookiesFor(req));
+  };
+  /** The answer to a request over a per-address limit, or null within it. */
+  const overLimit = async (
+    limit: typeof loginLimit,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    page: string,
+    what: string,
+  ) => {
+    const state = limit ? await limit(req) : null;
+    const wait = state && !state.isAllowed && state.isExceeded ? Math.max(1, state.ttlInSeconds) : 0;
+    if (!wait) return null;
+    reply.header('retry-after', String(wait));
+    return render(reply, page, { error: `Too many ${what}. Try again in ${Math.ceil(wait / 60)} min.` }, 429);
+  };
 
   // ---- open to everyone: assets, sign-in, set-up ----
 
@@ -202,17 +254,8 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
   });
 
   app.post('/login', { preHandler: app.csrfProtection }, async (req, reply) => {
-    const limit = loginLimit ? await loginLimit(req) : null;
-    const wait = limit && !limit.isAllowed && limit.isExceeded ? Math.max(1, limit.ttlInSeconds) : 0;
-    if (wait) {
-      reply.header('retry-after', String(wait));
-      return render(
-        reply,
-        'login',
-        { error: `Too many sign-in attempts. Try again in ${Math.ceil(wait / 60)} min.` },
-        429,
-      );
-    }
+    const limited = await overLimit(loginLimit, req, reply, 'login', 'sign-in attempts');
+    if (limited) return limited;
     const email = field(req, 'email') ?? '';
     const result = await accounts.signIn(email, field(req, 'password') ?? '');
     if (!result.ok) {
@@ -224,7 +267,7 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       return render(reply, 'login', { error }, 401);
     }
     req.log.info({ operatorId: result.session.operatorId }, 'console sign-in');
-    reply.setCookie(SESSION_COOKIE, result.token, cookieOptions);
+    signedInAs(req, reply, result.token);
     return reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303);
   });
 
@@ -232,12 +275,22 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
 
   app.post('/setup', { preHandler: app.csrfProtection }, async (req, reply) => {
     const code = field(req, 'code') ?? '';
+    // The code is looked up before any password is hashed: a wrong one costs a SHA-256 and
+    // counts against the address; a valid one is used up by the set-up it allows.
+    if (!(await accounts.setupAccount(code))) {
+      const limited = await overLimit(setupLimit, req, reply, 'setup', 'set-up attempts');
+      if (limited) return limited;
+      return render(reply, 'setup', { error: 'this set-up link is not valid (used or expired)' }, 422);
+    }
     const password = field(req, 'password') ?? '';
     if (password !== field(req, 'password2'))
       return render(reply, 'setup', { error: 'The two passwords differ.' }, 422);
     try {
-      const email = await accounts.completeSetup(code, password);
-      return render(reply, 'login', { error: '', notice: `Password set for ${email}. Sign in.` });
+      // The set-up link signs its operator in, whatever the state of the sign-in page's lock.
+      const { token, session } = await accounts.completeSetup(code, password);
+      req.log.info({ operatorId: session.operatorId }, 'console set-up and sign-in');
+      signedInAs(req, reply, token);
+      return done(reply, '/deposits', `Password set for ${session.email}. You are signed in.`);
     } catch (err) {
       if (err instanceof Rejection) return render(reply, 'setup', { error: err.message }, err.status);
       throw err;
