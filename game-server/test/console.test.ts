@@ -577,8 +577,12 @@ function consoleSuite(backend: Backend): void {
     assert.equal(d!.status, 'pending');
   });
 
+  // The console allows 20 sign-ins per address per 15 minutes: these tests share one.
+  let dayOperator: ConsoleClient | undefined;
+  const dayOfWork = async () => (dayOperator ??= await makeOperator(server, 'day-of-work@example.com'));
+
   it('imports a pasted statement on the Deposits page: the matches confirmed for the player, the leftovers side by side', async () => {
-    const c = await makeOperator(server, 'statement@example.com');
+    const c = await dayOfWork();
     const p = await player('Lata Pay');
     const txn = String(3_900_000_000 + Math.floor(Math.random() * 1000));
     const id = await pendingDeposit(server, p.token, txn);
@@ -609,8 +613,67 @@ function consoleSuite(backend: Backend): void {
     assert.match(again.text, /0 deposits confirmed, 1 credits imported before/);
   });
 
+  it('finds a player by each thing players quote, and says what matched', async () => {
+    const c = await dayOfWork();
+    const tag = Math.random().toString().slice(2, 7);
+    const phone = `98${tag}123`;
+    const upi = `zoya${tag}@okaxis`;
+    /** A player paid out once to these details, with the payout marked paid under `reference`. */
+    async function paidOut(name: string, mode: string, details: string, reference: string) {
+      const p = await player(name);
+      await server.store.grantSpins(p.email, 0, 1);
+      await dashboard(server, p.token);
+      await api(server, 'POST', 'api/update-balance-and-spins', {
+        token: p.token,
+        body: { balance: 180, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 },
+      });
+      const w = await api(server, 'POST', 'api/withdraw', {
+        token: p.token,
+        body: { amount: 180.0, payment_mode: mode, payment_details: details },
+      });
+      assert.equal(w.status, 200, w.text);
+      const [payout] = await server.store.db.query<{ id: unknown }>(
+        'SELECT id FROM payouts WHERE user_id = $1',
+        [p.userId],
+      );
+      await runOperatorCommand(server.store, ['payout-paid', String(payout!.id), reference]);
+      return { ...p, payoutId: Number(payout!.id) };
+    }
+    const byPhone = await paidOut(`Zoya Quote${tag}`, 'PhonePe', phone, `UTRP${tag}`);
+    const byUpi = await paidOut(`Imran Upi${tag}`, 'GPay', upi, `UTRG${tag}`);
+    const txn = String(3_800_000_000 + Number(tag));
+    await pendingDeposit(server, byUpi.token, txn);
+
+    const cases: [key: string, who: typeof byPhone, matched: string][] = [
+      [`Zoya Quote${tag}`, byPhone, 'name'],
+      [byUpi.email, byUpi, 'e-mail'],
+      [
+        `+91 ${phone.slice(0, 5)}-${phone.slice(5)}`,
+        byPhone,
+        `PhonePe ${phone} of payout #${byPhone.payoutId}`,
+      ],
+      [upi, byUpi, `GPay ${upi} of payout #${byUpi.payoutId}`],
+      [txn, byUpi, `transaction reference ${txn} of deposit #`],
+      [`UTRP${tag}`, byPhone, `payout reference UTRP${tag} of payout #${byPhone.payoutId}`],
+    ];
+    for (const [key, who, matched] of cases) {
+      const page = await c.get(`/operator/players?q=${encodeURIComponent(key)}`);
+      const rows = [
+        ...page.text.matchAll(
+          /<tr><td><a href="\/operator\/players\/(\d+)">[\s\S]*?<td class="matched">([^<]*)<\/td>/g,
+        ),
+      ];
+      assert.deepEqual(
+        rows.map((r) => Number(r[1])),
+        [who.userId],
+        `"${key}" finds its player alone`,
+      );
+      assert.ok(rows[0]![2]!.includes(matched), `"${key}": ${rows[0]![2]}`);
+    }
+  });
+
   it("lists the deletions, waiting or done, and shows a player's break", async () => {
-    const c = await makeOperator(server, 'rights@example.com', 'viewer');
+    const c = await dayOfWork();
     const resting = await player('Ravi Rest');
     await server.store.takeBreak(resting.userId, '7d');
     const page = await c.get(`/operator/players/${resting.userId}`);

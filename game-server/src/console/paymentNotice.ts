@@ -80,12 +80,10 @@ export function paymentNoticeRoute(app: FastifyInstance, actions: OperatorAction
       const skew = Math.abs(Date.now() / 1000 - notice.timestamp);
       if (skew > NOTICE_WINDOW_S) {
         req.log.warn({ noticeId: notice.noticeId, skew }, 'payment notice refused: timestamp out of window');
-        return reply
-          .code(401)
-          .send({
-            error: 'stale',
-            message: `the timestamp is more than ${NOTICE_WINDOW_S} s from the server's time`,
-          });
+        return reply.code(401).send({
+          error: 'stale',
+          message: `the timestamp is more than ${NOTICE_WINDOW_S} s from the server's time`,
+        });
       }
       const inserted = await db.query(
         `INSERT INTO payment_notices (notice_id, txn_id, amount_paise, utr, outcome) VALUES ($1, $2, $3, $4, 'received')

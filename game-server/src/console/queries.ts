@@ -107,15 +107,38 @@ export async function payoutsPage(db: Queryable, status?: string) {
   }));
 }
 
+/** The digits of a phone number as players quote it (+91 98765-43210), for matching payout details. */
+function quotedDigits(q: string): string | null {
+  let digits = q.replace(/\D/g, '');
+  if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
+  return digits.length >= 6 && /^[\d\s+()-]+$/.test(q) ? digits : null;
+}
+
+/**
+ * Players found by what they quote: name, e-mail, the phone number or UPI ID of a payout, a
+ * deposit's transaction reference or a payout's reference. Each result says what matched.
+ */
 export async function searchPlayers(db: Queryable, q: string) {
+  const text = q.trim();
   const rows = await db.query<Row>(
-    `SELECT u.id, u.name, u.email, to_char(u.last_login_at AT TIME ZONE 'UTC', ${TIME}) AS last_login,
-            a.balance_paise, a.spin_0, a.spin_1, a.spin_2, a.spin_3
+    `WITH hits AS (
+       SELECT id AS user_id, 'name' AS what FROM users WHERE $1::text <> '' AND name ILIKE $2
+       UNION ALL SELECT id, 'e-mail' FROM users WHERE $1::text <> '' AND email ILIKE $2
+       UNION ALL SELECT user_id, payment_mode || ' ' || payment_details || ' of payout #' || id FROM payouts
+        WHERE $1::text <> '' AND (payment_details ILIKE $2
+              OR ($3::text IS NOT NULL AND regexp_replace(payment_details, '\\D', '', 'g') LIKE '%' || $3::text || '%'))
+       UNION ALL SELECT user_id, 'transaction reference ' || txn_id || ' of deposit #' || id FROM deposits
+        WHERE $1::text <> '' AND txn_id = $1
+       UNION ALL SELECT user_id, 'payout reference ' || reference || ' of payout #' || id FROM payouts
+        WHERE $1::text <> '' AND reference ILIKE $2)
+     SELECT u.id, u.name, u.email, to_char(u.last_login_at AT TIME ZONE 'UTC', ${TIME}) AS last_login,
+            a.balance_paise, a.spin_0, a.spin_1, a.spin_2, a.spin_3,
+            (SELECT string_agg(DISTINCT h.what, '; ') FROM hits h WHERE h.user_id = u.id) AS matched
        FROM users u LEFT JOIN accounts a ON a.user_id = u.id
-      WHERE $1::text = '' OR u.email ILIKE $2 OR u.name ILIKE $2
+      WHERE $1::text = '' OR u.id IN (SELECT user_id FROM hits)
       ORDER BY u.last_login_at DESC, u.id DESC
       LIMIT 100`,
-    [q.trim(), like(q.trim())],
+    [text, like(text), quotedDigits(text)],
   );
   return rows.map((r) => ({
     id: Number(r.id),
@@ -124,6 +147,7 @@ export async function searchPlayers(db: Queryable, q: string) {
     lastLogin: String(r.last_login),
     balance: rupees(r.balance_paise),
     spins: [r.spin_0, r.spin_1, r.spin_2, r.spin_3].map(Number),
+    matched: r.matched == null ? '' : String(r.matched),
   }));
 }
 
