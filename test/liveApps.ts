@@ -11,5 +11,6 @@ export function cleanupApps(): void {
   for (const services of liveApps.splice(0)) {
     while (services.snackBar.current) services.snackBar.hide();
     services.busy.hide();
+    services.outbox.forget();
   }
 }

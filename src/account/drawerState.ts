@@ -109,8 +109,14 @@ export class _CustomDrawerState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    const { platform, navigation } = this.services;
+    const { platform, navigation, outbox } = this.services;
     const prefs = await this.services.prefs();
+    if (outbox.hasPending) {
+      // The reports kept for this account get one more try before the store is emptied.
+      await outbox.whenIdle();
+      if (outbox.hasPending) logger.log('Logged out with reports the server has not taken');
+    }
+    outbox.forget();
     void prefs.setBool('isLoggedIn', false);
     void prefs.clear();
     try {

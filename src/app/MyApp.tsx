@@ -31,6 +31,8 @@ async function watchConnectivity(services: AppServices, kind: string): Promise<v
     return;
   }
   logger.log('Connected to the internet');
+  // Whatever waited for the network goes first, before the new screen's dashboard load.
+  services.outbox.trigger();
   const loggedIn = (await services.prefs()).getBool('isLoggedIn') ?? false;
   if (navigation.exists) navigation.replaceTop(loggedIn ? 'Game' : 'SignIn');
 }
@@ -38,6 +40,8 @@ async function watchConnectivity(services: AppServices, kind: string): Promise<v
 /** Subscribes the app-wide listeners once; they live as long as the process. */
 function startListeners(services: AppServices): void {
   const { platform } = services;
+  // The reports an earlier run kept go out now.
+  services.outbox.start();
   platform.pushMessaging.onForegroundMessage((message) =>
     handleForegroundMessage(platform.notifications, platform.secureRandom, message),
   );

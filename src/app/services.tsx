@@ -2,6 +2,7 @@ import { createContext, useContext } from 'react';
 
 import type { PlatformServices } from '../platform/types';
 import { GameServer } from '../server/gameServer';
+import { Outbox } from './outbox';
 import { openPreferences, type Preferences } from '../server/preferences';
 import { BusyOverlay } from '../ui/busyOverlay';
 import { SnackBarController } from '../ui/snackBar';
@@ -32,6 +33,8 @@ export interface AppServices {
   /** The shared preference handle. */
   prefs(): Promise<Preferences>;
   server: GameServer;
+  /** The spin and deposit reports kept until the server has them, and the lane they go through. */
+  outbox: Outbox;
   navigation: Navigation;
   snackBar: SnackBarController;
   busy: BusyOverlay;
@@ -40,16 +43,27 @@ export interface AppServices {
 
 export function createAppServices(platform: PlatformServices, config: AppConfig): AppServices {
   const prefs = () => openPreferences(platform.keyValueStore, platform.secureStore);
-  return {
+  const server = new GameServer(platform.fetch, config.serverBaseUrl, prefs);
+  const services: AppServices = {
     platform,
     config,
     prefs,
-    server: new GameServer(platform.fetch, config.serverBaseUrl, prefs),
+    server,
+    outbox: new Outbox(server, prefs, platform.secureRandom),
     navigation: new Navigation(),
     snackBar: new SnackBarController(),
     busy: new BusyOverlay(),
     account: new AccountEvents(),
   };
+  // A paid pack's report answered, now or after a resend: every game screen loads the spins the
+  // server credited, and the player hears of a report the server took.
+  services.outbox.onDepositAnswered(({ status }) => {
+    services.account.balanceChanged();
+    if (status === 200) {
+      services.snackBar.show({ message: 'Transaction successful', floating: true, tone: 'success' });
+    }
+  });
+  return services;
 }
 
 const AppContext = createContext<AppServices | null>(null);

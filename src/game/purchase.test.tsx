@@ -32,7 +32,8 @@ async function openDialog(options: { apps?: UpiApp[]; stored?: Record<string, st
   });
   app.platform.upi.apps = options.apps ?? [phonePe, gPay];
   const reloads = jest.fn();
-  await act(async () => showSpinDialog(app.services, reloads));
+  app.services.account.onBalanceChanged(reloads);
+  await act(async () => showSpinDialog(app.services));
   return { ...app, reloads };
 }
 
@@ -118,11 +119,11 @@ describe('buying a spin pack', () => {
       },
     },
     {
-      name: 'report answered 500: no message, the dashboard still reloads',
+      name: 'report refused with 422: no message, the dashboard still reloads',
       pack: '₹ 225',
       apps: [phonePe],
       chooser: 'PhonePe',
-      depositStatus: 500,
+      depositStatus: 422,
       expected: {
         amount: '225',
         report: { amount: 225, spin_type: 'spin_1' },
@@ -234,7 +235,7 @@ describe('buying a spin pack', () => {
     const app = await openDialog({ apps: [phonePe] });
     app.platform.queueRandom(4294967295, 0);
     for (const price of ['₹ 96', '₹ 440']) {
-      if (price === '₹ 440') await act(async () => showSpinDialog(app.services, app.reloads));
+      if (price === '₹ 440') await act(async () => showSpinDialog(app.services));
       await fireEvent.press(screen.getByText(price));
       await settle();
       await fireEvent.press(screen.getByText('PhonePe'));
@@ -247,7 +248,7 @@ describe('buying a spin pack', () => {
     ]);
   });
 
-  it('ends without a message or a reload when the report cannot be sent', async () => {
+  it('keeps the report, with its reference, when it cannot be sent: no failure shown, no reload', async () => {
     const app = await openDialog({ apps: [phonePe] });
     app.platform.upi.pay = async () => {
       await server.close();
@@ -260,6 +261,8 @@ describe('buying a spin pack', () => {
     await settle();
     expect(app.reloads).not.toHaveBeenCalled();
     expect(app.services.snackBar.current).toBeNull();
+    const [kept] = app.services.outbox.pendingDeposits();
+    expect(kept).toMatchObject({ txnId: app.platform.upi.requests[0].transactionRef, amount: 96 });
   });
 });
 

@@ -1,11 +1,10 @@
 // Buying a spin pack: a UPI payment in an app the user picks, then the deposit report to the game
-// server. The server decides what the payment buys; the game screen learns it from its next
-// dashboard load.
+// server, kept until the server has answered it. The server decides what the payment buys; the
+// game screens learn it from the dashboard loads that its answer starts.
 import { awaitDialog } from '../app/dialogs';
 import { logger } from '../app/logger';
 import type { Navigation } from '../app/navigation';
 import type { AppServices } from '../app/services';
-import { endpoints } from '../server/endpoints';
 import type { SecureRandom, UpiApp, UpiPaymentRequest } from '../platform/types';
 import { serverSpinKey, spinPacks } from './model';
 
@@ -38,11 +37,7 @@ export async function chooseUpiApp(navigation: Navigation, apps: readonly UpiApp
 }
 
 /** The purchase of the pack at `position`, from the tap on its price to the deposit report. */
-export async function purchaseSpinPack(
-  services: AppServices,
-  position: number,
-  reloadDashboard: () => void,
-): Promise<void> {
+export async function purchaseSpinPack(services: AppServices, position: number): Promise<void> {
   const pack = spinPacks[position];
   const spinType = serverSpinKey(position);
   const transactionRef = drawTransactionRef(services.platform.secureRandom);
@@ -71,7 +66,8 @@ export async function purchaseSpinPack(
   const result = await services.platform.upi.startPayment(request);
 
   if (result.status === 'success') {
-    await sendDeposit(services, pack.newPrice, transactionRef, spinType, reloadDashboard);
+    // Kept before it is sent and sent again until the server answers it: the player has paid.
+    await services.outbox.deposit({ amount: pack.newPrice, txn_id: transactionRef, spin_type: spinType });
   } else {
     logger.log('hello');
     services.snackBar.show({ message: ' Transaction Failed', floating: true, tone: 'error' });
@@ -80,32 +76,9 @@ export async function purchaseSpinPack(
 }
 
 /**
- * Reports a paid pack to the game server and reloads the dashboard after the reply, whatever its
- * status. A report that cannot be sent fails the purchase: nothing is reloaded, nothing retried.
+ * Runs a purchase to its end. Its failures (no UPI service, a request the service refuses) end it
+ * with a console line and nothing shown to the user.
  */
-async function sendDeposit(
-  services: AppServices,
-  amount: number,
-  transactionRef: string,
-  spinType: string,
-  reloadDashboard: () => void,
-): Promise<void> {
-  const reply = await services.server.call(endpoints.deposit, {
-    amount,
-    txn_id: transactionRef,
-    spin_type: spinType,
-  });
-  logger.log(reply.body);
-  reloadDashboard();
-  if (reply.status === 200) {
-    services.snackBar.show({ message: 'Transaction successful', floating: true, tone: 'success' });
-  }
-}
-
-/**
- * Runs a purchase to its end. Its failures (no UPI service, a request the service refuses, a
- * report that cannot be sent) end it with a console line and nothing shown to the user.
- */
-export function startPurchase(services: AppServices, position: number, reloadDashboard: () => void): void {
-  purchaseSpinPack(services, position, reloadDashboard).catch((error) => logger.uncaught(error));
+export function startPurchase(services: AppServices, position: number): void {
+  purchaseSpinPack(services, position).catch((error) => logger.uncaught(error));
 }

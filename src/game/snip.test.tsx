@@ -100,7 +100,8 @@ describe('the game screen', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Collect Amount' }));
     expect(services.navigation.stack()).toEqual(['Game']);
     expect(screen.getByText('₹ 40.0')).toBeOnTheScreen();
-    await waitFor(() => expect(server.received('api/update-balance-and-spins')).toHaveLength(1));
+    // Charged at the tap, paid at the payout.
+    await waitFor(() => expect(server.received('api/update-balance-and-spins')).toHaveLength(2));
   });
 
   it('tells screen readers of a spin that lands on 0X, which opens no dialog', async () => {

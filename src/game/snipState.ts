@@ -4,21 +4,17 @@ import { describeError, logger } from '../app/logger';
 import { ScreenState } from '../app/screenState';
 import type { AppServices } from '../app/services';
 import type { AudioPlayer } from '../platform/types';
-import { endpoints, type SpinReport } from '../server/endpoints';
-import { double, type DecodedObject } from '../server/json';
+import { endpoints } from '../server/endpoints';
+import type { ServerReply } from '../server/gameServer';
+import type { DecodedObject } from '../server/json';
 import { textOf } from '../server/jsonText';
-import {
-  memberOf,
-  spinCount,
-  tickerItem,
-  TICKER_SEPARATOR,
-  wholeRupees,
-} from '../server/replies/dashboardFields';
+import type { DashboardOwner, Numbers, ScreenLedger } from '../app/outbox';
+import type { Preferences } from '../server/preferences';
+import { memberOf, tickerItem, TICKER_SEPARATOR, userNumbers } from '../server/replies/dashboardFields';
 import { breakText, readPlayBreak, type PlayBreak } from '../server/replies/playBreak';
 import { showSuccessDialog } from './dialogsState';
 import {
   secureUniformInt,
-  serverSpinKey,
   spinImages,
   spinPacks,
   spinTypes,
@@ -41,12 +37,18 @@ export const noWinText = (label: string) => `No win this time: ${label}`;
 interface Spin {
   spinIndex: number;
   segment: number;
+  /** Stake × the drawn segment's multiplier: owed from the tap, shown at the payout. */
+  win: number;
   player: AudioPlayer | null;
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-/** The game model of one game screen, its dashboard load and its spins. */
-export class _SpinWheelGameState extends ScreenState {
+/**
+ * The game model of one game screen, its dashboard load and its spins. The screen's reports and
+ * loads go through its ledger: a spin is reported when it is taken and again at its payout, and
+ * the result drawn at the tap is owed to the player from then on, whatever becomes of the screen.
+ */
+export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
   readonly spinTypes = spinTypes;
   readonly wheelSegments = wheelSegments;
   readonly spinImages = spinImages;
@@ -74,6 +76,7 @@ export class _SpinWheelGameState extends ScreenState {
 
   private readonly spins = new Set<Spin>();
   private stopListening: (() => void) | null = null;
+  private ledger: ScreenLedger | null = null;
 
   constructor(services: AppServices, options: { random?: UniformInt } = {}) {
     super(services);
@@ -93,6 +96,8 @@ export class _SpinWheelGameState extends ScreenState {
   override dispose(): void {
     super.dispose();
     this.stopListening?.();
+    // The results still rolling are owed all the same: the ledger delivers them.
+    this.ledger?.close();
     for (const spin of this.spins) {
       if (spin.timer) clearTimeout(spin.timer);
       spin.player?.stop();
@@ -105,16 +110,33 @@ export class _SpinWheelGameState extends ScreenState {
     return weightedRandomIndex(this.wheelSegments, this.random);
   }
 
-  /** Loads the balance, the spin counts and the winners from the game server. */
+  /**
+   * Loads the balance, the spin counts and the winners from the game server, once the reports
+   * kept before it have gone out (a screen whose own reports cannot go out yet is not loaded).
+   */
   async getData(): Promise<void> {
+    await this._ledger()?.load();
+  }
+
+  /** This screen's ledger with the server, opened at its first use (a new one after a remount). */
+  private _ledger(): ScreenLedger | null {
+    if (this.disposed) return null;
+    if (!this.ledger || this.ledger.closed) this.ledger = this.services.outbox.openScreen(this);
+    return this.ledger;
+  }
+
+  /** The dashboard reply, handled as it arrives; the numbers shown are the server's. */
+  dashboardReply(
+    reply: ServerReply<DecodedObject>,
+    prefs: Preferences,
+    rebase: (served: Numbers) => Numbers,
+  ): void {
+    if (this.disposed) return;
+    if (reply.status !== 200) {
+      logger.log(`Failed to load data. Status code: ${reply.status}`);
+      return;
+    }
     try {
-      const prefs = await this.services.prefs();
-      const reply = await this.services.server.call(endpoints.dashboard);
-      if (this.disposed) return;
-      if (reply.status !== 200) {
-        logger.log(`Failed to load data. Status code: ${reply.status}`);
-        return;
-      }
       const data = reply.read();
       this.dashboard = data;
       logger.log(`Data fetched successfully: ${textOf(data)}`);
@@ -125,9 +147,11 @@ export class _SpinWheelGameState extends ScreenState {
         textOf(memberOf(data.get('settings'), 'min_withdraw_balance', 'settings')),
       );
       void prefs.setString('upi_id', textOf(memberOf(data.get('settings'), 'upi_id', 'settings')));
+      // With the spins this screen has taken or paid since the server last had its numbers.
+      const shown = rebase(userNumbers(user));
       try {
-        this.balance = wholeRupees(memberOf(user, 'balance', 'user'));
-        this.spinCounts = [0, 1, 2, 3].map((i) => spinCount(memberOf(user, serverSpinKey(i), 'user')));
+        this.balance = shown.balance;
+        this.spinCounts = [...shown.counts];
         const winners = data.get('winners');
         if (!Array.isArray(winners)) throw new TypeError('winners is not a list');
         this.winners = winners.map(tickerItem);
@@ -136,8 +160,12 @@ export class _SpinWheelGameState extends ScreenState {
         this.changed();
       }
     } catch (error) {
-      logger.log(`Error fetching data: ${describeError(error)}`);
+      this.dashboardFailed(error);
     }
+  }
+
+  dashboardFailed(error: unknown): void {
+    logger.log(`Error fetching data: ${describeError(error)}`);
   }
 
   /** Selects a spin type; one without spins left opens the buy dialog. */
@@ -157,7 +185,7 @@ export class _SpinWheelGameState extends ScreenState {
     }
     this.spinCounts = this.spinCounts.map((count, i) => (i === spinIndex ? count - 1 : count));
     this.changed();
-    const spin: Spin = { spinIndex, segment: 0, player: null, timer: null };
+    const spin: Spin = { spinIndex, segment: 0, win: 0, player: null, timer: null };
     try {
       spin.player = this.services.platform.audio.createPlayer(SPIN_SOUND);
       spin.player.play();
@@ -166,8 +194,11 @@ export class _SpinWheelGameState extends ScreenState {
       logger.uncaught(error);
     }
     spin.segment = this._weightedRandomIndex();
-    void this._controller?.roll(spin.segment, ROLL_MS);
+    spin.win = this.spinTypes[spinIndex].amount * this.wheelSegments[spin.segment].value;
     this.spins.add(spin);
+    // Charged now, and the result owed from now: both kept before anything else can happen.
+    void this.updateSpinToServer(this.spinCounts, this.balance);
+    void this._controller?.roll(spin.segment, ROLL_MS);
     spin.timer = setTimeout(() => this._payout(spin), PAYOUT_MS);
   }
 
@@ -178,7 +209,7 @@ export class _SpinWheelGameState extends ScreenState {
     } catch (error) {
       logger.uncaught(error);
     }
-    const win = this.spinTypes[spin.spinIndex].amount * this.wheelSegments[spin.segment].value;
+    const win = spin.win;
     this.lastWin = win;
     this.balance += win;
     if (win === 0) {
@@ -210,25 +241,14 @@ export class _SpinWheelGameState extends ScreenState {
     await this.updateSpinToServer(this.spinCounts, this.balance);
   }
 
-  /** Reports the balance and the four spin counts to the game server. */
+  /**
+   * Reports the balance and the four spin counts to the game server, with the numbers this screen
+   * ends with once the spins still rolling are paid; resolves after the report's first try.
+   */
   async updateSpinToServer(counts: readonly number[], balance: number): Promise<void> {
-    try {
-      const report: SpinReport = {
-        balance: double(balance),
-        spin_0: counts[0],
-        spin_1: counts[1],
-        spin_2: counts[2],
-        spin_3: counts[3],
-      };
-      const reply = await this.services.server.call(endpoints.updateBalanceAndSpins, report);
-      if (reply.status === 200) {
-        logger.log('✅ Spin and balance updated successfully on server.');
-      } else {
-        logger.log(`❌ Server error: ${reply.status} - ${reply.body}`);
-      }
-    } catch (error) {
-      logger.log(`❌ Failed to update spins to server: ${describeError(error)}`);
-    }
+    let owed = 0;
+    for (const spin of this.spins) owed += spin.win;
+    await this._ledger()?.report({ balance, counts }, { balance: balance + owed, counts });
   }
 
   /** During a break nothing is played or bought: says so and answers true. */
@@ -256,7 +276,7 @@ export class _SpinWheelGameState extends ScreenState {
 
   private _openBuyDialog(): void {
     if (this._refusedDuringBreak()) return;
-    showSpinDialog(this.services, () => void this.getData());
+    showSpinDialog(this.services);
   }
 
   openDrawer(): void {

@@ -88,11 +88,18 @@ describe('a spin', () => {
     expect(balanceShown()).toBe('Balance ₹ 150.0');
     expect(cardCounts()).toEqual([2, 6, 0, 1]);
 
-    const [report] = await reports(1);
+    // The spin is charged at the tap, with the balance as it then stood; the payout follows.
+    const [charged, report] = await reports(2);
+    expect(charged.body).toBe('{"balance":110.0,"spin_0":2,"spin_1":6,"spin_2":0,"spin_3":1}');
     expect(report.body).toBe('{"balance":150.0,"spin_0":2,"spin_1":6,"spin_2":0,"spin_3":1}');
+    const screenId = charged.headers['quorvel-screen'];
+    expect(screenId).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(server.received('api/dashboard')[0].headers['quorvel-screen']).toBe(screenId);
+    expect([charged, report].map((r) => r.headers['quorvel-seq'])).toEqual(['1', '2']);
     expect(report.headers).toMatchObject({
       authorization: 'Bearer T',
       'content-type': expect.stringMatching(/^application\/json/),
+      'quorvel-screen': screenId,
     });
     expect([stored(app, 'balance'), ...[0, 1, 2, 3].map((i) => stored(app, `spins_${i}`))]).toEqual([
       150, 2, 6, 0, 1,
@@ -116,9 +123,10 @@ describe('a spin', () => {
       const app = await openGame({ balance: 30, spin_2: 1 });
       const logs = captureLogs();
       await tap(/^₹100 spin/, 'radio');
-      app.platform.queueRandom(9); // "0X"
-      await tap('SPIN');
       await breakServer();
+      app.platform.queueRandom(9); // "0X"
+      // The report at the tap is the spin's whole report: the payout changes no number.
+      await tap('SPIN');
       await advance(4000);
       jest.useRealTimers();
       await waitFor(() => expect(logs.lines.some((text) => text.startsWith(line))).toBe(true));
@@ -148,13 +156,14 @@ describe('a spin', () => {
     expect(screen.getByText("You've won ₹40.00!")).toBeOnTheScreen();
     await collect();
     expect(screen.getByText("You've won ₹180.00!")).toBeOnTheScreen();
-    const bodies = (await reports(2)).map((request) => request.json);
-    expect(bodies).toEqual(
-      expect.arrayContaining([
-        { balance: 180, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 },
-        { balance: 220, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 },
-      ]),
-    );
+    // Two taps, two payouts, in the order they happened, each with the numbers of its moment.
+    const sent = await reports(4);
+    expect(sent.map((request) => [request.headers['quorvel-seq'], request.json])).toEqual([
+      ['1', { balance: 0, spin_0: 1, spin_1: 0, spin_2: 0, spin_3: 0 }],
+      ['2', { balance: 0, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 }],
+      ['3', { balance: 180, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 }],
+      ['4', { balance: 220, spin_0: 0, spin_1: 0, spin_2: 0, spin_3: 0 }],
+    ]);
   });
 
   it('stops on the paid segment for every position, each roll starting from where the last one stopped', async () => {

@@ -5,13 +5,13 @@ import { startPurchase } from './purchase';
 
 /**
  * Opens the "Get More Spins" dialog over the game screen and returns once it is shown. A tap on
- * a pack's price starts its purchase; `reloadDashboard` is the game screen's dashboard load,
- * started after every reply to the deposit report.
+ * a pack's price starts its purchase; every game screen loads its dashboard again once the
+ * deposit report is answered.
  */
-export function showSpinDialog(services: AppServices, reloadDashboard: () => void): void {
+export function showSpinDialog(services: AppServices): void {
   const { requestId, result } = awaitDialog<number>();
   services.navigation.push('SpinDialog', { requestId });
   void result.then((position) => {
-    if (position !== null) startPurchase(services, position, reloadDashboard);
+    if (position !== null) startPurchase(services, position);
   });
 }

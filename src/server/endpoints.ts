@@ -13,15 +13,21 @@ export interface Endpoint<Request, Reply> {
   bearer: boolean;
   /** Reads the body of a 200 reply; throws when the body is not what the endpoint promises. */
   readReply: (body: string) => Reply;
+  /** How long the app waits for the whole reply before the call fails. */
+  timeLimitMs: number;
   /** Carries the request body's type only; never set. */
   request?: Request;
 }
+
+/** Time limits: a load is given up sooner than a request that changes the account. */
+export const LOAD_TIME_LIMIT_MS = 15_000;
+export const CHANGE_TIME_LIMIT_MS = 30_000;
 
 /** A reply whose body the caller does not read beyond its text. */
 const bodyText = (body: string): string => body;
 
 function get<Reply>(path: string, readReply: (body: string) => Reply): Endpoint<undefined, Reply> {
-  return { method: 'GET', path, bearer: true, readReply };
+  return { method: 'GET', path, bearer: true, readReply, timeLimitMs: LOAD_TIME_LIMIT_MS };
 }
 
 function post<Request, Reply = string>(
@@ -29,7 +35,7 @@ function post<Request, Reply = string>(
   readReply: (body: string) => Reply,
   { bearer = true }: { bearer?: boolean } = {},
 ): Endpoint<Request, Reply> {
-  return { method: 'POST', path, bearer, readReply };
+  return { method: 'POST', path, bearer, readReply, timeLimitMs: CHANGE_TIME_LIMIT_MS };
 }
 
 export type SpinKey = 'spin_0' | 'spin_1' | 'spin_2' | 'spin_3';
@@ -39,7 +45,7 @@ export interface LoginRequest {
   fcm_token: string | null;
 }
 
-/** The balance and the four spin counts after a payout. */
+/** The balance and the four spin counts of a game screen, after a tap or a payout. */
 export type SpinReport = { balance: JsonDouble } & Record<SpinKey, number>;
 
 export interface DepositRequest {

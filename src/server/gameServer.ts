@@ -15,6 +15,14 @@ export interface ServerReply<Reply = string> {
   read(): Reply;
 }
 
+/** A call given up at its endpoint's time limit: the server may or may not have acted on it. */
+export class TimeLimitError extends Error {
+  override name = 'TimeLimitError';
+  constructor(path: string, ms: number) {
+    super(`No reply to ${path} within ${ms / 1000} s`);
+  }
+}
+
 /**
  * Forms every request to the game server: base URL + path, the JSON content type, the bearer
  * token from the preference store (except for the login) and a UTF-8 JSON body.
@@ -26,27 +34,59 @@ export class GameServer {
     private readonly prefs: () => Promise<Preferences>,
   ) {}
 
-  /** Calls one endpoint; the reply comes back whatever its status, for the caller to judge. */
-  async call<Request, Reply>(
+  /**
+   * Calls one endpoint; the reply comes back whatever its status, for the caller to judge. A call
+   * without its whole reply by the endpoint's time limit fails with a `TimeLimitError`.
+   */
+  call<Request, Reply>(
     endpoint: Endpoint<Request, Reply>,
     ...[request]: NoInfer<Request> extends undefined ? [] : [request: NoInfer<Request>]
   ): Promise<ServerReply<Reply>> {
-    const { status, body } = await this.send(
-      endpoint.method,
-      endpoint.path,
-      request as JsonOut | undefined,
-      endpoint.bearer,
-    );
-    return { status, body, read: () => endpoint.readReply(body) };
+    return this.exchange(endpoint, {}, request as JsonOut | undefined);
+  }
+
+  /** `call` with headers of the caller's beside the usual ones. */
+  async callWith<Request, Reply>(
+    endpoint: Endpoint<Request, Reply>,
+    extraHeaders: Record<string, string>,
+    ...[request]: NoInfer<Request> extends undefined ? [] : [request: NoInfer<Request>]
+  ): Promise<ServerReply<Reply>> {
+    return this.exchange(endpoint, extraHeaders, request as JsonOut | undefined);
+  }
+
+  private async exchange<Reply>(
+    endpoint: Endpoint<unknown, Reply>,
+    extraHeaders: Record<string, string>,
+    request: JsonOut | undefined,
+  ): Promise<ServerReply<Reply>> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        reject(new TimeLimitError(endpoint.path, endpoint.timeLimitMs));
+      }, endpoint.timeLimitMs);
+    });
+    try {
+      // The race also ends a call whose fetch does not stop at the abort.
+      const { status, body } = await Promise.race([
+        this.send(endpoint, request, extraHeaders, controller.signal),
+        expired,
+      ]);
+      return { status, body, read: () => endpoint.readReply(body) };
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async send(
-    method: 'GET' | 'POST',
-    path: string,
+    { method, path, bearer }: Endpoint<unknown, unknown>,
     body: JsonOut | undefined,
-    bearer: boolean,
+    extraHeaders: Record<string, string>,
+    signal: AbortSignal,
   ): Promise<{ status: number; body: string }> {
     const headers: Record<string, string> = {
+      ...extraHeaders,
       'Content-Type': body === undefined ? 'application/json' : 'application/json; charset=utf-8',
     };
     if (bearer) {
@@ -58,6 +98,7 @@ export class GameServer {
       headers,
       body: body === undefined ? undefined : toJson(body),
       credentials: 'omit',
+      signal,
     });
     const bytes = new Uint8Array(await response.arrayBuffer());
     return { status: response.status, body: decodeBody(bytes, response.headers.get('content-type')) };

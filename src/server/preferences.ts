@@ -72,6 +72,18 @@ export class Preferences {
     return this.write(key, value);
   }
 
+  /** The stored keys that begin with `prefix`. */
+  keys(prefix: string): string[] {
+    return [...this.values.keys()].filter((key) => key.startsWith(prefix));
+  }
+
+  /** Removes one plain key: gone from memory at once, from the device after. */
+  remove(key: string): Promise<void> {
+    if (SECRET_KEYS.has(key)) throw new TypeError(`${key} is removed only by clear`);
+    this.values.delete(key);
+    return this.persist(() => this.plain.removeItem(key));
+  }
+
   /** Empties memory at once and removes every key from the device, the secure ones included. */
   clear(): Promise<void> {
     this.values.clear();

@@ -23,7 +23,8 @@ async function buyWithTestUpi(upiId: string) {
     stored: { token: 'T', upi_id: upiId },
   });
   const reloads = jest.fn();
-  await act(async () => showSpinDialog(app.services, reloads));
+  app.services.account.onBalanceChanged(reloads);
+  await act(async () => showSpinDialog(app.services));
   await fireEvent.press(screen.getByText('₹ 440'));
   await fireEvent.press(await screen.findByText('Test UPI'));
   return { ...app, reloads };

@@ -43,3 +43,11 @@ export function tickerItem(winner: Decoded): string {
 
 /** The ticker line: every item in order, five spaces apart. */
 export const TICKER_SEPARATOR = '     ';
+
+/** The balance in whole rupees and the four spin counts of a dashboard reply's "user". */
+export function userNumbers(user: Decoded | undefined): { balance: number; counts: number[] } {
+  return {
+    balance: wholeRupees(memberOf(user, 'balance', 'user')),
+    counts: [0, 1, 2, 3].map((i) => spinCount(memberOf(user, `spin_${i}`, 'user'))),
+  };
+}
