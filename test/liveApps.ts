@@ -10,7 +10,7 @@ export function trackApp(services: AppServices): void {
 export function cleanupApps(): void {
   for (const services of liveApps.splice(0)) {
     while (services.snackBar.current) services.snackBar.hide();
-    services.busy.hide();
+    services.busy.clear();
     services.outbox.forget();
   }
 }

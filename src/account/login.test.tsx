@@ -178,7 +178,7 @@ describe('login', () => {
     await waitFor(() => expect(app.services.navigation.stack()).toEqual(['Game']));
   });
 
-  it('runs a second tap alongside the first; the overlay goes as soon as either ends', async () => {
+  it('runs a second tap alongside the first; the overlay stays until both have ended', async () => {
     const app = await renderApp({ serverBaseUrl: server.baseUrl });
     const first: Deferred<GoogleAccount | null> = deferred();
     const second: Deferred<GoogleAccount | null> = deferred();
@@ -191,11 +191,12 @@ describe('login', () => {
     expect(app.services.busy.visible).toBe(true);
 
     await act(async () => second.resolve(null));
-    expect(app.services.busy.visible).toBe(false);
+    expect(app.services.busy.visible).toBe(true);
     expect(app.services.navigation.stack()).toEqual(['SignIn']);
 
     await act(async () => first.resolve(account()));
     await waitFor(() => expect(app.services.navigation.stack()).toEqual(['Game']));
+    expect(app.services.busy.visible).toBe(false);
     expect(server.received('api/google-login')).toHaveLength(1);
   });
 

@@ -17,7 +17,7 @@ export class _SignInScreenState extends ScreenState {
 
   async _login(): Promise<void> {
     const { platform, server, busy, snackBar } = this.services;
-    busy.show();
+    const hideBusy = busy.show();
     try {
       const account = await platform.googleSignIn.signIn();
       if (!account) return;
@@ -31,7 +31,7 @@ export class _SignInScreenState extends ScreenState {
       const reply = await server.call(endpoints.googleLogin, { token: idToken, fcm_token: fcmToken });
       // Any other status: the user is shown nothing and may try again.
       if (reply.status !== 200) return;
-      busy.hide();
+      hideBusy();
       // Checked as a whole before anything is stored, so a bad reply leaves no half login behind.
       const login = reply.read();
       const prefs = await this.services.prefs();
@@ -52,7 +52,7 @@ export class _SignInScreenState extends ScreenState {
     } catch (error) {
       logger.log(`Google Sign-In error: ${describeError(error)}`);
     } finally {
-      busy.hide();
+      hideBusy();
     }
   }
 

@@ -82,19 +82,24 @@ describe('connectivity watch', () => {
 });
 
 describe('busy overlay and snack bars of the root view', () => {
-  it('shows one overlay at a time that lets touches through, and hiding twice is harmless', async () => {
+  it('shows one overlay while any action holds it, and takes it down when the last one ends', async () => {
     const app = await renderApp();
     const { busy } = app.services;
+    let first = () => {};
+    let second = () => {};
     await act(async () => {
-      busy.show();
-      busy.show();
+      first = busy.show();
+      second = busy.show();
     });
     expect(app.screen.getAllByText('Please Wait....')).toHaveLength(1);
     expect(app.screen.getByLabelText('Please Wait....')).toBeTruthy();
+    // A release given twice counts once: the other action still holds the overlay.
     await act(async () => {
-      busy.hide();
-      busy.hide();
+      first();
+      first();
     });
+    expect(app.screen.getByText('Please Wait....')).toBeTruthy();
+    await act(async () => second());
     expect(app.screen.queryByText('Please Wait....')).toBeNull();
   });
 

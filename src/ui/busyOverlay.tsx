@@ -4,18 +4,33 @@ import { Observable, useObservable } from '../lib/observable';
 import { colors } from './colors';
 import { Text } from './Text';
 
-/** The app-wide busy overlay: shown or hidden by any action; showing again replaces it. */
+/**
+ * The app-wide busy overlay: up while any action that showed it is still under way, gone when the
+ * last of them has ended. Each `show` gives its own release; releasing twice does nothing.
+ */
 export class BusyOverlay extends Observable {
-  visible = false;
+  private holders = 0;
 
-  show(): void {
-    this.visible = true;
-    this.changed();
+  get visible(): boolean {
+    return this.holders > 0;
   }
 
-  hide(): void {
-    if (!this.visible) return;
-    this.visible = false;
+  show(): () => void {
+    this.holders++;
+    if (this.holders === 1) this.changed();
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holders--;
+      if (this.holders === 0) this.changed();
+    };
+  }
+
+  /** Takes the overlay down whoever still holds it (a test's clean-up). */
+  clear(): void {
+    if (this.holders === 0) return;
+    this.holders = 0;
     this.changed();
   }
 }

@@ -288,6 +288,43 @@ describe('WalletScreen', () => {
     expect(app.services.navigation.stack()).toEqual(['SignIn', 'Wallet']);
   });
 
+  it('ends a withdrawal that never gets an answer at its 30 s limit, on the failure path, and the overlay goes', async () => {
+    const app = await openWallet(150, '0');
+    const never = deferred<void>();
+    server.on('api/withdraw', { status: 200, body: { message: 'late' }, wait: never.promise });
+    await fireEvent.changeText(screen.getByPlaceholderText('Enter PhonePe Number'), '9876543210');
+    const logs = captureLogs();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      await pressWithdraw();
+      // The clock stands still meanwhile; the request goes out over the real network.
+      for (let i = 0; i < 100_000 && server.received('api/withdraw').length === 0; i++) {
+        await act(() => new Promise((resolve) => setImmediate(resolve)));
+      }
+      expect(server.received('api/withdraw')).toHaveLength(1);
+      // Another action holds the overlay too; it stays until that one ends as well.
+      const other = app.services.busy.show();
+      await act(async () => {
+        jest.advanceTimersByTime(29_000);
+      });
+      expect(screen.getByText('Please Wait....')).toBeTruthy();
+      expect(app.services.snackBar.current).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(1_000);
+      });
+      expect(app.services.snackBar.current?.message).toBe('Something went wrong!');
+      expect(logs.lines).toContain('Error: TimeLimitError: No reply to api/withdraw within 30 s');
+      expect(app.services.busy.visible).toBe(true);
+      await act(async () => other());
+      expect(screen.queryByText('Please Wait....')).toBeNull();
+      expect(app.services.navigation.stack()).toEqual(['SignIn', 'Wallet']);
+    } finally {
+      logs.stop();
+      jest.useRealTimers();
+      never.resolve();
+    }
+  });
+
   it('shows nothing and opens nothing when the screen was closed before the reply', async () => {
     const app = await openWallet(150, '0');
     const reply = deferred<void>();

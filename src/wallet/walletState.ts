@@ -91,22 +91,24 @@ export class _WalletScreenState extends ScreenState {
     }
   }
 
-  /** Sends the withdrawal request and handles its reply; the busy overlay is up meanwhile. */
+  /**
+   * Sends the withdrawal request and handles its reply; the busy overlay is up meanwhile. A
+   * request without an answer within its time limit ends like one that could not be sent.
+   */
   async withdrawPayment(details: string, mode: string): Promise<void> {
     const { busy, server } = this.services;
-    busy.show();
+    const hideBusy = busy.show();
     try {
       const body = { amount: double(this.amount), payment_mode: mode, payment_details: details };
       logger.log(toJson(body));
       const reply = await server.call(endpoints.withdraw, body);
       logger.log(reply.body);
+      hideBusy();
       if (reply.status !== 200) {
-        busy.hide();
         logger.log(`Failed to withdraw: ${reply.body}`);
         this.showError('Failed to withdraw');
         return;
       }
-      busy.hide();
       await this._storeBalanceLeft(reply.body);
       this.services.account.balanceChanged();
       const message = reply.read();
@@ -119,11 +121,11 @@ export class _WalletScreenState extends ScreenState {
       });
       this.services.navigation.replaceTop('Game');
     } catch (error) {
-      busy.hide();
+      hideBusy();
       logger.log(`Error: ${describeError(error)}`);
       this.showError('Something went wrong!');
     } finally {
-      busy.hide();
+      hideBusy();
     }
   }
 }

@@ -17,10 +17,10 @@ export class _SuperWinnersScreenState extends ScreenState {
   /** Loads the winners list; failures end in a console line and leave the list as it was. */
   async getWinnersData(): Promise<void> {
     const { busy, server } = this.services;
+    const hideBusy = busy.show();
     try {
-      busy.show();
       const reply = await server.call(endpoints.winnerList);
-      busy.hide();
+      hideBusy();
       if (reply.status !== 200) throw new Error('Failed to load winners');
       const winners = reply.read();
       if (this.disposed) return;
@@ -29,7 +29,7 @@ export class _SuperWinnersScreenState extends ScreenState {
     } catch (error) {
       logger.log(`Error fetching winners: ${describeError(error)}`);
     } finally {
-      busy.hide();
+      hideBusy();
       if (!this.disposed) {
         this.loaded = true;
         this.changed();
