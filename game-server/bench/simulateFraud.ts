@@ -5,7 +5,7 @@
 //
 // Usage: npm run simulate-fraud   (FRAUD_FAIR_PLAYERS=1000, FRAUD_SPINS=10000, FRAUD_CHEATERS=200, FRAUD_SEED=1)
 import { STAKES } from '../src/game.ts';
-import { HOLD_LOG10, HOLD_RATIO, luckLog10 } from '../src/luck.ts';
+import { HOLD_LOG10, HOLD_RATIO, LuckTracker } from '../src/luck.ts';
 import { MULTIPLIERS, WEIGHTS } from '../src/spinRules.ts';
 
 const FAIR_PLAYERS = Number(process.env.FRAUD_FAIR_PLAYERS ?? 1000);
@@ -45,14 +45,14 @@ function play(
   stake: StakeChoice,
   multiplier: () => number,
 ): { heldAt: number | null; top: number } {
-  const spent = [0, 0, 0, 0];
-  let won = 0;
+  const luck = new LuckTracker();
   let top = -Infinity;
   for (let k = 1; k <= spins; k++) {
     const i = stake();
-    spent[i]!++;
-    won += STAKES[i]! * multiplier() * 100;
-    const figure = luckLog10(spent, won);
+    const spent = [0, 0, 0, 0];
+    spent[i] = 1;
+    luck.add({ spent, wonPaise: STAKES[i]! * multiplier() * 100 });
+    const figure = luck.figure;
     if (figure > top) top = figure;
     if (figure >= HOLD_LOG10) return { heldAt: k, top };
   }

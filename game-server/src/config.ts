@@ -95,6 +95,14 @@ export interface GameServerOptions {
   ledgerRetentionYears?: number;
   /** Shared secret of signed payment notices (POST /payments/notice); the endpoint is off without it. */
   paymentNoticeSecret?: string;
+  /** The luck figure (log10 of the likelihood ratio) from which payouts wait for review. Default 3. */
+  payoutReviewLuck?: number;
+  /** Rupees of unreviewed payouts per player in 24 hours, at most; beyond, payouts wait for review. */
+  payoutLimitPerPlayer?: number;
+  /** Rupees of unreviewed payouts to one UPI ID or phone number in 24 hours, all players together. */
+  payoutLimitPerDestination?: number;
+  /** Largest payout, rupees, of a player none of whose payouts has been reviewed yet. */
+  payoutLimitNewPlayer?: number;
   /** Serve the operator's console under /operator/ (default off). */
   operatorConsole?: boolean;
   /** A listener of the console's own (with /metrics); default the server's listener. */
@@ -195,6 +203,10 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     bigWinAmount: o.bigWinAmount ?? 500,
     ledgerRetentionYears: o.ledgerRetentionYears ?? 8,
     paymentNoticeSecret: o.paymentNoticeSecret || undefined,
+    payoutReviewLuck: o.payoutReviewLuck ?? 3,
+    payoutLimitPerPlayer: o.payoutLimitPerPlayer ?? 50_000,
+    payoutLimitPerDestination: o.payoutLimitPerDestination ?? 50_000,
+    payoutLimitNewPlayer: o.payoutLimitNewPlayer ?? 25_000,
     operatorConsole: o.operatorConsole ?? false,
     operatorHost: o.operatorHost || (o.operatorPort !== undefined ? (o.host ?? '127.0.0.1') : undefined),
     operatorPort: o.operatorPort ?? (o.operatorHost ? 0 : undefined),
@@ -274,6 +286,10 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): GameServer
     bigWinAmount: num('BIG_WIN_AMOUNT', env.BIG_WIN_AMOUNT),
     ledgerRetentionYears: num('LEDGER_RETENTION_YEARS', env.LEDGER_RETENTION_YEARS),
     paymentNoticeSecret: env.PAYMENT_NOTICE_SECRET || undefined,
+    payoutReviewLuck: num('PAYOUT_REVIEW_LUCK', env.PAYOUT_REVIEW_LUCK),
+    payoutLimitPerPlayer: num('PAYOUT_LIMIT_PER_PLAYER', env.PAYOUT_LIMIT_PER_PLAYER),
+    payoutLimitPerDestination: num('PAYOUT_LIMIT_PER_DESTINATION', env.PAYOUT_LIMIT_PER_DESTINATION),
+    payoutLimitNewPlayer: num('PAYOUT_LIMIT_NEW_PLAYER', env.PAYOUT_LIMIT_NEW_PLAYER),
     operatorConsole: env.OPERATOR_CONSOLE === '1' || env.OPERATOR_CONSOLE === 'true' || undefined,
     operatorHost: env.OPERATOR_HOST || undefined,
     operatorPort: num('OPERATOR_PORT', env.OPERATOR_PORT),

@@ -78,6 +78,12 @@ export async function openStore(
       minWithdrawPaise: Math.round(o.minWithdrawBalance * 100),
       receiverUpiId: o.receiverUpiId,
       bigWinPaise: Math.round(o.bigWinAmount * 100),
+      payoutReview: {
+        reviewLog10: o.payoutReviewLuck,
+        perPlayerDayPaise: Math.round(o.payoutLimitPerPlayer * 100),
+        perDestinationDayPaise: Math.round(o.payoutLimitPerDestination * 100),
+        newPlayerPaise: Math.round(o.payoutLimitNewPlayer * 100),
+      },
       lockWaitMs: o.databaseTimeoutMs,
       sessionIdleMs: daysOrNever(o.sessionIdleDays),
       sessionMaxMs: daysOrNever(o.sessionMaxDays),

@@ -1,33 +1,46 @@
 import { STAKES, type SpinCounts } from './game.ts';
-import { MULTIPLIERS, WEIGHTS } from './spinRules.ts';
+import { MAX_POOL, MULTIPLIERS, WEIGHTS } from './spinRules.ts';
 
 /**
  * How plausible a player's winnings are for a fair wheel.
  *
- * The figure is a likelihood ratio: how much better "this player wins more than a fair
- * wheel gives" explains their results than the fair wheel does. The alternatives are the
- * fair weights tilted towards the high segments, q(m) ∝ p(m) · e^(θ · m · stake/₹20), for
- * twelve tilts θ = 1, 1/2, 1/4, ... 1/2048 (from blatant to slight), averaged with equal
- * weight. For each spin that factor depends only on the stake and the multiplier, so for the
- * whole history it depends only on the spins spent per stake and the total won:
+ * Five likelihood-ratio tests run side by side: one per stake (the multipliers won on that
+ * stake's spins alone) and one over every spin whatever its stake (the multipliers, not the
+ * rupees, so a ₹500 spin weighs as much as a ₹20 one). Each tests "this player wins more than a
+ * fair wheel gives" against the fair wheel: the alternatives are the fair weights tilted towards
+ * the high segments, q(m) ∝ p(m) · e^(θ·m), for fifteen tilts θ = 8, 4, 2, 1, 1/2 ... 1/2048
+ * (from "always 9X" to slight), averaged with equal weight:
  *
- *   Λ = (1/12) Σ_θ exp( θ · won/₹20 − Σ_stakes spins(stake) · ψ(θ · stake/₹20) ),
- *   ψ(x) = log Σ_m p(m) e^(x·m).
+ *   Λ_k = (1/15) Σ_θ exp( θ · M_k − n_k · ψ(θ) ),  ψ(θ) = log Σ_m p(m) e^(θ·m),
  *
- * For an honest player Λ is a martingale with mean 1 over the sequence of spins, so by
- * Ville's inequality the chance that it ever reaches HOLD_RATIO, over any number of spins,
- * is at most 1 / HOLD_RATIO = 1e-7. Spins spent whose payout has not been reported (still
- * rolling, or lost) count as 0X, and a lower total only lowers Λ, so that bound holds for
- * what the server sees too.
+ * with n_k the spins of test k and M_k the sum of their multipliers. For an honest player each
+ * Λ_k is a martingale of mean 1 over the sequence of spins, whatever stakes the player
+ * chooses, so by Ville's inequality the chance that it ever reaches 5·R is at most 1/(5·R).
+ * The figure is log10(max_k Λ_k / 5): the chance that it ever reaches log10 R, over any number
+ * of spins, is at most 1/R (a correction for testing five times). A stake's test depends on
+ * that stake's spins only, so fair play on other stakes cannot hide a cheat on one of them:
+ * mixed play is held as early as the same cheat alone.
+ *
+ * Spins spent whose payout has not been reported (still rolling, or lost) count as 0X, and a
+ * lower total only lowers Λ, so the bound holds for what the server sees too. The server sees
+ * ledger rows (spins spent per stake, amount won), not single spins: a row's gain is given to
+ * the spins still waiting for their payout, oldest first (payouts arrive in tap order), each
+ * taking a result its stake can pay (see `LuckTracker.add`).
  */
 
+/** The figure at which a payout is held with the evidence: a fair player reaches it once in 10⁷. */
 export const HOLD_RATIO = 1e7;
 export const HOLD_LOG10 = Math.log10(HOLD_RATIO);
 
-const TILTS = Array.from({ length: 12 }, (_, k) => 2 ** -k);
+const TILTS = Array.from({ length: 15 }, (_, k) => 2 ** (3 - k));
+const TESTS = STAKES.length + 1;
+const LOG_TESTS = Math.log(TESTS);
+const LOG_TILTS = Math.log(TILTS.length);
 const P = WEIGHTS.map((w) => w / WEIGHTS.reduce((a, b) => a + b, 0));
 /** Expected multiplier of a fair spin: 288/92. */
 export const FAIR_MEAN = MULTIPLIERS.reduce<number>((sum, m, j) => sum + m * P[j]!, 0);
+/** The multipliers that pay something, highest first. */
+const PAYING: readonly number[] = MULTIPLIERS.filter((m) => m > 0).sort((a, b) => b - a);
 
 function logSumExp(values: number[]): number {
   const top = Math.max(...values);
@@ -35,23 +48,106 @@ function logSumExp(values: number[]): number {
   return top + Math.log(values.reduce((sum, v) => sum + Math.exp(v - top), 0));
 }
 
-/** ψ(θ · stake/20) for each tilt and stake. */
-const PSI = TILTS.map((theta) =>
-  STAKES.map((stake) => {
-    const x = (theta * stake) / 20;
-    return logSumExp(MULTIPLIERS.map((m, j) => Math.log(P[j]!) + x * m));
-  }),
-);
+/** ψ(θ) for each tilt. */
+const PSI = TILTS.map((theta) => logSumExp(MULTIPLIERS.map((m, j) => Math.log(P[j]!) + theta * m)));
 
-/** log10 of Λ for these spins spent per stake and this many paise won on them. */
-export function luckLog10(spent: readonly number[], wonPaise: number): number {
-  const won20 = wonPaise / 2000; // winnings in units of ₹20
-  const terms = TILTS.map((theta, k) => {
-    let l = theta * won20;
-    for (let i = 0; i < 4; i++) l -= spent[i]! * PSI[k]![i]!;
-    return l - Math.log(TILTS.length);
-  });
-  return logSumExp(terms) / Math.LN10;
+/** log of the mixture Λ for n spins whose multipliers add up to sum. */
+function logRatio(n: number, sum: number): number {
+  if (n === 0) return 0;
+  return logSumExp(TILTS.map((theta, k) => theta * sum - n * PSI[k]!)) - LOG_TILTS;
+}
+
+/** One row of the ledger as the check reads it: spins spent per stake and paise won. */
+export interface SpinRow {
+  spent: readonly number[];
+  wonPaise: number;
+}
+
+/**
+ * Follows a player's (or a group's) spins row by row: the figure after each row and the
+ * highest it has been. The highest counts: once crossed, a threshold stays crossed whatever
+ * later spins do to the figure.
+ */
+export class LuckTracker {
+  /** Spins per stake, and the multipliers won on them added up. */
+  readonly spins: SpinCounts = [0, 0, 0, 0];
+  readonly multipliers = [0, 0, 0, 0];
+  wonPaise = 0;
+  /** log10 figure now and the highest it has reached. */
+  figure = -Infinity;
+  peak = -Infinity;
+  private readonly logs = [0, 0, 0, 0, 0];
+  /** Stakes whose multipliers changed in the row being added. */
+  private readonly touched = [false, false, false, false];
+  /** Stakes of the spins still waiting for their payout, oldest first. */
+  private open: number[] = [];
+
+  add(row: SpinRow): void {
+    for (let i = 0; i < 4; i++) {
+      const n = row.spent[i] ?? 0;
+      if (n <= 0) continue;
+      this.spins[i]! += n;
+      for (let k = 0; k < n; k++) this.open.push(i);
+    }
+    // The server keeps at most MAX_POOL spins unpaid; older ones can no longer be paid.
+    if (this.open.length > MAX_POOL) this.open.splice(0, this.open.length - MAX_POOL);
+    if (row.wonPaise > 0) this.attribute(row.wonPaise);
+    const changed = new Set<number>();
+    for (let i = 0; i < 4; i++) if ((row.spent[i] ?? 0) > 0 || this.touched[i]) changed.add(i);
+    this.touched.fill(false);
+    for (const i of changed) this.logs[i] = logRatio(this.spins[i]!, this.multipliers[i]!);
+    if (changed.size > 0) {
+      this.logs[4] = logRatio(
+        this.spins.reduce((a, b) => a + b, 0),
+        this.multipliers.reduce((a, b) => a + b, 0),
+      );
+    }
+    this.figure = (Math.max(...this.logs) - LOG_TESTS) / Math.LN10;
+    if (this.figure > this.peak) this.peak = this.figure;
+  }
+
+  /**
+   * Gives a gain to the spins waiting for it: the oldest spin whose stake pays exactly that
+   * amount with one result, else spin by spin from the oldest, each the highest result of its
+   * stake that the rest of the gain covers. What no waiting spin can pay counts nowhere.
+   */
+  private attribute(paise: number): void {
+    this.wonPaise += paise;
+    const exact = this.open.findIndex((i) => PAYING.includes(paise / (STAKES[i]! * 100)));
+    if (exact >= 0) {
+      this.credit(exact, paise / (STAKES[this.open[exact]!]! * 100));
+      return;
+    }
+    let left = paise;
+    for (let k = 0; k < this.open.length && left > 0;) {
+      const stake = STAKES[this.open[k]!]! * 100;
+      const m = PAYING.find((x) => x * stake <= left);
+      if (m === undefined) {
+        k++;
+        continue;
+      }
+      left -= m * stake;
+      this.credit(k, m);
+    }
+  }
+
+  private credit(index: number, multiplier: number): void {
+    const [i] = this.open.splice(index, 1);
+    this.multipliers[i!]! += multiplier;
+    this.touched[i!] = true;
+  }
+}
+
+/** The figure for spins per stake and the sums of the multipliers won on them. */
+export function luckLog10(spins: readonly number[], multipliers: readonly number[]): number {
+  const logs = spins.map((n, i) => logRatio(n, multipliers[i]!));
+  logs.push(
+    logRatio(
+      spins.reduce((a, b) => a + b, 0),
+      multipliers.reduce((a, b) => a + b, 0),
+    ),
+  );
+  return (Math.max(...logs) - LOG_TESTS) / Math.LN10;
 }
 
 export interface LuckEvidence {
@@ -62,23 +158,22 @@ export interface LuckEvidence {
   fair_mean: number;
   /** Results per multiplier as far as they can be told ("0X".."9X"). */
   results: Record<string, number>;
-  /** The test's figure and the figure at which withdrawals are held. */
+  /** The test's figure now, the highest it has been, and the figure at which withdrawals are held. */
   log10_ratio: number;
+  peak_log10: number;
   hold_at_log10: number;
 }
 
-export function luckEvidence(spent: SpinCounts, wonPaise: number, results: number[]): LuckEvidence {
-  const fair = spent.reduce((sum, n, i) => sum + n * STAKES[i]! * FAIR_MEAN, 0);
+export function luckEvidence(luck: LuckTracker, results: number[]): LuckEvidence {
+  const fair = luck.spins.reduce((sum, n, i) => sum + n * STAKES[i]! * FAIR_MEAN, 0);
+  const round = (x: number) => (Number.isFinite(x) ? Math.round(x * 100) / 100 : 0);
   return {
-    spins: [...spent],
-    won: wonPaise / 100,
+    spins: [...luck.spins],
+    won: luck.wonPaise / 100,
     fair_mean: Math.round(fair * 100) / 100,
     results: Object.fromEntries(MULTIPLIERS.map((m, j) => [`${m}X`, results[j] ?? 0])),
-    log10_ratio: Math.round(luckLog10(spent, wonPaise) * 100) / 100,
+    log10_ratio: round(luck.figure),
+    peak_log10: round(luck.peak),
     hold_at_log10: HOLD_LOG10,
   };
-}
-
-export function implausible(spent: readonly number[], wonPaise: number): boolean {
-  return luckLog10(spent, wonPaise) >= HOLD_LOG10;
 }

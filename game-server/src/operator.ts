@@ -12,7 +12,7 @@ import { Rejection, type GameStore } from './store.ts';
 /** Operator commands, run by the CLI or, while a server owns the data, by that server. */
 export const OPERATOR_COMMANDS: Record<string, string> = {
   'confirm-deposit':
-    'confirm-deposit TXN [--user EMAIL]   credit a pending deposit once its payment has arrived',
+    'confirm-deposit TXN [--user EMAIL] [--override]  credit a pending deposit once its payment has arrived',
   'reject-deposit': 'reject-deposit TXN [--user EMAIL]    refuse a pending deposit',
   deposits: 'deposits [pending|confirmed|rejected] list deposits',
   payouts: 'payouts [requested|held|paid|rejected] list payout requests (held: with the evidence)',
@@ -20,6 +20,7 @@ export const OPERATOR_COMMANDS: Record<string, string> = {
   'payout-release': 'payout-release ID                    let a payout held for review be paid',
   'payout-reject':
     'payout-reject ID                     refuse a payout (waiting or held), return the amount to the balance',
+  'player-clear': 'player-clear EMAIL --note TEXT       clear a player after a review of their luck',
   'grant-spins': 'grant-spins EMAIL SPIN_TYPE COUNT    give spins (SPIN_TYPE 0-3 or spin_0..spin_3)',
   'revoke-sessions': 'revoke-sessions EMAIL                sign a player out everywhere',
   'check-ledger': 'check-ledger                         list accounts that differ from their ledger',
@@ -41,6 +42,7 @@ const NOTED = new Set([
   'payout-paid',
   'payout-release',
   'payout-reject',
+  'player-clear',
   'grant-spins',
   'revoke-sessions',
 ]);
@@ -122,6 +124,8 @@ export function checkOperatorArgs(argv: string[]): void {
     case 'confirm-deposit':
     case 'reject-deposit':
       flag('--user');
+      if (cmd === 'confirm-deposit' && args.includes('--override'))
+        args.splice(args.indexOf('--override'), 1);
       return count(1);
     case 'deposits':
       return states(DEPOSIT_STATES);
@@ -138,6 +142,7 @@ export function checkOperatorArgs(argv: string[]): void {
       if (!/^(spin_)?[0-3]$/.test(args[1]!) || !/^\d+$/.test(args[2]!)) throw usage(cmd);
       return;
     case 'revoke-sessions':
+    case 'player-clear':
     case 'operator-remove':
     case 'backup':
       return count(1);
@@ -170,10 +175,12 @@ export async function runOperatorCommand(
     case 'confirm-deposit':
     case 'reject-deposit': {
       const user = takeFlag(args, '--user');
+      const override = args.includes('--override');
+      if (override) args.splice(args.indexOf('--override'), 1);
       const [txn] = args;
       if (!txn || args.length !== 1) throw usage(cmd);
       return cmd === 'confirm-deposit'
-        ? actions.confirmDepositByTxn(actor, txn, user, note)
+        ? actions.confirmDepositByTxn(actor, txn, user, note, override)
         : actions.rejectDepositByTxn(actor, txn, user, note);
     }
     case 'deposits': {
@@ -199,6 +206,10 @@ export async function runOperatorCommand(
       if (!email || !type || !count) throw usage(cmd);
       const userId = await actions.userIdByEmail(email);
       return actions.grantSpins(actor, userId, Number(type.replace(/^spin_/, '')), Number(count), note);
+    }
+    case 'player-clear': {
+      if (!args[0]) throw usage(cmd);
+      return actions.clearLuck(actor, await actions.userIdByEmail(args[0]), note);
     }
     case 'revoke-sessions': {
       if (!args[0]) throw usage(cmd);

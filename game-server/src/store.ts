@@ -177,8 +177,8 @@ export class GameStore {
 
   // An action given a record writes it in its own transaction (see RecordAction).
 
-  confirmDeposit(txnId: string, email?: string, record?: RecordAction): Promise<string> {
-    return operator.confirmDeposit(this.core, txnId, email, record);
+  confirmDeposit(txnId: string, email?: string, record?: RecordAction, override = false): Promise<string> {
+    return operator.confirmDeposit(this.core, txnId, email, record, override);
   }
 
   rejectDeposit(txnId: string, email?: string, record?: RecordAction): Promise<string> {
@@ -199,6 +199,10 @@ export class GameStore {
 
   payoutPaid(payoutId: number, reference?: string, record?: RecordAction): Promise<string> {
     return operator.payoutPaid(this.core, payoutId, reference, record);
+  }
+
+  clearLuck(userId: number, record?: RecordAction): Promise<string> {
+    return operator.clearLuck(this.core, userId, record);
   }
 
   payoutRelease(payoutId: number, record?: RecordAction): Promise<string> {

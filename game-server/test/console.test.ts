@@ -1019,6 +1019,106 @@ function consoleSuite(backend: Backend): void {
     assert.equal(audit!.before_value, '{"status": "held"}');
   });
 
+  it('refuses a second credit of one reference unless overridden with a note, the deposits side by side', async () => {
+    const c = await makeOperator(server, 'double@example.com');
+    const a = await player('Asha Double');
+    const b = await player('Bala Double');
+    const txn = `DUP-${Math.random().toString(36).slice(2, 10)}`;
+    const first = await pendingDeposit(server, a.token, txn);
+    assert.equal(
+      (await c.submit(`/operator/deposits/${first}/confirm`, { note: 'on the statement' })).status,
+      303,
+    );
+    await api(server, 'POST', 'api/deposit', {
+      token: b.token,
+      body: { amount: 96, txn_id: txn, spin_type: 'spin_0' },
+    });
+    const [row] = await server.store.db.query<{ id: unknown }>(
+      'SELECT d.id FROM deposits d WHERE d.txn_id = $1 AND d.user_id = $2',
+      [txn, b.userId],
+    );
+    const second = Number(row!.id);
+
+    const page = (await c.get('/operator/deposits?status=pending')).text;
+    const rowHtml = page.slice(page.indexOf(`data-deposit="${second}"`));
+    assert.match(
+      rowHtml,
+      new RegExp(
+        `data-same-reference="${first}"[\\s\\S]*?${a.email.replace(/\./g, '\\.')}[\\s\\S]*?confirmed`,
+      ),
+    );
+    assert.match(rowHtml, /name="override"/);
+
+    const refused = await c.submit(`/operator/deposits/${second}/confirm`, { note: 'seen' });
+    assert.equal(refused.status, 409, refused.text);
+    assert.match(refused.text, /already confirmed for/);
+    const noNote = await c.submit(`/operator/deposits/${second}/confirm`, { note: ' ', override: 'yes' });
+    assert.equal(noNote.status, 422);
+    const spins = async () => (await dashboard(server, b.token)).user.spin_0;
+    assert.equal(await spins(), 0);
+    const overridden = await c.submit(`/operator/deposits/${second}/confirm`, {
+      note: 'two payments of ₹96 on the statement',
+      override: 'yes',
+    });
+    assert.equal(overridden.status, 303, overridden.text);
+    assert.equal(await spins(), 5);
+    const audit = (await auditRows(server)).filter((r) => r.action === 'deposit-confirm-override');
+    assert.deepEqual(
+      audit.map((r) => [r.actor, r.note]),
+      [['double@example.com', 'two payments of ₹96 on the statement']],
+    );
+  });
+
+  it('shows why a payout is held and the linked players, and clears a player after review', async () => {
+    const c = await makeOperator(server, 'linked@example.com');
+    const [a, b] = [await player('Ravi Linked'), await player('Sita Linked')];
+    const to = `ring${Math.random().toString(36).slice(2, 8)}@okaxis`;
+    const payouts: number[] = [];
+    for (const p of [a, b]) {
+      await server.store.grantSpins(p.email, 0, 2);
+      await dashboard(server, p.token);
+      for (const [balance, left] of [
+        [180, 1],
+        [360, 0],
+      ])
+        await api(server, 'POST', 'api/update-balance-and-spins', {
+          token: p.token,
+          body: { balance, spin_0: left, spin_1: 0, spin_2: 0, spin_3: 0 },
+        });
+      await api(server, 'POST', 'api/withdraw', {
+        token: p.token,
+        body: { amount: 360, payment_mode: 'GPay', payment_details: to },
+      });
+      const [row] = await server.store.db.query<{ id: unknown }>(
+        'SELECT id FROM payouts WHERE user_id = $1 ORDER BY id DESC LIMIT 1',
+        [p.userId],
+      );
+      payouts.push(Number(row!.id));
+    }
+    const page = (await c.get('/operator/payouts?status=held')).text;
+    const held = page.slice(page.indexOf(`data-payout="${payouts[1]}"`));
+    assert.match(held, /Held: the results of the linked players are luckier than the review threshold/);
+    assert.match(
+      held,
+      new RegExp(`Linked players: <span class="chip">${a.email.replace(/\./g, '\\.')} \\(${to}\\)`),
+    );
+    assert.doesNotMatch(page, new RegExp(`data-payout="${payouts[0]}"`), 'the first payout went out');
+
+    const profile = (await c.get(`/operator/players/${b.userId}`)).text;
+    assert.match(
+      profile,
+      new RegExp(`/operator/players/${a.userId}">${a.email.replace(/\./g, '\\.')}</a> \\(${to}\\)`),
+    );
+    assert.equal((await c.submit(`/operator/players/${b.userId}/clear`, { note: '' })).status, 422);
+    assert.equal(
+      (await c.submit(`/operator/players/${b.userId}/clear`, { note: 'spoke to both: one family' })).status,
+      303,
+    );
+    assert.match((await c.get(`/operator/players/${b.userId}`)).text, /counted since the clearance of/);
+    const [audit] = (await auditRows(server)).filter((r) => r.action === 'player-clear');
+    assert.equal(audit!.note, 'spoke to both: one family');
+  });
+
   it('keeps the audit log append-only', async () => {
     await runOperatorCommand(server.store, ['operator-add', 'append@example.com']);
     const before = await auditRows(server);

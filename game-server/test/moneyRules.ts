@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { makeDevIdToken } from '../src/devTokens.ts';
 import { runOperatorCommand } from '../src/operator.ts';
 import {
   api,
@@ -570,6 +571,62 @@ export function moneyRulesSuite(backend: Backend): void {
     });
   });
 
+  /**
+   * A player whose app reports the results it is told to, and withdraws when asked; after a
+   * withdrawal it loads the dashboard twice, as the app does (the screen under the wallet and the
+   * new game screen).
+   */
+  async function spinner(
+    server: TestServer,
+    spins: Counts,
+    login?: () => Promise<{ token: string; email: string }>,
+  ) {
+    const p = await (login ?? (() => devLogin(server, 'Lucky Player')))();
+    for (let i = 0; i < 4; i++) if (spins[i]) await server.store.grantSpins(p.email, i, spins[i]!);
+    await dashboard(server, p.token);
+    const left = [...spins];
+    let balance = 0;
+    return {
+      p,
+      async spin(stake: number, multiplier: number) {
+        left[stake]!--;
+        balance += [20, 50, 100, 500][stake]! * multiplier;
+        const res = await api(server, 'POST', 'api/update-balance-and-spins', {
+          token: p.token,
+          body: { balance, spin_0: left[0], spin_1: left[1], spin_2: left[2], spin_3: left[3] },
+        });
+        assert.equal(res.status, 200, res.text);
+      },
+      /** Takes the balance from the server (after a refund). */
+      async reload() {
+        balance = (await userNumbers(server, p.token)).balance;
+      },
+      async withdraw(payment_details = 'lucky@okbank', payment_mode = 'GPay') {
+        const res = await api(server, 'POST', 'api/withdraw', {
+          token: p.token,
+          body: { amount: balance, payment_mode, payment_details },
+        });
+        assert.equal(res.status, 200, res.text);
+        balance = 0;
+        await dashboard(server, p.token);
+        await dashboard(server, p.token);
+        const [row] = await server.store.db.query<Record<string, unknown>>(
+          `SELECT p.id, p.status, p.hold_reason, p.evidence FROM payouts p JOIN users u ON u.id = p.user_id
+            WHERE u.email = $1 ORDER BY p.id DESC LIMIT 1`,
+          [p.email],
+        );
+        const evidence = typeof row!.evidence === 'string' ? JSON.parse(row!.evidence) : row!.evidence;
+        return {
+          id: String(Number(row!.id)),
+          status: String(row!.status),
+          reason: row!.hold_reason as string | null,
+          evidence,
+          message: res.body.message as string,
+        };
+      },
+    };
+  }
+
   describe('luck check', () => {
     /** Draws a fair multiplier from a seeded generator (the weights 10/30/25/20/5/2). */
     function fairDraws(seed: number) {
@@ -581,38 +638,20 @@ export function moneyRulesSuite(backend: Backend): void {
       };
     }
 
-    async function playSpins(server: TestServer, spins: number, multiplier: () => number) {
-      const p = await devLogin(server, 'Lucky Player');
-      await server.store.grantSpins(p.email, 0, spins);
-      await dashboard(server, p.token);
-      let balance = 0;
-      for (let left = spins - 1; left >= 0; left--) {
-        balance += 20 * multiplier();
-        const res = await api(server, 'POST', 'api/update-balance-and-spins', {
-          token: p.token,
-          body: { balance, spin_0: left, spin_1: 0, spin_2: 0, spin_3: 0 },
-        });
-        assert.equal(res.status, 200, res.text);
-      }
-      const w = await api(server, 'POST', 'api/withdraw', {
-        token: p.token,
-        body: { amount: balance, payment_mode: 'GPay', payment_details: 'lucky@okbank' },
-      });
-      assert.equal(w.status, 200, w.text);
-      const [row] = await server.store.db.query<{ id: unknown; status: string }>(
-        'SELECT p.id, p.status FROM payouts p JOIN users u ON u.id = p.user_id WHERE u.email = $1',
-        [p.email],
-      );
-      return { p, message: w.body.message as string, id: String(Number(row!.id)), status: row!.status };
+    async function playSpins(server: TestServer, spins: number, multiplier: () => number, to: string) {
+      const s = await spinner(server, [spins, 0, 0, 0]);
+      for (let k = 0; k < spins; k++) await s.spin(0, multiplier());
+      return { ...(await s.withdraw(to)), p: s.p };
     }
 
     it('pays a fair player as usual and holds a 9X-always player for review', async () => {
-      const fair = await playSpins(dev, 300, fairDraws(7));
+      const fair = await playSpins(dev, 300, fairDraws(7), 'fair@okbank');
       assert.equal(fair.status, 'requested');
       assert.doesNotMatch(fair.message, /being checked/);
 
-      const cheat = await playSpins(dev, 20, () => 9);
+      const cheat = await playSpins(dev, 20, () => 9, 'cheat1@okbank');
       assert.equal(cheat.status, 'held');
+      assert.equal(cheat.reason, 'luck');
       assert.match(cheat.message, /Your payout is being checked/);
       assert.equal((await userNumbers(dev, cheat.p.token)).balance, 0, 'the balance waits with the payout');
 
@@ -630,11 +669,166 @@ export function moneyRulesSuite(backend: Backend): void {
       await runOperatorCommand(dev.store, ['payout-paid', cheat.id, 'UTR-1']);
       await assert.rejects(runOperatorCommand(dev.store, ['payout-release', cheat.id]), /is paid/);
 
-      const second = await playSpins(dev, 20, () => 9);
+      const second = await playSpins(dev, 20, () => 9, 'cheat2@okbank');
       assert.equal(second.status, 'held');
       assert.match(await runOperatorCommand(dev.store, ['payout-reject', second.id]), /returned/);
       assert.equal((await userNumbers(dev, second.p.token)).balance, 3600);
       assert.deepEqual(await ledgerMismatches(dev), []);
+    });
+
+    it('keeps holding after a later low spin and a rejected payout, until the operator clears the player', async () => {
+      const s = await spinner(dev, [10, 0, 0, 0]);
+      for (let k = 0; k < 6; k++) await s.spin(0, 9);
+      const first = await s.withdraw('sticky@okbank');
+      assert.deepEqual([first.status, first.reason], ['held', 'luck']);
+      await runOperatorCommand(dev.store, ['payout-reject', first.id, '--note', 'results checked']);
+      await s.reload();
+      // The refund is back in the balance; one low spin lowers the figure below the threshold.
+      await s.spin(0, 0);
+      const again = await s.withdraw('sticky@okbank');
+      assert.ok(again.evidence.log10_ratio < again.evidence.hold_at_log10, JSON.stringify(again.evidence));
+      assert.ok(again.evidence.peak_log10 >= again.evidence.hold_at_log10);
+      assert.deepEqual([again.status, again.reason], ['held', 'luck']);
+      assert.match(again.message, /being checked/);
+
+      await assert.rejects(runOperatorCommand(dev.store, ['player-clear', s.p.email]), /a note is required/);
+      assert.match(
+        await runOperatorCommand(dev.store, ['player-clear', s.p.email, '--note', 'spins checked by hand']),
+        /cleared/,
+      );
+      const [audit] = await dev.store.db.query<{ note: string; target: string }>(
+        "SELECT note, target FROM operator_audit WHERE action = 'player-clear' ORDER BY id DESC LIMIT 1",
+      );
+      assert.equal(audit!.note, 'spins checked by hand');
+      assert.match(audit!.target, new RegExp(s.p.email.replace(/\./g, '\\.')));
+      await runOperatorCommand(dev.store, ['payout-release', again.id]);
+      await s.spin(0, 5);
+      const cleared = await s.withdraw('sticky@okbank');
+      assert.deepEqual([cleared.status, cleared.reason], ['requested', null]);
+      assert.deepEqual(await ledgerMismatches(dev), []);
+    });
+
+    it('holds a cheat on one stake as early when the player also plays other stakes', async () => {
+      /** The cheat spin (₹20 reported as 9X, a withdrawal after each) whose payout is first held. */
+      async function heldAt(before: [stake: number, multiplier: number][], to: string) {
+        const s = await spinner(dev, [12, 2, 2, 2]);
+        for (const [stake, m] of before) await s.spin(stake, m);
+        for (let k = 1; k <= 12; k++) {
+          await s.spin(0, 9);
+          if ((await s.withdraw(to)).status === 'held') return k;
+        }
+        return null;
+      }
+      const alone = await heldAt([], 'alone@okbank');
+      assert.ok(alone !== null && alone <= 3, String(alone));
+      for (const before of [
+        [[3, 3]],
+        [
+          [3, 3],
+          [2, 2],
+          [1, 0],
+        ],
+      ] as [number, number][][]) {
+        assert.equal(await heldAt(before, `mixed${before.length}@okbank`), alone, JSON.stringify(before));
+      }
+    });
+  });
+
+  describe('limits of unreviewed payouts and linked players', () => {
+    let limits: TestServer;
+    before(async () => {
+      limits = await startTestServer(backend, {
+        mode: 'development',
+        ...NO_RATE_LIMITS,
+        payoutLimitNewPlayer: 900,
+        payoutLimitPerPlayer: 2000,
+        payoutLimitPerDestination: 2000,
+      });
+    });
+    after(() => limits?.close());
+
+    it('holds the payout that passes a limit, with the reason, and counts reviewed payouts out', async () => {
+      const s = await spinner(limits, [0, 0, 20, 0]);
+      const withdraw = async (...multipliers: number[]) => {
+        for (const m of multipliers) await s.spin(2, m);
+        return s.withdraw('9811111111', 'PhonePe');
+      };
+      assert.equal((await withdraw(5)).status, 'requested');
+      const large = await withdraw(5, 5);
+      assert.deepEqual([large.status, large.reason], ['held', 'new_player_limit']);
+      assert.equal(large.evidence.unreviewed.new_player, 1000);
+      assert.equal(large.evidence.reason_text, 'above the largest payout of a player never reviewed');
+      // Once a payout was reviewed the player is no longer new; 24 hours count up to ₹2,000.
+      await runOperatorCommand(limits.store, ['payout-release', large.id]);
+      assert.equal((await withdraw(5, 5)).status, 'requested');
+      await runOperatorCommand(limits.store, ['payout-paid', large.id]);
+      assert.equal((await withdraw(5)).status, 'requested');
+      const sixth = await withdraw(5);
+      assert.deepEqual([sixth.status, sixth.reason], ['held', 'player_limit']);
+      assert.equal(sixth.evidence.unreviewed.player_day, 2500);
+      const listed = (await runOperatorCommand(limits.store, ['payouts', 'held']))
+        .split('\n')
+        .map((l) => JSON.parse(l));
+      assert.equal(listed.find((l) => String(l.id) === sixth.id)?.hold_reason, 'player_limit');
+    });
+
+    it('adds up the payouts of every player to one UPI ID or phone number, and links those players', async () => {
+      const players = await Promise.all([0, 1, 2].map(() => spinner(limits, [0, 0, 10, 0])));
+      const to = ['9822222222', '+91 98222 22222', '98222-22222'];
+      const modes = ['PhonePe', 'Paytm', 'PhonePe'];
+      const results = [];
+      for (const [k, s] of players.entries()) {
+        await s.spin(2, 3);
+        await s.spin(2, 5);
+        results.push(await s.withdraw(to[k], modes[k]));
+      }
+      assert.deepEqual(
+        results.map((r) => [r.status, r.reason]),
+        [
+          ['requested', null],
+          ['requested', null],
+          ['held', 'destination_limit'],
+        ],
+      );
+      assert.equal(results[2]!.evidence.unreviewed.destination_day, 2400);
+      assert.deepEqual(
+        results[2]!.evidence.group.players.map((g: { email: string; via: string }) => [g.email, g.via]),
+        [
+          [players[0]!.p.email, '9822222222'],
+          [players[1]!.p.email, '9822222222'],
+        ],
+      );
+    });
+
+    it('runs the luck check over the spins of players linked by destination or device', async () => {
+      const device = `fcm-shared-${Math.random()}`;
+      const sameDevice = () => {
+        const email = `device.${Math.random()}@example.com`;
+        return api(limits, 'POST', 'api/google-login', {
+          body: { token: makeDevIdToken({ sub: email, email, name: 'Same Device' }), fcm_token: device },
+        }).then((r) => ({ token: r.body.token as string, email }));
+      };
+      for (const [name, first, second, to] of [
+        ['destination', undefined, undefined, ['ring@okaxis', 'RING@okaxis']],
+        ['device', sameDevice, sameDevice, ['one@okaxis', 'two@okaxis']],
+      ] as const) {
+        const a = await spinner(limits, [2, 0, 0, 0], first);
+        const b = await spinner(limits, [2, 0, 0, 0], second);
+        // Two 9X spins alone stay below the review figure; four in the group do not.
+        for (let k = 0; k < 2; k++) await a.spin(0, 9);
+        const alone = await a.withdraw(to[0]);
+        assert.deepEqual([alone.status, alone.reason], ['requested', null], name);
+        for (let k = 0; k < 2; k++) await b.spin(0, 9);
+        const linked = await b.withdraw(to[1]);
+        assert.deepEqual([linked.status, linked.reason], ['held', 'group_luck_review'], name);
+        assert.ok(linked.evidence.log10_ratio < 3, `${name}: ${JSON.stringify(linked.evidence)}`);
+        assert.ok(linked.evidence.group.peak_log10 >= 3, name);
+        assert.deepEqual(
+          linked.evidence.group.players.map((g: { email: string }) => g.email),
+          [a.p.email],
+          name,
+        );
+      }
     });
   });
 
@@ -681,11 +875,36 @@ export function moneyRulesSuite(backend: Backend): void {
       );
       await assert.rejects(runOperatorCommand(prod.store, ['reject-deposit', txn]), /--user/);
 
+      // Naming the player is not enough for a reference already credited to another one.
+      await assert.rejects(
+        runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', b.email]),
+        new RegExp(`already confirmed for ${a.email.replace(/\./g, '\\.')}.*--override`),
+      );
+      await assert.rejects(
+        runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', b.email, '--override']),
+        /a note saying why/,
+      );
+      assert.deepEqual((await userNumbers(prod, b.token)).spins, [0, 0, 0, 0]);
       assert.match(
-        await runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', b.email]),
+        await runOperatorCommand(prod.store, [
+          'confirm-deposit',
+          txn,
+          '--user',
+          b.email,
+          '--override',
+          '--note',
+          'two payments on the statement',
+        ]),
         /confirmed/,
       );
       assert.deepEqual((await userNumbers(prod, b.token)).spins, [5, 0, 0, 0]);
+      const [audit] = await prod.store.db.query<Record<string, unknown>>(
+        "SELECT note, before_value, after_value FROM operator_audit WHERE action = 'deposit-confirm-override' ORDER BY id DESC LIMIT 1",
+      );
+      assert.equal(audit!.note, 'two payments on the statement');
+      const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v);
+      assert.equal(parse(audit!.before_value).confirmed_for, a.email);
+      assert.equal(parse(audit!.after_value).override, true);
       assert.match(
         await runOperatorCommand(prod.store, ['reject-deposit', txn]),
         /rejected/,

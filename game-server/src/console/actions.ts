@@ -154,34 +154,53 @@ export class OperatorActions {
     await Promise.all([...this.sending]);
   }
 
-  /** Confirms the deposit of that row: the operator chose it, so its player is named. */
-  async confirmDeposit(actor: Actor, depositId: number, note?: string): Promise<string> {
+  /**
+   * Confirms the deposit of that row: the operator chose it, so its player is named. A
+   * reference already confirmed for another player is credited again only with `override`
+   * and a note saying why.
+   */
+  async confirmDeposit(actor: Actor, depositId: number, note?: string, override = false): Promise<string> {
     const d = await this.deposit(depositId);
-    return this.confirm(actor, d, d.email, note);
+    return this.confirm(actor, d, d.email, note, override);
   }
 
-  async confirmDepositByTxn(actor: Actor, txnId: string, email?: string, note?: string): Promise<string> {
+  async confirmDepositByTxn(
+    actor: Actor,
+    txnId: string,
+    email?: string,
+    note?: string,
+    override = false,
+  ): Promise<string> {
     const d = await this.depositByTxn(txnId, email);
     // Without a clear row the store gives the reason (none, or several players).
     if (!d) return this.store.confirmDeposit(txnId, email, unrecorded);
-    return this.confirm(actor, d, email, note);
+    return this.confirm(actor, d, email, note, override);
   }
 
   private async confirm(
     actor: Actor,
     d: DepositRow,
     email: string | undefined,
-    note?: string,
+    note: string | undefined,
+    override: boolean,
   ): Promise<string> {
-    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const text =
+      actor.source === 'console' || override
+        ? requireNote(note, override ? 'a note saying why the reference is credited again' : 'a note')
+        : note?.trim() || null;
     const output = await this.store.confirmDeposit(
       d.txn_id,
       email,
       audited(
         actor,
-        { action: 'deposit-confirm', target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`, note: text },
+        {
+          action: override ? 'deposit-confirm-override' : 'deposit-confirm',
+          target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`,
+          note: text,
+        },
         rowAndAccount(true),
       ),
+      override,
     );
     this.notify(
       d.user_id,
@@ -274,6 +293,20 @@ export class OperatorActions {
       `Your withdrawal of ₹${formatRupees(p.amount_paise)} was not paid${text ? `: ${text}` : ''}. The amount is back in your balance.`,
     );
     return output;
+  }
+
+  /** Clears a player after a review of their luck: the check starts again from their next spin. */
+  async clearLuck(actor: Actor, userId: number, note?: string): Promise<string> {
+    const text = requireNote(note, 'a note');
+    const email = await this.userEmail(userId);
+    return this.store.clearLuck(
+      userId,
+      audited(
+        actor,
+        { action: 'player-clear', target: `player:${userId} ${email}`, note: text },
+        rowAndAccount(false),
+      ),
+    );
   }
 
   private async userEmail(userId: number): Promise<string> {

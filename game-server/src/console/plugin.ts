@@ -377,7 +377,16 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       acting.addHook('preHandler', app.csrfProtection);
 
       acting.post('/deposits/:id/confirm', async (req, reply) =>
-        done(reply, '/deposits', await actions.confirmDeposit(actor(req), idParam(req), field(req, 'note'))),
+        done(
+          reply,
+          '/deposits',
+          await actions.confirmDeposit(
+            actor(req),
+            idParam(req),
+            field(req, 'note'),
+            field(req, 'override') === 'yes',
+          ),
+        ),
       );
       acting.post('/deposits/import', { bodyLimit: 5 * 1024 * 1024 }, async (req, reply) => {
         const hours = Number(field(req, 'unpaid_after') ?? DEFAULT_UNPAID_AFTER_HOURS);
@@ -421,6 +430,10 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
           `/players/${id}`,
           await actions.revokeSessions(actor(req), id, field(req, 'note')),
         );
+      });
+      acting.post('/players/:id/clear', async (req, reply) => {
+        const id = idParam(req);
+        return done(reply, `/players/${id}`, await actions.clearLuck(actor(req), id, field(req, 'note')));
       });
       acting.post('/messages/:id/handled', async (req, reply) =>
         done(

@@ -1,5 +1,7 @@
 import type { Queryable } from '../db.ts';
 import { STAKES } from '../game.ts';
+import { HOLD_LOG10 } from '../luck.ts';
+import { HOLD_REASONS, linkedPlayers, luckOf, type HoldReason } from '../store/review.ts';
 
 type Row = Record<string, unknown>;
 const like = (s: string) => `%${s.replace(/[\\%_]/g, '\\$&')}%`;
@@ -22,9 +24,14 @@ export async function depositsPage(db: Queryable, status?: string) {
     `SELECT d.id, d.user_id, u.name, u.email, d.txn_id, d.spin_type, d.amount_paise, d.spins, d.status,
             to_char(d.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
             extract(epoch FROM now() - d.created_at)::float8 AS age_s,
-            (SELECT string_agg(u2.email || ' (' || d2.status || ')', ', ' ORDER BY d2.id)
+            (SELECT json_agg(json_build_object('id', d2.id, 'user_id', d2.user_id, 'email', u2.email,
+                                               'spins', d2.spins, 'spin_type', d2.spin_type,
+                                               'amount_paise', d2.amount_paise, 'status', d2.status,
+                                               'created', to_char(d2.created_at AT TIME ZONE 'UTC', ${TIME}),
+                                               'decided', to_char(d2.decided_at AT TIME ZONE 'UTC', ${TIME}))
+                             ORDER BY d2.id)
                FROM deposits d2 JOIN users u2 ON u2.id = d2.user_id
-              WHERE d2.txn_id = d.txn_id AND d2.id <> d.id) AS collisions
+              WHERE d2.txn_id = d.txn_id AND d2.id <> d.id)::text AS collisions
        FROM deposits d JOIN users u ON u.id = d.user_id
       WHERE $1::text IS NULL OR d.status = $1::text
       ORDER BY (d.status = 'pending') DESC, CASE WHEN d.status = 'pending' THEN d.id END ASC, d.id DESC
@@ -42,14 +49,29 @@ export async function depositsPage(db: Queryable, status?: string) {
     status: String(r.status),
     created: String(r.created),
     age: age(Number(r.age_s)),
-    collisions: r.collisions ? String(r.collisions) : '',
+    // The other deposits of the same reference, to be set beside this one.
+    collisions: collisionsOf(r.collisions),
+  }));
+}
+
+function collisionsOf(json: unknown) {
+  if (json == null) return [];
+  return (JSON.parse(String(json)) as Row[]).map((o) => ({
+    id: Number(o.id),
+    userId: Number(o.user_id),
+    email: String(o.email),
+    pack: `${Number(o.spins)} × ₹${STAKES[Number(o.spin_type)]} spins`,
+    amount: rupees(o.amount_paise),
+    status: String(o.status),
+    created: String(o.created),
+    decided: o.decided == null ? '' : String(o.decided),
   }));
 }
 
 export async function payoutsPage(db: Queryable, status?: string) {
   const rows = await db.query<Row>(
     `SELECT p.id, p.user_id, u.name, u.email, p.amount_paise, p.payment_mode, p.payment_details, p.status,
-            p.reference, p.evidence::text AS evidence, to_char(p.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
+            p.reference, p.hold_reason, p.evidence::text AS evidence, to_char(p.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
             extract(epoch FROM now() - p.created_at)::float8 AS age_s,
             a.balance_paise,
             (SELECT coalesce(sum(amount_paise), 0) FROM deposits WHERE user_id = p.user_id AND status = 'confirmed') AS deposited,
@@ -96,6 +118,9 @@ export async function payoutsPage(db: Queryable, status?: string) {
     status: String(r.status),
     reference: r.reference == null ? '' : String(r.reference),
     evidence: r.evidence == null ? '' : String(r.evidence),
+    holdReason:
+      r.hold_reason == null ? '' : (HOLD_REASONS[r.hold_reason as HoldReason] ?? String(r.hold_reason)),
+    group: groupOf(r.evidence),
     created: String(r.created),
     age: age(Number(r.age_s)),
     balance: rupees(r.balance_paise),
@@ -105,6 +130,14 @@ export async function payoutsPage(db: Queryable, status?: string) {
     // The latest balance changes, newest first.
     history: (history.get(Number(r.id)) ?? []).slice(-8).reverse(),
   }));
+}
+
+/** The players linked to a payout's player when it was asked for, as its evidence names them. */
+function groupOf(evidence: unknown): { email: string; via: string }[] {
+  if (evidence == null) return [];
+  const group = (JSON.parse(String(evidence)) as { group?: { players?: { email: string; via: string }[] } })
+    .group;
+  return (group?.players ?? []).map((g) => ({ email: String(g.email), via: String(g.via) }));
 }
 
 /** The digits of a phone number as players quote it (+91 98765-43210), for matching payout details. */
@@ -190,6 +223,7 @@ export async function playerPage(db: Queryable, userId: number, page: number) {
     ),
   ]);
   const ledgerRows = Number(u.ledger_rows);
+  const [luck, linked] = await Promise.all([luckOf(db, userId), linkedPlayers(db, userId)]);
   return {
     id: Number(u.id),
     name: String(u.name),
@@ -231,6 +265,8 @@ export async function playerPage(db: Queryable, userId: number, page: number) {
       spins: [l.d_spin_0, l.d_spin_1, l.d_spin_2, l.d_spin_3].map(Number),
       ref: l.ref == null ? '' : String(l.ref),
     })),
+    luck: { ...luck, holdAt: HOLD_LOG10 },
+    linked,
     page,
     pages: Math.max(1, Math.ceil(ledgerRows / LEDGER_PAGE)),
     ledgerRows,

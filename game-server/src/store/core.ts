@@ -1,4 +1,5 @@
 import type { Db } from '../db.ts';
+import type { PayoutReviewRules } from './review.ts';
 import { publicName } from '../game.ts';
 import { ReadBatcher } from '../readBatcher.ts';
 import type { PlayBreak } from './account.ts';
@@ -26,6 +27,8 @@ export interface StoreOptions {
   receiverUpiId: string;
   /** A spin report that raises the balance by at least this much is listed among the winners. */
   bigWinPaise: number;
+  /** When a payout waits for the operator's review. */
+  payoutReview: PayoutReviewRules;
   /** A session not used for this long ends (ms; Infinity = never). */
   sessionIdleMs: number;
   /** A session ends this long after its login, used or not (ms; Infinity = never). */

@@ -6,11 +6,10 @@ import {
   type PaymentMode,
   type SpinCounts,
 } from '../game.ts';
-import type { Queryable } from '../db.ts';
-import { implausible, luckEvidence, type LuckEvidence } from '../luck.ts';
 import { resultsSoFar, reviewAfterWithdrawal, withdrawn } from '../spinRules.ts';
 import { Rejection } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
+import { destinationOf, reviewPayout } from './review.ts';
 
 /** Records a UPI payment for a spin pack. Replaying the same txn_id changes nothing. */
 export function deposit(
@@ -65,10 +64,6 @@ export function deposit(
   });
 }
 
-const DOUBTFUL_WIN =
-  'a win reported just after the previous withdrawal was paid in full, though a game screen left ' +
-  'under the wallet could have sent the same report for less';
-
 /** Pays out the whole balance: debit and payout request are one transaction. */
 export function withdraw(
   core: StoreCore,
@@ -97,20 +92,36 @@ export function withdraw(
         'below_minimum',
       );
     }
-    const luck = await luckOf(ctx.tx, userId, resultsSoFar(ctx.state.play));
-    // A win read in the player's favour just after the last withdrawal (see spinRules.ts).
-    const review = reviewAfterWithdrawal(ctx.state.play) ? { review: DOUBTFUL_WIN } : {};
-    const held = implausible(luck.spins, luck.won * 100) || 'review' in review;
-    const evidence = { ...luck, ...review };
+    const destination = destinationOf(request.mode, details.details);
+    const review = await reviewPayout(
+      ctx.tx,
+      core.opts.payoutReview,
+      userId,
+      balance,
+      destination,
+      resultsSoFar(ctx.state.play),
+      // A win read in the player's favour just after the last withdrawal (see spinRules.ts).
+      reviewAfterWithdrawal(ctx.state.play),
+    );
+    const held = review.reason !== null;
     const [row] = await ctx.tx.query<{ id: unknown }>(
-      `INSERT INTO payouts (user_id, amount_paise, payment_mode, payment_details, status, evidence)
-       VALUES ($1, $2, $3, $4, $5, $6::jsonb) RETURNING id`,
-      [userId, balance, request.mode, details.details, held ? 'held' : 'requested', JSON.stringify(evidence)],
+      `INSERT INTO payouts (user_id, amount_paise, payment_mode, payment_details, status, evidence, hold_reason, destination)
+       VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7, $8) RETURNING id`,
+      [
+        userId,
+        balance,
+        request.mode,
+        details.details,
+        held ? 'held' : 'requested',
+        JSON.stringify(review.evidence),
+        review.reason,
+        destination,
+      ],
     );
     const payoutId = Number(row!.id);
     ctx.change({ kind: 'withdrawal', deltaPaise: -balance, ref: `payout:${payoutId}` });
     ctx.setPlay(withdrawn(ctx.state.play, Date.now()));
-    if (held) core.log('warn', 'payout held for review', { payoutId, userId, evidence });
+    if (held) core.log('warn', 'payout held for review', { payoutId, userId, evidence: review.evidence });
     const where =
       request.mode === 'GPay' ? `UPI ID ${details.details}` : `${request.mode} number ${details.details}`;
     return {
@@ -125,18 +136,6 @@ export function withdraw(
           `We will send it to your ${where} after a check, usually within 24 hours.`,
     };
   });
-}
-
-/** The player's spins and winnings over their whole play, with the luck test's figure. */
-async function luckOf(tx: Queryable, userId: number, results: number[]): Promise<LuckEvidence> {
-  const [row] = await tx.query<Record<string, unknown>>(
-    `SELECT coalesce(sum(delta_paise), 0) AS won, coalesce(-sum(d_spin_0), 0) AS s0, coalesce(-sum(d_spin_1), 0) AS s1,
-            coalesce(-sum(d_spin_2), 0) AS s2, coalesce(-sum(d_spin_3), 0) AS s3
-       FROM ledger WHERE user_id = $1 AND kind = 'spin'`,
-    [userId],
-  );
-  const spins = [Number(row?.s0), Number(row?.s1), Number(row?.s2), Number(row?.s3)] as SpinCounts;
-  return luckEvidence(spins, Number(row?.won), results);
 }
 
 function depositReply(status: string, spins: number, replay: boolean) {

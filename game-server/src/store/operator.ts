@@ -8,6 +8,7 @@ async function findDeposit(
   txnId: string,
   email: string | undefined,
   purpose: 'confirm' | 'reject',
+  override = false,
 ): Promise<{ id: number; userId: number }> {
   const rows = await core.db.query<{ id: unknown; user_id: unknown; status: string; email: string }>(
     `SELECT d.id, d.user_id, d.status, u.email FROM deposits d JOIN users u ON u.id = d.user_id
@@ -27,6 +28,17 @@ async function findDeposit(
       );
     if (mine.length > 1)
       throw new Rejection(409, `several players with e-mail ${email} hold txn_id ${txnId}`, 'ambiguous');
+    const others = rows.filter((row) => row !== mine[0] && row.status === 'confirmed');
+    if (purpose === 'confirm' && others.length > 0 && !override) {
+      // One payment, one credit: naming the player is not enough when the reference has
+      // already been credited to someone else.
+      throw new Rejection(
+        409,
+        `txn_id ${txnId} is already confirmed for ${others.map((row) => row.email).join(', ')}; ` +
+          'if this is a payment of its own, confirm it with --override and a --note saying why',
+        'already_confirmed',
+      );
+    }
     return { id: Number(mine[0]!.id), userId: Number(mine[0]!.user_id) };
   }
   if (rows.length === 1) return { id: Number(rows[0]!.id), userId: Number(rows[0]!.user_id) };
@@ -41,7 +53,7 @@ async function findDeposit(
     open.length > 1
       ? 'several players report it'
       : confirmed.length > 0
-        ? 'another player already holds it confirmed'
+        ? 'another player already holds it confirmed (a second credit needs --override and a --note)'
         : 'several players hold it';
   throw new Rejection(
     409,
@@ -93,8 +105,9 @@ export async function confirmDeposit(
   txnId: string,
   email?: string,
   record?: RecordAction,
+  override = false,
 ): Promise<string> {
-  const { id, userId } = await findDeposit(core, txnId, email, 'confirm');
+  const { id, userId } = await findDeposit(core, txnId, email, 'confirm', override);
   return core.queue.submit(userId, async (ctx) => {
     const before = copyAccount(ctx.state);
     const [deposit] = await ctx.tx.query<{ status: string; spin_type: unknown; spins: unknown }>(
@@ -104,6 +117,19 @@ export async function confirmDeposit(
     if (!deposit) throw new Rejection(404, `deposit ${id} is gone`, 'not_found');
     if (deposit.status !== 'pending')
       throw new Rejection(409, `deposit ${txnId} is already ${deposit.status}`, 'not_pending');
+    // Checked again under the row lock: another player's deposit of the reference may have been
+    // confirmed since it was looked up.
+    const [taken] = await ctx.tx.query<{ email: string }>(
+      `SELECT u.email FROM deposits o JOIN users u ON u.id = o.user_id
+        WHERE o.txn_id = $1 AND o.id <> $2 AND o.status = 'confirmed' LIMIT 1`,
+      [txnId, id],
+    );
+    if (taken && !override)
+      throw new Rejection(
+        409,
+        `txn_id ${txnId} is already confirmed for ${taken.email}; confirm it with --override and a note saying why`,
+        'already_confirmed',
+      );
     const [written] = await ctx.tx.query<{ status: string }>(
       "UPDATE deposits SET status = 'confirmed', decided_at = now() WHERE id = $1 RETURNING status",
       [id],
@@ -112,10 +138,10 @@ export async function confirmDeposit(
     spins[Number(deposit.spin_type)] = Number(deposit.spins);
     ctx.change({ kind: 'deposit', spins, ref: `deposit:${id}`, unseen: true });
     await recordIn(ctx, record, before, {
-      before: { status: deposit.status },
-      after: { status: written!.status },
+      before: { status: deposit.status, ...(taken ? { confirmed_for: taken.email } : {}) },
+      after: { status: written!.status, ...(taken ? { override: true } : {}) },
     });
-    core.log('info', 'deposit confirmed', { depositId: id, userId });
+    core.log('info', 'deposit confirmed', { depositId: id, userId, override: Boolean(taken) });
     return `deposit ${txnId} confirmed: ${Number(deposit.spins)} spins of spin_${Number(deposit.spin_type)} credited`;
   });
 }
@@ -187,7 +213,7 @@ export async function depositCollisions(core: StoreCore): Promise<Record<string,
 
 export async function listPayouts(core: StoreCore, status?: string): Promise<Record<string, unknown>[]> {
   return core.db.query(
-    `SELECT p.id, u.email, (p.amount_paise / 100.0)::float8 AS amount, p.payment_mode, p.payment_details, p.status, p.reference, p.evidence,
+    `SELECT p.id, u.email, (p.amount_paise / 100.0)::float8 AS amount, p.payment_mode, p.payment_details, p.status, p.hold_reason, p.reference, p.evidence,
             to_char(p.created_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') AS created
        FROM payouts p JOIN users u ON u.id = p.user_id
       WHERE $1::text IS NULL OR p.status = $1::text
@@ -232,7 +258,7 @@ export async function payoutRelease(
     const before = copyAccount(ctx.state);
     const payout = await lockOpenPayout(ctx.tx, payoutId, ['held']);
     const [written] = await ctx.tx.query<{ status: string }>(
-      "UPDATE payouts SET status = 'requested' WHERE id = $1 RETURNING status",
+      "UPDATE payouts SET status = 'requested', reviewed_at = now() WHERE id = $1 RETURNING status",
       [payoutId],
     );
     await recordIn(ctx, record, before, {
@@ -303,6 +329,33 @@ export async function payoutReject(
     });
     core.log('info', 'payout rejected and refunded', { payoutId, userId });
     return `payout ${payoutId} rejected; ₹${formatRupees(amount)} returned to the balance`;
+  });
+}
+
+/**
+ * Clears a player after a review of their results: the luck check starts again from their next
+ * spin, so that later withdrawals no longer wait because of the figure reached so far.
+ */
+export async function clearLuck(core: StoreCore, userId: number, record?: RecordAction): Promise<string> {
+  return core.queue.submit(userId, async (ctx) => {
+    const before = copyAccount(ctx.state);
+    const [old] = await ctx.tx.query<{ through: unknown }>(
+      'SELECT through_ledger_id AS through FROM luck_clearances WHERE user_id = $1',
+      [userId],
+    );
+    const [written] = await ctx.tx.query<{ through: unknown }>(
+      `INSERT INTO luck_clearances (user_id, through_ledger_id)
+       SELECT $1, coalesce(max(id), 0) FROM ledger WHERE user_id = $1
+       ON CONFLICT (user_id) DO UPDATE SET through_ledger_id = EXCLUDED.through_ledger_id, cleared_at = now()
+       RETURNING through_ledger_id AS through`,
+      [userId],
+    );
+    await recordIn(ctx, record, before, {
+      before: { cleared_through_ledger: old ? Number(old.through) : null },
+      after: { cleared_through_ledger: Number(written!.through) },
+    });
+    core.log('info', 'player cleared after a luck review', { userId });
+    return `player cleared: the luck check starts again after ledger row ${Number(written!.through)}`;
   });
 }
 
