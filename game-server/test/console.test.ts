@@ -244,6 +244,10 @@ function consoleSuite(backend: Backend): void {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  /** One operator for the tests of payouts and deposits (sign-ins per address are limited). */
+  let moneyOps: Promise<ConsoleClient> | undefined;
+  const moneyOperator = () => (moneyOps ??= makeOperator(server, 'money@example.com'));
+
   /** A player of the production server, signed in as the app would be after Google. */
   async function player(name = 'Asha Verma') {
     const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
@@ -975,7 +979,7 @@ function consoleSuite(backend: Backend): void {
   });
 
   it('shows the evidence of a payout held for review, and releases it with a note', async () => {
-    const c = await makeOperator(server, 'review@example.com');
+    const c = await moneyOperator();
     const p = await player('Vikram Rao');
     await server.store.grantSpins(p.email, 3, 1);
     await dashboard(server, p.token);
@@ -1020,7 +1024,7 @@ function consoleSuite(backend: Backend): void {
   });
 
   it('refuses a second credit of one reference unless overridden with a note, the deposits side by side', async () => {
-    const c = await makeOperator(server, 'double@example.com');
+    const c = await moneyOperator();
     const a = await player('Asha Double');
     const b = await player('Bala Double');
     const txn = `DUP-${Math.random().toString(36).slice(2, 10)}`;
@@ -1065,12 +1069,12 @@ function consoleSuite(backend: Backend): void {
     const audit = (await auditRows(server)).filter((r) => r.action === 'deposit-confirm-override');
     assert.deepEqual(
       audit.map((r) => [r.actor, r.note]),
-      [['double@example.com', 'two payments of ₹96 on the statement']],
+      [['money@example.com', 'two payments of ₹96 on the statement']],
     );
   });
 
   it('shows why a payout is held and the linked players, and clears a player after review', async () => {
-    const c = await makeOperator(server, 'linked@example.com');
+    const c = await moneyOperator();
     const [a, b] = [await player('Ravi Linked'), await player('Sita Linked')];
     const to = `ring${Math.random().toString(36).slice(2, 8)}@okaxis`;
     const payouts: number[] = [];

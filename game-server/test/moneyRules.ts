@@ -375,6 +375,13 @@ const screenSequences: Sequence[] = [
   },
 ];
 
+/** A 10-digit mobile number that is the player's alone. */
+function phoneOf(email: string): string {
+  let h = 0;
+  for (const c of email) h = (Math.imul(h, 31) + c.charCodeAt(0)) >>> 0;
+  return `9${String(h % 1e9).padStart(9, '0')}`;
+}
+
 /** The money rules of spin reports, deposits and withdrawals, whichever database is used. */
 export function moneyRulesSuite(backend: Backend): void {
   let dev: TestServer;
@@ -445,7 +452,8 @@ export function moneyRulesSuite(backend: Backend): void {
       } else {
         const res = await api(server, 'POST', 'api/withdraw', {
           token: p.token,
-          body: { amount: step.withdraw, payment_mode: 'PhonePe', payment_details: '9876543210' },
+          // A number of the player's own: players paying out to one number are linked.
+          body: { amount: step.withdraw, payment_mode: 'PhonePe', payment_details: phoneOf(p.email) },
         });
         assert.equal(res.status, step.status, `${where}: ${res.text}`);
         if (step.held !== undefined)
