@@ -676,6 +676,55 @@ function consoleSuite(backend: Backend): void {
     }
   });
 
+  it('answers a message: a push notice to the player, a mailto: link with the quoted text, the thread, the audit log, handled', async () => {
+    const c = await dayOfWork();
+    const p = await player('Nisha Ask');
+    await api(server, 'POST', 'api/contact', {
+      token: p.token,
+      body: { name: 'Nisha', email: p.email, message: 'My spins did not arrive.\nRef 123' },
+    });
+    const [msg] = await server.store.db.query<{ id: unknown }>(
+      'SELECT id FROM contact_messages WHERE user_id = $1',
+      [p.userId],
+    );
+    const id = Number(msg!.id);
+    assert.match(
+      (await c.get('/operator/messages')).text,
+      new RegExp(`href="/operator/messages/${id}">Reply<`),
+    );
+    const before = await c.get(`/operator/messages/${id}`);
+    assert.match(before.text, /None yet/);
+    const sent = await c.submit(`/operator/messages/${id}/reply`, {
+      text: 'They are there now: 5 spins of ₹20.',
+    });
+    assert.equal(sent.status, 303);
+    const page = await c.get(`/operator/messages/${id}`);
+    assert.match(page.text, /<p class="text">They are there now: 5 spins of ₹20\.<\/p>/);
+    assert.match(page.text, /sent as a push notice/);
+    assert.match(page.text, /handled [\d-]+ [\d:]+ by day-of-work@example\.com/);
+    const mailto = /href="(mailto:[^"]+)" data-mailto/.exec(page.text)![1]!.replace(/&amp;/g, '&');
+    const url = new URL(mailto);
+    assert.equal(decodeURIComponent(url.pathname), p.email);
+    assert.equal(
+      url.searchParams.get('body'),
+      'They are there now: 5 spins of ₹20.\n\nYou wrote:\n> My spins did not arrive.\n> Ref 123\n',
+    );
+    await until(
+      () =>
+        fcm.messages.some(
+          (m) =>
+            m.body.message.token === p.fcm &&
+            m.body.message.notification.title === 'Reply from Quorvel' &&
+            m.body.message.notification.body === 'They are there now: 5 spins of ₹20.',
+        ),
+      'the reply as a push notice',
+    );
+    const audit = (await auditRows(server)).filter((row) => row.action === 'message-reply');
+    assert.equal(audit.at(-1)!.note, 'They are there now: 5 spins of ₹20.');
+    assert.doesNotMatch((await c.get('/operator/messages')).text, /My spins did not arrive/, 'handled');
+    assert.equal((await c.submit(`/operator/messages/${id}/reply`, { text: ' ' })).status, 422);
+  });
+
   it("lists the deletions, waiting or done, and shows a player's break", async () => {
     const c = await dayOfWork();
     const resting = await player('Ravi Rest');

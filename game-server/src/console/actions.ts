@@ -385,4 +385,41 @@ export class OperatorActions {
     });
     return `message ${messageId} marked as handled`;
   }
+
+  /**
+   * Answers a contact message: the reply joins the message's thread, the player is sent a push
+   * notice with it (when FCM is set up and the player has a push token), the message is marked
+   * handled, and all of it is one audit row.
+   */
+  async replyToMessage(actor: Actor, messageId: number, text: string): Promise<string> {
+    const reply = requireNote(text, 'a reply');
+    const { userId, pushed } = await this.db.transaction(async (tx) => {
+      const [m] = await tx.query<{ user_id: unknown; email: string; handled_at: unknown; push: boolean }>(
+        `SELECT m.user_id, m.email, m.handled_at, (u.fcm_token IS NOT NULL) AS push
+           FROM contact_messages m JOIN users u ON u.id = m.user_id WHERE m.id = $1 FOR UPDATE OF m`,
+        [messageId],
+      );
+      if (!m) throw new Rejection(404, `message ${messageId} is gone`, 'not_found');
+      const push = this.notifier !== noNotices && m.push;
+      await tx.query(
+        'INSERT INTO contact_replies (message_id, by_operator, text, pushed) VALUES ($1, $2, $3, $4)',
+        [messageId, actor.name, reply, push],
+      );
+      await tx.query(
+        'UPDATE contact_messages SET handled_at = coalesce(handled_at, now()), handled_by = coalesce(handled_by, $2) WHERE id = $1',
+        [messageId, actor.name],
+      );
+      await writeAudit(tx, actor, {
+        action: 'message-reply',
+        target: `message:${messageId} ${m.email}`,
+        note: reply,
+        before: { handled: m.handled_at != null },
+        after: { handled: true, push_notice: push },
+      });
+      return { userId: Number(m.user_id), pushed: push };
+    });
+    if (pushed)
+      this.notify(userId, 'Reply from Quorvel', reply.length > 500 ? `${reply.slice(0, 497)}...` : reply);
+    return `reply to message ${messageId} recorded${pushed ? ' and sent as a push notice' : ''}; message marked as handled`;
+  }
 }

@@ -351,6 +351,12 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       }),
     );
 
+    signedIn.get<{ Params: Params }>('/messages/:id', async (req, reply) => {
+      const message = await q.messagePage(db, idParam(req));
+      if (!message) throw new Rejection(404, 'no such message', 'not_found');
+      return render(reply, 'message', { message });
+    });
+
     signedIn.get('/economics', async (_req, reply) =>
       render(reply, 'economics', { e: await q.economics(db) }),
     );
@@ -434,6 +440,14 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       acting.post('/players/:id/clear', async (req, reply) => {
         const id = idParam(req);
         return done(reply, `/players/${id}`, await actions.clearLuck(actor(req), id, field(req, 'note')));
+      });
+      acting.post('/messages/:id/reply', async (req, reply) => {
+        const id = idParam(req);
+        return done(
+          reply,
+          `/messages/${id}`,
+          await actions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
+        );
       });
       acting.post('/messages/:id/handled', async (req, reply) =>
         done(

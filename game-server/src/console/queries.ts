@@ -422,3 +422,48 @@ export async function economics(db: Queryable, days = 30): Promise<Economics> {
     dayMoneyOut: dayList.map((d) => rupees(byDay.get(d)?.outp)),
   };
 }
+
+/** A mailto: address that answers a message by e-mail: the reply (if any) above the quoted message. */
+export function mailtoReply(email: string, message: string, reply = ''): string {
+  const quoted = message
+    .split(/\r?\n/)
+    .map((line) => `> ${line}`)
+    .join('\n');
+  const body = `${reply ? `${reply}\n\n` : ''}You wrote:\n${quoted}\n`;
+  return `mailto:${encodeURIComponent(email)}?subject=${encodeURIComponent('Re: your message to Quorvel')}&body=${encodeURIComponent(body)}`;
+}
+
+/** One contact message with its thread of replies. */
+export async function messagePage(db: Queryable, id: number) {
+  const [m] = await db.query<Row>(
+    `SELECT m.id, m.user_id, m.name, m.email, m.message, m.handled_by,
+            to_char(m.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
+            to_char(m.handled_at AT TIME ZONE 'UTC', ${TIME}) AS handled
+       FROM contact_messages m WHERE m.id = $1`,
+    [id],
+  );
+  if (!m) return null;
+  const replies = await db.query<Row>(
+    `SELECT by_operator, text, pushed, to_char(at AT TIME ZONE 'UTC', ${TIME}) AS at
+       FROM contact_replies WHERE message_id = $1 ORDER BY id`,
+    [id],
+  );
+  const thread = replies.map((r) => ({
+    by: String(r.by_operator),
+    text: String(r.text),
+    pushed: Boolean(r.pushed),
+    at: String(r.at),
+  }));
+  return {
+    id: Number(m.id),
+    userId: Number(m.user_id),
+    name: String(m.name),
+    email: String(m.email),
+    message: String(m.message),
+    created: String(m.created),
+    handled: m.handled ? String(m.handled) : '',
+    handledBy: m.handled_by ? String(m.handled_by) : '',
+    replies: thread,
+    mailto: mailtoReply(String(m.email), String(m.message), thread.at(-1)?.text),
+  };
+}
