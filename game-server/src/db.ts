@@ -52,6 +52,11 @@ export interface Db extends Queryable {
   readonly listening: boolean;
   /** Name of the notification channel of this database's tables. */
   readonly channel: string;
+  /**
+   * The database's process id of this process's listening connection while it listens
+   * (PostgreSQL; pg_stat_activity.pid), by which acknowledgements tell who answered.
+   */
+  readonly listenerPid: number | null;
   /** Connections of this process: how many statements can run at the same time (1 when embedded). */
   readonly connections: number;
   close(): Promise<void>;
@@ -148,6 +153,7 @@ class EmbeddedDb implements Db {
   readonly kind = 'embedded' as const;
   readonly listening = true;
   readonly channel = '';
+  readonly listenerPid = null;
   readonly connections = 1;
   log: DbLog = noLog;
   private worker: Worker | null = null;
@@ -579,6 +585,7 @@ class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   log: DbLog = noLog;
   listening = false;
+  listenerPid: number | null = null;
   private listener: pg.Client | null = null;
   private closed = false;
   private readonly handlers: { onMessage: (p: string) => void; onReset: () => void }[] = [];
@@ -763,7 +770,10 @@ class PostgresDb implements Db {
         client.on('notification', (n) => {
           for (const h of this.handlers) h.onMessage(n.payload ?? '');
         });
+        // Before LISTEN, which stays the connection's last statement: others find listeners by it.
+        const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
         await client.query(`LISTEN ${this.channel}`);
+        this.listenerPid = rows[0]?.pid ?? null;
         if (this.closed) {
           await client.end();
           return;
@@ -778,6 +788,7 @@ class PostgresDb implements Db {
           this.log('warn', 'cannot listen for changes of other processes', { error: String(err) });
       }
       this.listening = false;
+      this.listenerPid = null;
       this.listener = null;
       client.removeAllListeners('notification');
       client.on('error', () => {});

@@ -162,7 +162,8 @@ export class GameStore {
 
   withdraw(
     userId: number,
-    request: { amount: number; mode: PaymentMode; details: string },
+    /** With the request's session, checked in the withdrawal's own transaction. */
+    request: { amount: number; mode: PaymentMode; details: string; sessionId?: number },
   ): ReturnType<typeof withdraw> {
     return withdraw(this.core, userId, request);
   }

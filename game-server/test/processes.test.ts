@@ -334,6 +334,52 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
     );
   });
 
+  it('says which process did not acknowledge a revocation, and a withdrawal queued there is refused', async () => {
+    const c = procs[2]!;
+    const p = await newPlayer(c, 1);
+    assert.equal(await spin(p, c, 9), 200);
+    // c keeps the session in memory from here on.
+    assert.equal((await api(c, 'GET', 'api/dashboard', { token: p.token })).status, 200);
+    c.child.kill('SIGSTOP');
+    let withdrawal: ReturnType<typeof api>;
+    try {
+      withdrawal = api(c, 'POST', 'api/withdraw', {
+        token: p.token,
+        body: { amount: p.user.balance, payment_mode: 'PhonePe', payment_details: '9876543210' },
+      });
+      const started = Date.now();
+      await assert.rejects(store.revokeSessions(p.email), (err: Error) =>
+        new RegExp(
+          `^1 sessions revoked in the database, but 1 server process\\(es\\) did not confirm .*quorvel-game-server:${c.child.pid}:listen`,
+        ).test(err.message),
+      );
+      assert.ok(Date.now() - started < 10_000);
+    } finally {
+      c.child.kill('SIGCONT');
+    }
+    const answer = await withdrawal;
+    assert.equal(answer.status, 401, answer.text);
+    const { rows } = await db.query('SELECT count(*)::int AS n FROM payouts WHERE user_id = $1', [p.userId]);
+    assert.equal(rows[0].n, 0, 'no payout from a revoked session');
+    assert.equal((await api(procs[0]!, 'GET', 'api/dashboard', { token: p.token })).status, 401);
+    // Once every process answers, the same command reports success.
+    assert.match(await store.revokeSessions(p.email), /^0 sessions revoked/);
+
+    // A process that never heard of the revocation (ended here without a notice) still
+    // serves the session from memory, but its withdrawal reads the session in its transaction.
+    const q = await newPlayer(c, 1);
+    assert.equal(await spin(q, c, 9), 200);
+    await db.query('UPDATE sessions SET revoked_at = now() WHERE user_id = $1', [q.userId]);
+    assert.equal((await api(c, 'GET', 'api/dashboard', { token: q.token })).status, 200, 'kept in memory');
+    const unheard = await api(c, 'POST', 'api/withdraw', {
+      token: q.token,
+      body: { amount: q.user.balance, payment_mode: 'PhonePe', payment_details: '9876543210' },
+    });
+    assert.equal(unheard.status, 401, unheard.text);
+    const payouts = await db.query('SELECT count(*)::int AS n FROM payouts WHERE user_id = $1', [q.userId]);
+    assert.equal(payouts.rows[0].n, 0);
+  });
+
   it('ends the sessions beyond the cap on every process before the login that ends them answers', async () => {
     const email = `cap.${randomBytes(3).toString('hex')}@example.com`;
     const idToken = makeDevIdToken({ sub: `mp-${email}`, email, name: 'Capped Player' });

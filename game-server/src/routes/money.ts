@@ -29,6 +29,7 @@ export const moneyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: G
       amount: request.amount,
       mode: request.payment_mode,
       details: request.payment_details,
+      sessionId: req.session!.sessionId,
     });
     req.log.info({ userId, payoutId: result.payoutId, held: result.held }, 'withdrawal requested');
     return { message: result.message, balance: toRupees(result.balancePaise) };

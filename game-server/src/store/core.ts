@@ -134,11 +134,18 @@ export class StoreCore {
       (payload) => {
         if (payload === 'winners') this.invalidateWinners();
         else if (payload.startsWith('sessions:')) {
-          // "sessions:USER:NONCE": forget them, then tell the revoking process it is done here.
+          // "sessions:USER:NONCE": forget them, then tell the revoking process it is done here,
+          // naming this process by its listening connection.
           const [, user, nonce] = payload.split(':');
           this.forgetSessions(Number(user));
-          if (nonce) void db.query('SELECT pg_notify($1, $2)', [db.channel, `ack:${nonce}`]).catch(() => {});
-        } else if (payload.startsWith('ack:')) this.acks.get(payload.slice(4))?.();
+          if (nonce)
+            void db
+              .query('SELECT pg_notify($1, $2)', [db.channel, `ack:${nonce}:${db.listenerPid ?? ''}`])
+              .catch(() => {});
+        } else if (payload.startsWith('ack:')) {
+          const [, nonce = '', pid] = payload.split(':');
+          this.acks.get(nonce)?.(Number(pid));
+        }
       },
       () => {
         this.sessionsGeneration++;
@@ -149,31 +156,37 @@ export class StoreCore {
     );
   }
 
-  private readonly acks = new Map<string, () => void>();
+  private readonly acks = new Map<string, (listenerPid: number) => void>();
 
   /**
-   * Counts the acknowledgements of the notification tagged `nonce`; `wait(n)` resolves once n
-   * processes have acknowledged it, or after `ms`; `cancel()` when nothing was sent. Start
-   * counting before the notification commits.
+   * Collects the acknowledgements of the notification tagged `nonce`, each naming the process
+   * by its listening connection's pid. `wait(pids)` resolves with those of `pids` that have not
+   * acknowledged: none once all have, the rest after `ms`; `cancel()` when nothing was sent.
+   * Start collecting before the notification commits.
    */
-  countAcks(nonce: string, ms = 2000): { wait(n: number): Promise<void>; cancel(): void } {
-    let seen = 0;
-    let wanted = Infinity;
+  countAcks(nonce: string, ms = 2000): { wait(pids: number[]): Promise<number[]>; cancel(): void } {
+    const seen = new Set<number>();
+    let wanted: number[] | null = null;
     let done = () => {};
     const finished = new Promise<void>((resolve) => (done = resolve));
     const timer = setTimeout(() => done(), ms).unref();
-    this.acks.set(nonce, () => {
-      if (++seen >= wanted) done();
+    const check = () => {
+      if (wanted?.every((pid) => seen.has(pid))) done();
+    };
+    this.acks.set(nonce, (pid) => {
+      seen.add(pid);
+      check();
     });
     void finished.then(() => {
       clearTimeout(timer);
       this.acks.delete(nonce);
     });
     return {
-      wait: (n: number) => {
-        wanted = n;
-        if (seen >= wanted) done();
-        return finished;
+      wait: async (pids: number[]) => {
+        wanted = pids;
+        check();
+        await finished;
+        return pids.filter((pid) => !seen.has(pid));
       },
       cancel: () => done(),
     };

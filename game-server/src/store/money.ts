@@ -8,6 +8,7 @@ import {
 } from '../game.ts';
 import { resultsSoFar, reviewAfterWithdrawal, withdrawn } from '../spinRules.ts';
 import { Rejection } from '../writeQueue.ts';
+import { refuseEndedSession } from './sessions.ts';
 import type { StoreCore } from './core.ts';
 import { destinationOf, reviewPayout } from './review.ts';
 
@@ -68,13 +69,14 @@ export function deposit(
 export function withdraw(
   core: StoreCore,
   userId: number,
-  request: { amount: number; mode: PaymentMode; details: string },
+  request: { amount: number; mode: PaymentMode; details: string; sessionId?: number },
 ): Promise<{ message: string; payoutId: number; held: boolean; balancePaise: number }> {
   const details = checkPaymentDetails(request.mode, request.details);
   if (!details.ok) return Promise.reject(new Rejection(422, details.reason, 'bad_details'));
   const amount = toPaise(request.amount);
   if (amount === null) return Promise.reject(new Rejection(422, 'amount must be whole paise'));
   return core.queue.submitWithStatements(userId, async (ctx) => {
+    if (request.sessionId !== undefined) await refuseEndedSession(core, ctx.tx, request.sessionId);
     const balance = ctx.state.balance;
     if (balance <= 0) throw new Rejection(422, 'there is no balance to withdraw', 'no_balance');
     const shown = Math.floor(balance / 100) * 100;

@@ -1,4 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
+import { Rejection } from '../errors.ts';
+import type { Queryable } from '../db.ts';
 import type { Identity } from '../identity.ts';
 import { userIdByEmail, type Session, type SessionRecord, type StoreCore } from './core.ts';
 import type { RecordAction } from './operator.ts';
@@ -69,6 +71,7 @@ export async function login(
   });
   if (result.ended.length > 0) {
     core.forgetSessions(result.userId);
+    // A process that does not answer holds up the login for the time limit, then it goes on.
     await allAcknowledged(core, acks);
   } else acks.cancel();
   if (core.sharedCaching) {
@@ -124,6 +127,24 @@ export async function authenticate(core: StoreCore, header: string | undefined):
 
 const finiteOrNull = (ms: number) => (Number.isFinite(ms) ? ms : null);
 
+/**
+ * Refuses, inside the caller's transaction, a session that has ended in the database: a
+ * process that missed a revocation's notice (frozen, or its listening connection lost) still
+ * cannot act with it. The row is locked for share, so a revocation either commits first and is
+ * seen here, or waits for this transaction.
+ */
+export async function refuseEndedSession(core: StoreCore, tx: Queryable, sessionId: number): Promise<void> {
+  const [live] = await tx.query(
+    `SELECT id FROM sessions
+      WHERE id = $1 AND revoked_at IS NULL
+        AND ($2::float8 IS NULL OR last_used_at >= now() - make_interval(secs => $2::float8 / 1000))
+        AND ($3::float8 IS NULL OR created_at >= now() - make_interval(secs => $3::float8 / 1000))
+      FOR SHARE`,
+    [sessionId, finiteOrNull(core.opts.sessionIdleMs), finiteOrNull(core.opts.sessionMaxMs)],
+  );
+  if (!live) throw new Rejection(401, 'this sign-in has ended: sign in again', 'unauthorized');
+}
+
 /** Deletes the sessions that have ended (revoked, idle too long or past their lifetime). */
 export async function pruneSessions(core: StoreCore, force = false): Promise<number> {
   const now = Date.now();
@@ -170,24 +191,49 @@ export async function revokeSessions(core: StoreCore, email: string, record?: Re
     return revoked;
   });
   core.forgetSessions(userId);
-  if (rows.length > 0) await allAcknowledged(core, acks);
-  else acks.cancel();
+  const silent = rows.length > 0 ? await allAcknowledged(core, acks) : (acks.cancel(), []);
+  if (silent.length > 0) {
+    // Committed all the same: every process that reads the sessions from the database refuses
+    // them, and a withdrawal checks its session in its own transaction.
+    throw new Rejection(
+      503,
+      `${rows.length} sessions revoked in the database, but ${silent.length} server process(es) did not ` +
+        `confirm within 2 s that they dropped them and may still accept them until they do: ` +
+        `${silent.join('; ')}. Check those processes (stopped, overloaded?) and run it again.`,
+      'not_acknowledged',
+    );
+  }
   return `${rows.length} sessions revoked`;
 }
 
 /**
  * Waits until every process listening on the channel has acknowledged a notification of ended
  * sessions (they drop them from memory first), so that no process accepts them afterwards.
+ * Returns those that did not within the time limit, described from pg_stat_activity.
  */
 export async function allAcknowledged(
   core: StoreCore,
-  acks: { wait(n: number): Promise<void> },
-): Promise<void> {
-  if (!core.db.channel) return;
-  const [listeners] = await core.db.query<{ n: unknown }>(
-    `SELECT count(*) AS n FROM pg_stat_activity
+  acks: { wait(pids: number[]): Promise<number[]> },
+): Promise<string[]> {
+  if (!core.db.channel) return [];
+  const listeners = await core.db.query<{
+    pid: unknown;
+    name: string;
+    address: string | null;
+    since: string;
+  }>(
+    `SELECT pid, application_name AS name, client_addr::text AS address,
+            to_char(backend_start AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') AS since
+       FROM pg_stat_activity
       WHERE datname = current_database() AND state = 'idle' AND query = 'LISTEN ' || $1`,
     [core.db.channel],
   );
-  await acks.wait(Number(listeners?.n ?? 0));
+  const silent = new Set(await acks.wait(listeners.map((row) => Number(row.pid))));
+  return listeners
+    .filter((row) => silent.has(Number(row.pid)))
+    .map(
+      (row) =>
+        `${row.name || 'a process'} from ${row.address ?? 'a local socket'} ` +
+        `(database connection ${Number(row.pid)}, listening since ${row.since} UTC)`,
+    );
 }
