@@ -40,8 +40,9 @@ async function watchConnectivity(services: AppServices, kind: string): Promise<v
 /** Subscribes the app-wide listeners once; they live as long as the process. */
 function startListeners(services: AppServices): void {
   const { platform } = services;
-  // The reports an earlier run kept go out now.
+  // The reports an earlier run kept go out now, and again whenever the app comes back in front.
   services.outbox.start();
+  platform.foreground.subscribe(() => services.outbox.trigger());
   platform.pushMessaging.onForegroundMessage((message) =>
     handleForegroundMessage(platform.notifications, platform.secureRandom, message),
   );

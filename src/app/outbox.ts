@@ -264,6 +264,10 @@ export interface PendingDeposit {
   order: number;
 }
 
+/** "Reference 123 (₹950)" for each paid pack the server has not yet taken, one a line. */
+export const paymentReferences = (deposits: readonly PendingDeposit[]) =>
+  deposits.map((deposit) => `Reference ${deposit.txnId} (₹${deposit.amount})`).join('\n');
+
 interface DepositItem extends PendingDeposit {
   retries: Retries;
 }

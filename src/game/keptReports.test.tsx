@@ -177,3 +177,66 @@ describe('kept spin reports', () => {
     expect(await screen.findByText('₹ 320.0', hidden)).toBeOnTheScreen();
   });
 });
+
+describe('a paid pack the server has not yet taken', () => {
+  it('says so on the game screen and the contact form with its reference, then confirms once taken', async () => {
+    server.on('api/dashboard', dashboard({ balance: 0, spin_1: 1 }));
+    const app = await openGame();
+    server.on('api/deposit', { status: 503, body: 'down' });
+    app.platform.upi.apps = [phonePe];
+    app.platform.queueRandom(4242);
+    await act(async () => showSpinDialog(app.services));
+    await fireEvent.press(screen.getByText('₹ 225'));
+    await fireEvent.press(await screen.findByText('PhonePe'));
+    expect(await screen.findByText('Payment received – adding your spins…', hidden)).toBeOnTheScreen();
+    expect(screen.getByText('Reference 4242 (₹225)', hidden)).toBeOnTheScreen();
+    // Kept for resending: nothing claims the payment failed.
+    expect(app.services.snackBar.current).toBeNull();
+    await act(async () => app.services.navigation.push('ContactUs'));
+    expect(await screen.findByText(/^Payments waiting to be added/)).toHaveTextContent(
+      /Quote the reference when you write:\s+Reference 4242 \(₹225\)/,
+    );
+    await act(async () => app.services.navigation.pop());
+
+    // The server is back: the resend is taken, the player is told and the spins are loaded.
+    server.on('api/deposit', { body: { message: 'Deposit recorded' } });
+    server.on('api/dashboard', dashboard({ balance: 0, spin_1: 6 }));
+    await waitFor(() => expect(app.services.snackBar.current?.message).toBe('Transaction successful'), {
+      timeout: RETRY_DELAYS_MS[0] + 3000,
+    });
+    expect(app.services.snackBar.current?.tone).toBe('success');
+    // Sent again as it was (also when the game screen came back on top and loaded again).
+    const sent = server.received('api/deposit').map((request) => request.body);
+    expect(sent.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(sent)).toEqual(new Set(['{"amount":225,"txn_id":"4242","spin_type":"spin_1"}']));
+    expect(await screen.findByText('6 Spin', hidden)).toBeOnTheScreen();
+    expect(screen.queryByText('Payment received – adding your spins…', hidden)).toBeNull();
+    expect(kept(app.platform, 'deposit')).toEqual([]);
+  });
+});
+
+describe('numbers another screen may have changed', () => {
+  it('loads them again when the game screen is back on top, and when the app comes back in front', async () => {
+    server.on('api/dashboard', dashboard({ balance: 50, spin_0: 2 }));
+    const app = await openGame();
+    const loads = () => server.received('api/dashboard');
+    const lower = loads()[0].headers['quorvel-screen'];
+    await act(async () => app.services.navigation.push('Game'));
+    await waitFor(() => expect(loads()).toHaveLength(2));
+    const upper = loads()[1].headers['quorvel-screen'];
+    expect(upper).not.toBe(lower);
+    // A dialog over the upper screen leaves it in sight: nothing is loaded.
+    await act(async () => app.services.navigation.push('SpinDialog', { requestId: 'r' }));
+    await act(async () => app.services.navigation.pop());
+    server.on('api/dashboard', dashboard({ balance: 90, spin_0: 1 }));
+    await act(async () => app.services.navigation.pop());
+    await waitFor(() => expect(loads()).toHaveLength(3));
+    expect(loads()[2].headers['quorvel-screen']).toBe(lower);
+    expect(await screen.findByText('₹ 90.0')).toBeOnTheScreen();
+
+    server.on('api/dashboard', dashboard({ balance: 120, spin_0: 1 }));
+    await act(async () => app.platform.toForeground());
+    expect(await screen.findByText('₹ 120.0')).toBeOnTheScreen();
+    expect(loads()[3].headers['quorvel-screen']).toBe(lower);
+  });
+});

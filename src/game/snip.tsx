@@ -16,7 +16,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomDrawer } from '../account/drawer';
-import { useCoveredByPage } from '../app/covered';
+import { useCoveredByGame, useCoveredByPage } from '../app/covered';
 import { useAppServices } from '../app/services';
 import { useScreenState } from '../app/useScreenState';
 import { formatDouble } from '../server/json';
@@ -30,6 +30,7 @@ import { backgroundCover, spinCardSizes, TICKER_HEIGHT, tickerTextSize } from '.
 import { Ticker } from '../ui/Ticker';
 import { TopBar } from '../ui/TopBar';
 import { showSpinLeftDialog } from './dialogsState';
+import { PendingPaymentNotice } from './paymentNotice';
 import { _SpinWheelGameState } from './snipState';
 import { WheelView, WHEEL_SIZE } from './wheel';
 import { Text } from '../ui/Text';
@@ -53,6 +54,9 @@ export function SpinWheelGame() {
   useEffect(() => state.setFocused(focused), [state, focused]);
   // Under another page the ticker holds still: nobody sees it, and it would cost every frame.
   const covered = useCoveredByPage();
+  // Back from under another game screen: the server's numbers may have moved meanwhile.
+  const coveredByGame = useCoveredByGame();
+  useEffect(() => state.setCoveredByGame(coveredByGame), [state, coveredByGame]);
   const size = useWindowDimensions();
   const { width, height } = size;
   const card = spinCardSizes(size);
@@ -88,6 +92,7 @@ export function SpinWheelGame() {
           />
           <View style={styles.body}>
             <Image source={background} style={styles.background} resizeMode="cover" />
+            <PendingPaymentNotice outbox={services.outbox} />
             <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 16 + insets.bottom }]}>
               <View style={styles.gap20} />
               {ticker !== null ? (

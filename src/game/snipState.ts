@@ -73,6 +73,8 @@ export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
   drawerOpen = false;
   /** Whether the game screen is the topmost page (a page pushed from the drawer may cover it). */
   focused = true;
+  /** Whether another game screen lies over this one. */
+  private coveredByGame = false;
 
   private readonly spins = new Set<Spin>();
   private stopListening: (() => void) | null = null;
@@ -87,7 +89,15 @@ export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
   override initState(): void {
     void this.getData();
     // After a withdrawal from a screen above, this model's balance is no longer the server's.
-    this.stopListening = this.services.account.onBalanceChanged(() => void this.getData());
+    const stopBalance = this.services.account.onBalanceChanged(() => void this.getData());
+    // In front again: another tab, app or screen may have played meanwhile.
+    const stopForeground = this.services.platform.foreground.subscribe(() => {
+      if (this.focused) void this.getData();
+    });
+    this.stopListening = () => {
+      stopBalance();
+      stopForeground();
+    };
     this._controller = new WheelController(this.wheelSegments.length);
     this.changed();
   }
@@ -287,6 +297,16 @@ export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
   closeDrawer(): void {
     this.drawerOpen = false;
     this.changed();
+  }
+
+  /**
+   * Another game screen came over this one, or the last one over it went. Back in sight, it loads
+   * the dashboard again (after the reports kept before it): the other screen played meanwhile.
+   */
+  setCoveredByGame(covered: boolean): void {
+    const uncovered = this.coveredByGame && !covered;
+    this.coveredByGame = covered;
+    if (uncovered) void this.getData();
   }
 
   /** The screen became the topmost page, or stopped being it. */

@@ -140,6 +140,7 @@ export class FakePlatform {
   pushToken: string | null = 'fake-device-push-token';
   urlOpens = true;
   private pushListeners = new Set<Listener<PushMessage>>();
+  private foregroundListeners = new Set<() => void>();
   private randomValues: number[] = [];
 
   constructor(readonly fetch: FetchFunction = defaultFetch()) {}
@@ -151,6 +152,11 @@ export class FakePlatform {
 
   get pushListenerCount(): number {
     return this.pushListeners.size;
+  }
+
+  /** The app comes back in front of the user. */
+  toForeground(): void {
+    for (const listener of [...this.foregroundListeners]) listener();
   }
 
   /** Queues values for the secure random source (each fills one array element). */
@@ -170,6 +176,12 @@ export class FakePlatform {
       subscribe: (listener) => {
         this.calls.push('connectivity.subscribe');
         return this.connectivity.monitor.subscribe(listener);
+      },
+    },
+    foreground: {
+      subscribe: (listener) => {
+        this.foregroundListeners.add(listener);
+        return () => this.foregroundListeners.delete(listener);
       },
     },
     keyValueStore: {

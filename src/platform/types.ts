@@ -17,6 +17,12 @@ export interface ConnectivityMonitor {
   subscribe(listener: (kinds: ConnectionKind[]) => void): () => void;
 }
 
+/** The app coming back in front of the user (from the background, another app or another tab). */
+export interface AppForeground {
+  /** Calls the listener each time the app comes back in front. Returns an unsubscribe function. */
+  subscribe(listener: () => void): () => void;
+}
+
 /** Persistent text key-value storage on the device (plain). */
 export interface KeyValueStore {
   getAll(): Promise<Record<string, string>>;
@@ -173,6 +179,7 @@ export interface PlatformServices {
   /** Prepares the platform bindings so services can be called before the first screen exists. */
   prepare(): Promise<void>;
   connectivity: ConnectivityMonitor;
+  foreground: AppForeground;
   keyValueStore: KeyValueStore;
   secureStore: SecureTokenStore;
   firebase: FirebaseInit;

@@ -1,7 +1,9 @@
 import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { paymentReferences } from '../app/outbox';
 import { useAppServices } from '../app/services';
+import { useObservable } from '../lib/observable';
 import { useScreenState } from '../app/useScreenState';
 import { background } from '../ui/assets';
 import { BackTopBar } from '../ui/TopBar';
@@ -44,6 +46,7 @@ export function ContactUsScreen() {
   const services = useAppServices();
   const state = useScreenState((services) => new _ContactUsScreenState(services));
   const insets = useSafeAreaInsets();
+  const pending = useObservable(services.outbox).pendingDeposits();
 
   return (
     <View style={styles.page}>
@@ -56,6 +59,11 @@ export function ContactUsScreen() {
           style={styles.body}
         >
           <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+            {pending.length > 0 ? (
+              <Text style={styles.pending} role="status">
+                {`Payments waiting to be added to your spins. Quote the reference when you write:\n${paymentReferences(pending)}`}
+              </Text>
+            ) : null}
             {_buildInputField(state, state.name, 'Enter your name')}
             {_buildInputField(state, state.email, 'Enter your email')}
             {_buildInputField(state, state.message, 'Enter your message', { maxLines: 5 })}
@@ -98,4 +106,5 @@ const styles = StyleSheet.create({
   submitText: { color: colors.white, fontSize: 16, fontWeight: 'bold' },
   note: { marginTop: 24, color: colors.white, fontWeight: 'bold', fontSize: 16, textAlign: 'left' },
   policy: { paddingHorizontal: 16, paddingTop: 8 },
+  pending: { marginBottom: 16, color: colors.amber, fontWeight: 'bold', fontSize: 15 },
 });

@@ -6,6 +6,7 @@ import type { PlatformConfig, PlatformServices } from '../types';
 import { createNativeGoogleSignIn } from './account';
 import { nativeConnectivity } from './connectivity';
 import { expoAudio } from './audio';
+import { nativeForeground } from './foreground';
 import { nativeSecureRandom } from './device';
 import { nativeFirebase, nativePushMessaging } from './firebase';
 import { nativeNotifications } from './notifications';
@@ -19,6 +20,7 @@ export function createPlatform(config: PlatformConfig): PlatformServices {
       if (Platform.OS !== 'android') throw new Error(`Quorvel runs on Android, not ${Platform.OS}`);
     },
     connectivity: nativeConnectivity,
+    foreground: nativeForeground,
     keyValueStore: createAsyncKeyValueStore(),
     secureStore: nativeSecureStore,
     firebase: nativeFirebase,

@@ -64,6 +64,16 @@ export function createPlatform(config: PlatformConfig): PlatformServices {
         }, listener);
       },
     },
+    // The tab shown again (another tab or window was in front of it).
+    foreground: {
+      subscribe(listener) {
+        const onChange = () => {
+          if (document.visibilityState === 'visible') listener();
+        };
+        document.addEventListener('visibilitychange', onChange);
+        return () => document.removeEventListener('visibilitychange', onChange);
+      },
+    },
     keyValueStore,
     secureStore: createWebCryptoSecureStore({
       subtle: crypto.subtle,
