@@ -125,17 +125,25 @@ export async function checkLayout(page, screen) {
       if (spilled) {
         found.push(`${describe(el)} spills out of its box (a word ${at(spilled)} in ${at(p)})`);
       }
+      let scrolled = false;
       for (let box = parent.parentElement; box && box !== document.body; box = box.parentElement) {
         const clip = getComputedStyle(box);
         if (clip.overflowX === 'visible' && clip.overflowY === 'visible') continue;
-        const scrolls = /auto|scroll/.test(clip.overflowX + clip.overflowY);
-        if (scrolls) break; // a scrolling box shows the rest when scrolled
+        // A scrolling box shows the rest when scrolled.
+        scrolled = /auto|scroll/.test(clip.overflowX + clip.overflowY);
+        if (scrolled) break;
         const b = box.getBoundingClientRect();
         const cut = words.find((w) => outside(w, b, sideways));
         if (cut) {
           found.push(`${describe(el)} is cut by a clipping box (a word ${at(cut)} in ${at(b)})`);
           break;
         }
+      }
+      // Outside any scrolling box, what lies past the window's edges can never be seen.
+      const windowBox = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+      const offWindow = !scrolled && words.find((w) => outside(w, windowBox, sideways));
+      if (offWindow) {
+        found.push(`${describe(el)} lies past the window's edge (a word ${at(offWindow)})`);
       }
     }
     return found;

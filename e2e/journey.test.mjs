@@ -1,5 +1,6 @@
 // The whole game in headless Chromium against the reference game server (started by e2e/run.mjs),
-// on a phone (360 × 800) and on a tablet (1280 × 800): sign in, play, buy spins, withdraw, visit
+// on a phone (360 × 800), on a tablet (1280 × 800) and on phones in landscape (800 × 360,
+// 915 × 412), each with a player of its own: sign in, play, buy spins, withdraw, visit
 // every page of the drawer, go offline and back, log out. Every screen is checked for text that
 // outgrows or is cut by its box, for a page wider than the window and with axe-core; every control
 // tapped must lie inside the window. Screenshots of each screen go to e2e/artifacts/<size>/.
@@ -17,6 +18,9 @@ const SIZES = [
   { width: 360, height: 800, account: 'Asha Verma', email: 'asha.verma@example.com' },
   // An account no other browser test plays with, so the journey starts from nothing.
   { width: 1280, height: 800, account: 'Kavya Nair', email: 'kavya.nair@example.com' },
+  // Phones turned sideways.
+  { width: 800, height: 360, account: 'Arjun Rao', email: 'arjun.rao@example.com' },
+  { width: 915, height: 412, account: 'Neha Gupta', email: 'neha.gupta@example.com' },
 ];
 
 let browser;
@@ -47,6 +51,20 @@ for (const size of SIZES) {
     after(async () => {
       await context?.close();
     });
+
+    // Each step starts where the one before ended: after a failed step the rest are skipped,
+    // naming it, instead of each timing out on a screen it never reaches.
+    let failed = null;
+    const step = (name, fn) =>
+      test(name, async (t) => {
+        if (failed) return t.skip(`after the failed step "${failed}"`);
+        try {
+          await fn();
+        } catch (error) {
+          failed = name;
+          throw error;
+        }
+      });
 
     /** A screen as the player sees it: a screenshot, then the layout and axe checks. */
     const screen = async (name) => {
@@ -85,7 +103,7 @@ for (const size of SIZES) {
       });
     }
 
-    test('a new player signs in with a test account and lands on the game', async () => {
+    step('a new player signs in with a test account and lands on the game', async () => {
       await page.goto(origin);
       await text('Welcome Back!').waitFor();
       await screen('01-sign-in');
@@ -101,7 +119,7 @@ for (const size of SIZES) {
       await screen('02-game');
     });
 
-    test('a reload keeps the player signed in: the stored token still loads the dashboard', async () => {
+    step('a reload keeps the player signed in: the stored token still loads the dashboard', async () => {
       await page.reload();
       await button('SPIN').waitFor();
       await page
@@ -112,7 +130,7 @@ for (const size of SIZES) {
       assert.doesNotMatch(stored, /"quorvel\.token"/, 'the bearer token is not kept in plain storage');
     });
 
-    test('the spins-left chip shows the spins of each type', async () => {
+    step('the spins-left chip shows the spins of each type', async () => {
       await tapButton('Spin Left');
       await text('0 Spin Left').waitFor();
       await screen('03-spins-left');
@@ -120,7 +138,7 @@ for (const size of SIZES) {
       await text('0 Spin Left').waitFor({ state: 'detached' });
     });
 
-    test('with no spins, SPIN offers the packs; the test UPI app pays and the spins arrive', async () => {
+    step('with no spins, SPIN offers the packs; the test UPI app pays and the spins arrive', async () => {
       await tapButton('SPIN');
       await text('Get More Spins').waitFor();
       await screen('04-get-more-spins');
@@ -137,7 +155,7 @@ for (const size of SIZES) {
       await page.getByLabel('₹500 spin, 5 Spin left').waitFor();
     });
 
-    test('a spin turns the wheel, which stops before the payout; a win raises the balance', async () => {
+    step('a spin turns the wheel, which stops before the payout; a win raises the balance', async () => {
       await tap(page.getByLabel('₹500 spin, 5 Spin left'), 'the ₹500 card');
       let won = false;
       for (let spin = 0; spin < 5 && !won; spin++) {
@@ -176,7 +194,7 @@ for (const size of SIZES) {
       await screen('08-game-after-spin');
     });
 
-    test('the balance chip opens the wallet, and the whole balance is withdrawn to a UPI ID', async () => {
+    step('the balance chip opens the wallet, and the whole balance is withdrawn to a UPI ID', async () => {
       const amount = await balance();
       await tap(chip(), 'the balance chip');
       await text('Wallet Balance').waitFor();
@@ -191,32 +209,35 @@ for (const size of SIZES) {
       assert.equal(await balance(), 0, 'the new game screen shows the balance left after the withdrawal');
     });
 
-    test('the drawer offers the balance left after the withdrawal; its pages open; a message is sent', async () => {
-      await tapButton('Open navigation menu');
-      await text(size.account).waitFor();
-      await screen('10-drawer');
-      await tapButton('Wallet');
-      await text('Wallet Balance').waitFor();
-      await text('₹ 0.0').waitFor();
-      await tapButton('Back');
-      await tapButton('Super Winners');
-      await page
-        .getByText(/^Prize: ₹/)
-        .first()
-        .waitFor();
-      await screen('11-super-winners');
-      await tapButton('Back');
-      await tapButton('Contact Us');
-      await page.getByPlaceholder('Enter your name').fill(size.account);
-      await page.getByPlaceholder('Enter your email').fill(size.email);
-      await page.getByPlaceholder('Enter your message').fill('The wheel is lovely.');
-      await tapButton('SUBMIT');
-      await text('Message sent successfully!').waitFor();
-      await screen('12-contact-us');
-      await tapButton('Back');
-    });
+    step(
+      'the drawer offers the balance left after the withdrawal; its pages open; a message is sent',
+      async () => {
+        await tapButton('Open navigation menu');
+        await text(size.account).waitFor();
+        await screen('10-drawer');
+        await tapButton('Wallet');
+        await text('Wallet Balance').waitFor();
+        await text('₹ 0.0').waitFor();
+        await tapButton('Back');
+        await tapButton('Super Winners');
+        await page
+          .getByText(/^Prize: ₹/)
+          .first()
+          .waitFor();
+        await screen('11-super-winners');
+        await tapButton('Back');
+        await tapButton('Contact Us');
+        await page.getByPlaceholder('Enter your name').fill(size.account);
+        await page.getByPlaceholder('Enter your email').fill(size.email);
+        await page.getByPlaceholder('Enter your message').fill('The wheel is lovely.');
+        await tapButton('SUBMIT');
+        await text('Message sent successfully!').waitFor();
+        await screen('12-contact-us');
+        await tapButton('Back');
+      },
+    );
 
-    test('without network the offline screen shows, and the game comes back with it', async () => {
+    step('without network the offline screen shows, and the game comes back with it', async () => {
       await context.setOffline(true);
       await page.getByText(/You are currently offline\./).waitFor();
       await screen('13-offline');
@@ -224,7 +245,7 @@ for (const size of SIZES) {
       await button('SPIN').waitFor();
     });
 
-    test('logout asks first, then leaves only the sign-in screen', async () => {
+    step('logout asks first, then leaves only the sign-in screen', async () => {
       await tapButton('Open navigation menu');
       await tapButton('LogOut');
       await text('Logout Confirmation').waitFor();

@@ -1,4 +1,4 @@
-import { Image, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../ui/colors';
 import { isTablet } from '../ui/sizes';
@@ -15,7 +15,8 @@ export function NoInternetScreen() {
   const size = useWindowDimensions();
   const width = size.width;
   return (
-    <View style={styles.page}>
+    // Scrolls where the screen is too low for the column (a phone held sideways).
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <View style={styles.column}>
         <Image
           source={wifiOffPicture}
@@ -32,13 +33,14 @@ export function NoInternetScreen() {
           {OFFLINE_TEXT}
         </Text>
       </View>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
   // The game's dark page: the grey text reads on it (on white it would not).
-  page: { flex: 1, backgroundColor: colors.black, alignItems: 'center', justifyContent: 'center' },
+  page: { flex: 1, backgroundColor: colors.black },
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
   gap: { height: 20 },
   text: { color: colors.grey, fontWeight: 'bold', textAlign: 'center' },

@@ -19,7 +19,7 @@ import type { UpiApp } from '../platform/types';
 import { pictures } from '../ui/assets';
 import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';
-import { SPIN_DIALOG_HEADER, spinDialogSizes } from '../ui/sizes';
+import { SPIN_DIALOG_HEADER, spinDialogSizes, upiGridHeight } from '../ui/sizes';
 import { spinPacks, type SpinPack } from './model';
 import { upiSheetApps } from './purchase';
 import { Text } from '../ui/Text';
@@ -139,6 +139,7 @@ export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<Root
   const [drag] = useState(() => new Animated.Value(0));
   // The sheet rises from the bottom edge: it reaches under the navigation bar, its grid above it.
   const { bottom: inset } = useSafeAreaInsets();
+  const gridHeight = upiGridHeight(useWindowDimensions(), inset);
   // A drag downwards dismisses the sheet; a short one lets it spring back.
   const [pan] = useState(() =>
     PanResponder.create({
@@ -173,7 +174,7 @@ export function UpiSheetRoute({ route, navigation }: NativeStackScreenProps<Root
           Choose UPI App
         </Text>
         <FlatList
-          style={styles.appGrid}
+          style={[styles.appGrid, { height: gridHeight }]}
           data={apps}
           numColumns={3}
           keyExtractor={(app, position) => `${app.packageName}-${position}`}
@@ -241,7 +242,7 @@ const styles = StyleSheet.create({
     paddingBottom: 8,
   },
   sheetTitle: { fontSize: 18, fontWeight: 'bold', color: colors.black, marginBottom: 12 },
-  appGrid: { height: 300, flexGrow: 0 },
+  appGrid: { flexGrow: 0 },
   tileCell: { width: '33.33%', paddingVertical: 8 },
   tile: { alignItems: 'center' },
   appIcon: { width: 48, height: 48 },

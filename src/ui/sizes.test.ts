@@ -6,12 +6,12 @@ import {
   spinDialogSizes,
   spinLeftSizes,
   tickerTextSize,
+  upiGridHeight,
 } from './sizes';
 
 const phones = [
   { width: 360, height: 800 },
   { width: 412, height: 915 },
-  { width: 800, height: 360 },
   { width: 600, height: 1024 },
 ];
 const tablets = [
@@ -20,9 +20,14 @@ const tablets = [
   { width: 600.5, height: 960 },
   { width: 2048, height: 1536 },
 ];
+const sidewaysPhones = [
+  { width: 800, height: 360 },
+  { width: 915, height: 412 },
+  { width: 640, height: 360 },
+];
 
 describe('sizes that follow the screen width', () => {
-  it.each(phones)('keep every proportional size on a phone of $width × $height', (size) => {
+  it.each(phones)('keep every proportional size on a phone held upright, $width × $height', (size) => {
     const { width, height } = size;
     expect(isTablet(size)).toBe(false);
     expect(loginLabelSize(size)).toBe(0.05 * width);
@@ -39,6 +44,7 @@ describe('sizes that follow the screen width', () => {
       picture: 0.15 * width,
       text: 0.04 * width,
     });
+    expect(upiGridHeight(size, 48)).toBe(300);
     const dialog = spinDialogSizes(size);
     expect(dialog).toEqual({
       width: width - 32,
@@ -48,9 +54,12 @@ describe('sizes that follow the screen width', () => {
     });
   });
 
-  it.each(tablets)('fit their boxes on a tablet of $width × $height', (size) => {
+  it.each([
+    ...tablets.map((size) => ({ ...size, kind: 'a tablet', tablet: true })),
+    ...sidewaysPhones.map((size) => ({ ...size, kind: 'a phone held sideways', tablet: false })),
+  ])('fit their boxes on $kind, $width × $height', (size) => {
     const { width, height } = size;
-    expect(isTablet(size)).toBe(true);
+    expect(isTablet(size)).toBe(size.tablet);
     expect(loginLabelSize(size) * LINE_HEIGHT).toBeLessThanOrEqual(50);
     expect(tickerTextSize(size) * LINE_HEIGHT).toBeLessThanOrEqual(30);
 
@@ -73,5 +82,10 @@ describe('sizes that follow the screen width', () => {
     // A whole row of cards, three wide to four high, fits under the header.
     expect(cardWidth / 0.75).toBeLessThanOrEqual(dialog.height - 48 - 20 + 1e-9);
     expect(dialog.width).toBeLessThanOrEqual(width - 32);
+
+    // The UPI sheet leaves its title and a band of the page above it in sight.
+    const grid = upiGridHeight(size, 48);
+    expect(grid).toBeLessThanOrEqual(300);
+    expect(grid + 48 + 16 + 8 + 12 + 18 * LINE_HEIGHT + 56).toBeLessThanOrEqual(height + 1e-9);
   });
 });

@@ -12,7 +12,7 @@ const palette = {
   submitted: '#1565C0',
   card: '#FFFFFF',
   text: '#000000',
-  faint: '#9E9E9E',
+  faint: '#616161', // grey 700: small text that still reads on white
   choiceText: '#FFFFFF',
 };
 
