@@ -2,12 +2,13 @@
 // how often fair players meet a limit or a hold, and how much cheaters get requested without a
 // review, against what the luckiest fair player in 1,000 would have won on the same packs.
 //
-// Fair players: 30 days each; on half the days they buy 1-4 packs (5 spins each), of their
+// Fair players: 30 days each (FRAUD_DAYS); on half the days they buy 1-4 packs (5 spins each), of their
 // favourite stake (₹20 / ₹50 / ₹100 / ₹500 for 40 / 30 / 20 / 10 % of players) four times in
 // five and of any stake otherwise, and withdraw after each pack once the balance is ₹100 or
 // more. A day is the 24 hours of the limits.
 //
-// Usage: npm run simulate-fraud   (FRAUD_FAIR_PLAYERS=10000, FRAUD_CHEATERS=200, FRAUD_SEED=1)
+// Usage: npm run simulate-fraud   (FRAUD_FAIR_PLAYERS=10000, FRAUD_DAYS=30, FRAUD_CHEATERS=200, FRAUD_SEED=1;
+// the PAYOUT_* settings of the server change the limits)
 import { optionsFromEnv, resolveOptions } from '../src/config.ts';
 import { STAKES } from '../src/game.ts';
 import { HOLD_LOG10, LuckTracker } from '../src/luck.ts';
@@ -16,6 +17,7 @@ import type { HoldReason } from '../src/store/review.ts';
 
 const FAIR_PLAYERS = Number(process.env.FRAUD_FAIR_PLAYERS ?? 10_000);
 const CHEATERS = Number(process.env.FRAUD_CHEATERS ?? 200);
+const DAYS = Number(process.env.FRAUD_DAYS ?? 30);
 let seed = Number(process.env.FRAUD_SEED ?? 1) >>> 0;
 
 const defaults = resolveOptions(optionsFromEnv());
@@ -181,7 +183,7 @@ console.log(
     const p = new Player();
     const fav = favourite();
     const reasons = new Set<string>();
-    for (let day = 0; day < 30; day++) {
+    for (let day = 0; day < DAYS; day++) {
       p.paidToday = 0;
       const destination = newDestination([p]);
       if (random() < 0.5) continue;
@@ -279,13 +281,14 @@ console.log(
 );
 console.log(
   '  pattern                                        requested unreviewed: median     max   ' +
-    'luckiest fair in 1,000 on those packs   worst ratio',
+    'luckiest fair in 1,000 on those packs   worst ratio   runs above 1',
 );
 for (const pattern of patterns) {
   const runs = pattern.accounts > 1 ? Math.max(10, Math.floor(CHEATERS / 10)) : CHEATERS;
   const takes: number[] = [];
   let worst = 0;
   let worstFair = 0;
+  let above = 0;
   for (let r = 0; r < runs; r++) {
     const players = Array.from({ length: pattern.accounts }, () => new Player());
     const destination = newDestination();
@@ -306,6 +309,7 @@ for (const pattern of patterns) {
     const fair = luckiestInThousand(spins);
     takes.push(take);
     const ratio = fair > 0 ? take / fair : take > 0 ? Infinity : 0;
+    if (ratio > 1) above++;
     if (ratio >= worst) {
       worst = ratio;
       worstFair = fair;
@@ -314,9 +318,46 @@ for (const pattern of patterns) {
   takes.sort((a, b) => a - b);
   console.log(
     `  ${pattern.name.padEnd(46)} ${`₹${takes[Math.floor(takes.length / 2)]}`.padStart(22)} ${`₹${takes[takes.length - 1]}`.padStart(8)}   ` +
-      `${`₹${worstFair}`.padStart(37)}   ${worst.toFixed(2).padStart(11)}`,
+      `${`₹${worstFair}`.padStart(37)}   ${worst.toFixed(2).padStart(11)}   ${`${above}/${runs}`.padStart(12)}`,
   );
 }
+// ---- mixed stakes: the same ₹20 cheat alone and with fair spins of the other stakes between ----
+{
+  console.log(
+    '\nMixed stakes: the ₹20 cheat spin whose payout is first held, alone and with a fair spin of another stake before each',
+  );
+  console.log('  ₹20 spins reported as 9X   alone: median   max    mixed: median   max');
+  for (const share of [1, 0.25, 0.1]) {
+    const alone: number[] = [];
+    const mixed: number[] = [];
+    for (let r = 0; r < CHEATERS; r++) {
+      const draws = Array.from({ length: 5000 }, () => (random() < share ? 9 : fairMultiplier()));
+      for (const [list, others] of [
+        [alone, false],
+        [mixed, true],
+      ] as const) {
+        const p = new Player();
+        const destination = newDestination([p]);
+        for (const [k, m] of draws.entries()) {
+          if (others) spin(p, 1 + Math.floor(random() * 3), fairMultiplier());
+          spin(p, 0, m);
+          if (p.balance >= 10_000 && withdraw(p, destination)?.includes('luck')) {
+            list.push(k + 1);
+            break;
+          }
+        }
+      }
+    }
+    const stats = (list: number[]) => {
+      list.sort((a, b) => a - b);
+      return `${String(list[Math.floor(list.length / 2)] ?? '-').padStart(6)} ${String(list[list.length - 1] ?? '-').padStart(5)}`;
+    };
+    console.log(
+      `  ${`${Math.round(share * 100)} %`.padStart(5)}                    ${stats(alone)}          ${stats(mixed)}`,
+    );
+  }
+}
+
 console.log(
   '\n(worst ratio: requested unreviewed ÷ what the luckiest fair player in 1,000 wins on the packs the cheater had bought by then; at most 1 is the target)',
 );

@@ -95,7 +95,7 @@ export interface GameServerOptions {
   ledgerRetentionYears?: number;
   /** Shared secret of signed payment notices (POST /payments/notice); the endpoint is off without it. */
   paymentNoticeSecret?: string;
-  /** The luck figure (log10 of the likelihood ratio) from which payouts wait for review. Default 3. */
+  /** The luck figure (log10 of the likelihood ratio) from which payouts wait for review. Default 2.5. */
   payoutReviewLuck?: number;
   /** Rupees of unreviewed payouts per player in 24 hours, at most; beyond, payouts wait for review. */
   payoutLimitPerPlayer?: number;
@@ -203,7 +203,7 @@ export function resolveOptions(o: GameServerOptions): ResolvedOptions {
     bigWinAmount: o.bigWinAmount ?? 500,
     ledgerRetentionYears: o.ledgerRetentionYears ?? 8,
     paymentNoticeSecret: o.paymentNoticeSecret || undefined,
-    payoutReviewLuck: o.payoutReviewLuck ?? 3,
+    payoutReviewLuck: o.payoutReviewLuck ?? 2.5,
     payoutLimitPerPlayer: o.payoutLimitPerPlayer ?? 50_000,
     payoutLimitPerDestination: o.payoutLimitPerDestination ?? 50_000,
     payoutLimitNewPlayer: o.payoutLimitNewPlayer ?? 25_000,

@@ -91,7 +91,7 @@ export class LuckTracker {
     }
     // The server keeps at most MAX_POOL spins unpaid; older ones can no longer be paid.
     if (this.open.length > MAX_POOL) this.open.splice(0, this.open.length - MAX_POOL);
-    if (row.wonPaise > 0) this.attribute(row.wonPaise);
+    if (row.wonPaise > 0) this.attribute(row.wonPaise, row.spent);
     const changed = new Set<number>();
     for (let i = 0; i < 4; i++) if ((row.spent[i] ?? 0) > 0 || this.touched[i]) changed.add(i);
     this.touched.fill(false);
@@ -108,12 +108,17 @@ export class LuckTracker {
 
   /**
    * Gives a gain to the spins waiting for it: the oldest spin whose stake pays exactly that
-   * amount with one result, else spin by spin from the oldest, each the highest result of its
+   * amount with one result (which spin of a stake does not matter to the tests, only which
+   * stake), else spin by spin from the oldest, each the highest result of its
    * stake that the rest of the gain covers. What no waiting spin can pay counts nowhere.
    */
-  private attribute(paise: number): void {
+  private attribute(paise: number, spent: readonly number[]): void {
     this.wonPaise += paise;
-    const exact = this.open.findIndex((i) => PAYING.includes(paise / (STAKES[i]! * 100)));
+    // ₹100 is 5X of ₹20 and 2X of ₹50: a stake the row spends itself comes first, so that play
+    // on one stake does not take results from another.
+    const pays = (i: number) => PAYING.includes(paise / (STAKES[i]! * 100));
+    let exact = this.open.findIndex((i) => pays(i) && (spent[i] ?? 0) > 0);
+    if (exact < 0) exact = this.open.findIndex(pays);
     if (exact >= 0) {
       this.credit(exact, paise / (STAKES[this.open[exact]!]! * 100));
       return;

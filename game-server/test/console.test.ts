@@ -1238,6 +1238,7 @@ function consoleSuite(backend: Backend): void {
                 (SELECT count(*) FROM contact_messages WHERE user_id = $1 AND handled_at IS NOT NULL) AS handled,
                 (SELECT json_agg(json_build_object('email', email, 'setup', setup_hash, 'password', password_hash IS NOT NULL) ORDER BY email)
                    FROM operators WHERE email LIKE '%recordable%' OR email LIKE 'recorded%') AS operators,
+                (SELECT json_agg(through_ledger_id) FROM luck_clearances WHERE user_id = $1) AS clearances,
                 (SELECT max(id) FROM operator_audit) AS audit`,
         [p.userId],
       );
@@ -1264,6 +1265,7 @@ function consoleSuite(backend: Backend): void {
       ['operator-add', (mark) => cli(['operator-add', `${mark}@example.com`])],
       ['operator-remove', (mark) => cli(['operator-remove', `${mark}-leaving@example.com`])],
       ['revoke-sessions', (mark) => c.submit(`/operator/players/${p.userId}/revoke`, { note: mark })],
+      ['player-clear', (mark) => c.submit(`/operator/players/${p.userId}/clear`, { note: mark })],
     ];
     // The database itself refuses these audit rows: a check that only new rows must pass.
     await server.store.db.query(
