@@ -90,3 +90,71 @@ test('before the rest is in, losing the network shows the offline screen; the ap
     await context.close();
   }
 });
+
+/** A fresh player's page at 4× CPU, counting the sign-ins it sends to the game server. */
+async function slowPlayer(page) {
+  page.setDefaultTimeout(20000);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let logins = 0;
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/google-login')) logins++;
+  });
+  return () => logins;
+}
+
+/** Chooses a test account and waits for the game: one sign-in request, however it was started. */
+async function finishSignIn(page, logins, errors) {
+  await page.getByRole('button', { name: /^Kavya Nair/ }).click();
+  await page.getByRole('button', { name: 'SPIN', exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  assert.equal(logins(), 1, 'one sign-in request');
+  assert.deepEqual(errors, []);
+}
+
+test('at 4× CPU, a press on "Login with Google" that begins before the rest of the app is in and ends after it arrived starts one sign-in', async () => {
+  const { context, page, errors, release, waitAsked } = await withHeldChunk();
+  try {
+    const logins = await slowPlayer(page);
+    await page.goto(origin);
+    const button = page.getByRole('button', { name: 'Login with Google', exact: true });
+    await button.waitFor();
+    await waitAsked(10000);
+    const box = await button.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The rest of the app arrives while the finger is down, and has time to take over.
+    const arrived = page.waitForResponse(/appChunk-[^/]+\.js$/);
+    release();
+    await arrived;
+    await page.waitForTimeout(1500);
+    await page.mouse.up();
+    await finishSignIn(page, logins, errors);
+  } finally {
+    await context.close();
+  }
+});
+
+test('at 4× CPU, a tap on "Login with Google" at any moment after it shows starts one sign-in', async () => {
+  // From at once to well after the rest of the app is in.
+  for (const wait of [0, 150, 400, 800, 1600]) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    const errors = [];
+    try {
+      const page = await context.newPage();
+      const logins = await slowPlayer(page);
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(origin);
+      const button = page.getByRole('button', { name: 'Login with Google', exact: true });
+      await button.waitFor();
+      await page.waitForTimeout(wait);
+      // A finger's tap: down and up some 80 ms apart.
+      await button.click({ delay: 80 });
+      await finishSignIn(page, logins, errors);
+    } catch (error) {
+      throw new Error(`tap ${wait} ms after the button showed: ${error.message}`);
+    } finally {
+      await context.close();
+    }
+  }
+});

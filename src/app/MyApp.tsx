@@ -19,6 +19,7 @@ import { handleForegroundMessage } from './notifications';
 import { routeTable } from './routeTable';
 import { loadedNavigator, loadNavigator, type NavigatorCode } from './rootStackLoader';
 import { preloadScreens } from './screens';
+import { afterPresses } from './pressUnderWay';
 import { AppServicesProvider, createAppServices, type AppServices } from './services';
 import { colors } from '../ui/colors';
 
@@ -117,8 +118,9 @@ interface Mounted {
  * The root stack. Where the navigator's code comes later (a browser), the top route of the early
  * stack is drawn on its own meanwhile (the sign-in or offline screen; a black page for the
  * others, whose code comes later too). The navigator takes over once its code is in and no action
- * of the first screen is under way (the busy overlay is hidden), so a sign-in ends on the screen
- * that started it; it starts from the early stack, route keys and all.
+ * of the first screen is under way (the busy overlay is hidden) and no press has begun on it, so
+ * a sign-in ends on the screen that started it and a tap is never split between two screens; it
+ * starts from the early stack, route keys and all.
  */
 function AppStack({ services, first }: { services: AppServices; first: RouteName }) {
   const { navigation, busy } = services;
@@ -158,12 +160,21 @@ function AppStack({ services, first }: { services: AppServices; first: RouteName
     if (!canTakeOver || !loaded) return;
     // A task later: an action that has just hidden the overlay finishes its synchronous tail
     // first (a sign-in puts the game in its place right after), so it still runs on its screen.
-    const timer = setTimeout(() => {
-      if (busy.visible) return;
-      navigation.connect(loaded.makeNavigatorKit());
-      setMounted({ RootStack: loaded.RootStack, early: navigation.earlySnapshot() });
-    }, 0);
-    return () => clearTimeout(timer);
+    // Not under a press that has begun either: its release must find the element it began on.
+    let live = true;
+    const timer = setTimeout(
+      () =>
+        void afterPresses().then(() => {
+          if (!live || busy.visible) return;
+          navigation.connect(loaded.makeNavigatorKit());
+          setMounted({ RootStack: loaded.RootStack, early: navigation.earlySnapshot() });
+        }),
+      0,
+    );
+    return () => {
+      live = false;
+      clearTimeout(timer);
+    };
   }, [canTakeOver, loaded, busy, navigation]);
 
   if (mounted) {
