@@ -26,6 +26,8 @@ const dashboard = (user: Record<string, unknown>, winners: unknown[] = []) => ({
 });
 const open = (stored: Record<string, string | boolean> = {}) =>
   renderApp({ serverBaseUrl: server.baseUrl, stored: { isLoggedIn: true, token: 'T', ...stored } });
+/** Whether the drawer is out of view: never opened (its content not drawn yet), or slid out. */
+const drawerClosed = () => screen.queryByTestId('drawer-name', hidden) === null || drawerOffset() < 0;
 /** How far the drawer is pushed out of view: 0 when open (its slide is animated, so read the style). */
 function drawerOffset(): number {
   let node: TestInstance | null = screen.getByTestId('drawer-name', hidden);
@@ -148,49 +150,38 @@ describe('the game screen', () => {
     expect(server.received('api/dashboard')).toHaveLength(1);
   });
 
-  it('holds its ticker still while a page covers it, not under a dialog, and moves it again once uncovered', async () => {
+  it('draws nothing of itself under a page, stays drawn under a dialog, and comes back as it was', async () => {
     const line = '🏆 Player ₹500 🏆 won!';
     server.on(
       'api/dashboard',
-      dashboard({ balance: 0, spin_0: 1 }, [{ type: 'win', name: 'Player', amount: 500 }]),
+      dashboard({ balance: 40, spin_0: 1, spin_2: 3 }, [{ type: 'win', name: 'Player', amount: 500 }]),
     );
     const { services } = await open();
-    const text = await screen.findByText(line);
-    jest.useFakeTimers();
-    await fireEvent(screen.getByLabelText(line), 'layout', {
-      nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 30 } },
+    await screen.findByText(line);
+    await fireEvent.press(card(100));
+    const drawn = () => ({
+      ticker: screen.queryAllByText(line, hidden).length > 0,
+      wheel: screen.queryAllByTestId('wheel', hidden).length,
+      chips: screen.queryAllByLabelText('Balance ₹ 40.0', hidden).length,
     });
-    await fireEvent(text, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 420, height: 20 } } });
-    const offset = () =>
-      (
-        StyleSheet.flatten(screen.getAllByText(line, hidden)[0].parent!.parent!.props.style) as {
-          transform: { translateX: number }[];
-        }
-      ).transform[0].translateX;
-    const after = async (ms: number) => {
-      await act(async () => {
-        jest.advanceTimersByTime(ms);
-      });
-      return offset();
-    };
-    expect(await after(1000)).toBeCloseTo(-50, 0);
-    await act(async () => services.navigation.push('SpinLeftDialog', { counts: [1, 0, 0, 0] }));
-    expect(await after(1000)).toBeCloseTo(-100, 0);
+    await act(async () => services.navigation.push('SpinLeftDialog', { counts: [1, 0, 3, 0] }));
+    expect(drawn()).toEqual({ ticker: true, wheel: 1, chips: 1 });
     await act(async () => services.navigation.pop());
-    await act(async () => services.navigation.push('Wallet', { amount: 0 }));
-    const held = offset();
-    expect(await after(3000)).toBe(held);
+    await act(async () => services.navigation.push('Wallet', { amount: 40 }));
+    expect(drawn()).toEqual({ ticker: false, wheel: 0, chips: 0 });
     await act(async () => services.navigation.pop());
-    // Back on top, the line moves on at its speed.
-    const resumed = offset();
-    expect((await after(1000)) - resumed).toBeCloseTo(-50, 0);
+    expect(drawn()).toEqual({ ticker: true, wheel: 1, chips: 1 });
+    // Its own numbers and the selection, not a new load.
+    expect(card(100).props.accessibilityState.checked).toBe(true);
+    expect(server.received('api/dashboard')).toHaveLength(1);
   });
 
   it('opens the drawer from the menu button and builds it anew when the screen redraws', async () => {
     const release = deferred<void>();
     server.on('api/dashboard', { ...dashboard({ balance: 10 }), wait: release.promise });
     const { services } = await open({ name: 'Asha' });
-    expect(drawerOffset()).toBeLessThan(0);
+    // Its content is drawn when it is first opened, not with the screen.
+    expect(screen.queryByTestId('drawer-name', hidden)).toBeNull();
     await fireEvent.press(screen.getByRole('button', { name: 'Open navigation menu' }));
     await waitFor(() => expect(drawerOffset()).toBe(0));
     await waitFor(() => expect(screen.getByTestId('drawer-name', hidden)).toHaveTextContent('Asha'));
@@ -216,7 +207,7 @@ describe('the game screen', () => {
       await waitFor(() => expect(drawerOffset()).toBe(0));
     };
     const expectClosed = async () => {
-      await waitFor(() => expect(drawerOffset()).toBeLessThan(0));
+      await waitFor(() => expect(drawerClosed()).toBe(true));
       // Closed, the drawer and its scrim are out of reach of screen readers; the screen is not.
       expect(screen.queryByTestId('drawer-name')).toBeNull();
       expect(screen.queryByRole('button', { name: 'Close navigation menu' })).toBeNull();

@@ -2,7 +2,7 @@
 // cards and SPIN; its state holds the game model, the dashboard load and the spin with its payout.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   AccessibilityInfo,
   Image,
@@ -52,7 +52,6 @@ export function SpinWheelGame() {
   // A page pushed from the drawer takes the back action; the drawer stays open beneath it.
   const focused = useIsFocused();
   useEffect(() => state.setFocused(focused), [state, focused]);
-  // Under another page the ticker holds still: nobody sees it, and it would cost every frame.
   const covered = useCoveredByPage();
   // Back from under another game screen: the server's numbers may have moved meanwhile.
   const coveredByGame = useCoveredByGame();
@@ -65,6 +64,14 @@ export function SpinWheelGame() {
     if (resultAnnouncements > 0) AccessibilityInfo.announceForAccessibility(resultAnnouncement);
   }, [resultAnnouncement, resultAnnouncements]);
   const insets = useSafeAreaInsets();
+  // The drawer's content is drawn once it is first opened, not with the screen's first frame;
+  // then it stays, so that it slides out as it slid in.
+  const [drawerUsed, setDrawerUsed] = useState(false);
+  if (state.drawerOpen && !drawerUsed) setDrawerUsed(true);
+
+  // Under another page nothing of the screen is drawn: its state (the game model, the wheel's
+  // turn, the open drawer) stays, and the screen is drawn from it again when it is uncovered.
+  if (covered) return <View style={styles.root} />;
 
   const textSize = width * 0.04;
   const ticker = state.tickerText;
@@ -78,7 +85,7 @@ export function SpinWheelGame() {
       <SideDrawer
         open={state.drawerOpen}
         onClose={closeDrawer}
-        content={<CustomDrawer key={state.drawerKey} />}
+        content={drawerUsed ? <CustomDrawer key={state.drawerKey} /> : null}
         closeOnBack={focused}
         drawerStyle={styles.drawer}
       >
@@ -102,7 +109,6 @@ export function SpinWheelGame() {
                     height={TICKER_HEIGHT}
                     speed={50}
                     gap={80}
-                    paused={covered}
                     style={{ ...styles.tickerText, fontSize: tickerTextSize(size) }}
                   />
                   <View style={styles.gap20} />

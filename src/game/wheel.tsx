@@ -67,6 +67,10 @@ export class WheelController {
   /** In a browser: the wheel's element and its roll under way or ended (holding the end angle). */
   private node: HTMLElement | null = null;
   private webRoll: Animation | null = null;
+  /** The last roll in a browser, to draw it again on a new element (the screen drawn anew). */
+  private lastRoll: { keyframes: Keyframe[]; duration: number; startedAt: number } | null = null;
+  /** The rolls drawn on elements let go of: they run on to keep their promises, and stop with the next roll. */
+  private formerRolls: Animation[] = [];
 
   constructor(private readonly segmentCount: number) {}
 
@@ -77,7 +81,20 @@ export class WheelController {
   attach(node: HTMLElement | null): void {
     if (!node || typeof node.animate !== 'function' || node === this.node) return;
     this.node = node;
+    if (this.webRoll) this.formerRolls.push(this.webRoll);
     this.webRoll = null;
+    // A wheel drawn again (its screen was covered and is back) stands where the last roll has
+    // brought it by now, or goes on rolling from there.
+    const last = this.lastRoll;
+    if (last) {
+      const roll = node.animate(last.keyframes, {
+        duration: last.duration,
+        easing: ROLL_EASING_CSS,
+        fill: 'forwards',
+      });
+      roll.currentTime = Math.min(last.duration, performance.now() - last.startedAt);
+      this.webRoll = roll;
+    }
   }
 
   /** The wheel view passes on the system's reduce-motion setting. */
@@ -115,12 +132,11 @@ export class WheelController {
     // The roll under way (or the one that ended, holding its angle) stops where the wheel stands.
     const from = shownAngle(node);
     this.webRoll?.cancel();
-    const roll = node.animate([{ transform: `rotate(${from}deg)` }, { transform: `rotate(${end}deg)` }], {
-      duration,
-      easing: ROLL_EASING_CSS,
-      fill: 'forwards',
-    });
+    for (const former of this.formerRolls.splice(0)) former.cancel();
+    const keyframes = [{ transform: `rotate(${from}deg)` }, { transform: `rotate(${end}deg)` }];
+    const roll = node.animate(keyframes, { duration, easing: ROLL_EASING_CSS, fill: 'forwards' });
     this.webRoll = roll;
+    this.lastRoll = { keyframes, duration, startedAt: performance.now() };
     return roll.finished.then(
       () => true,
       () => false,
