@@ -108,6 +108,8 @@ export async function checkLayout(page, screen) {
     for (const el of document.body.querySelectorAll('*')) {
       const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
       if (!ownText || el.closest('[inert], [aria-hidden="true"], noscript')) continue;
+      // What a closed <details> holds is not drawn (Chromium still lays it out).
+      if (el.closest('details:not([open]) > :not(summary)')) continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
       const r = el.getBoundingClientRect();

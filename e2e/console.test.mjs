@@ -13,6 +13,7 @@ import { after, before, test } from 'node:test';
 
 import { freePort, root } from '../scripts/localPlay.mjs';
 import { launchChromium } from './browser.mjs';
+import { checkLayout } from './checks.mjs';
 
 const artifacts = join(import.meta.dirname, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
@@ -326,4 +327,53 @@ test('a viewer sees the deposits but cannot confirm', async () => {
       .textContent(),
     'pending',
   );
+});
+
+test('every page is usable at 360 px: the header spans the page, nothing overflows, numbers never break', async () => {
+  const phone = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    storageState: await context.storageState(),
+  });
+  const small = await phone.newPage();
+  try {
+    const playerLink = await (async () => {
+      await page.goto(`${origin}/operator/players?q=asha`);
+      return page.getByRole('link', { name: 'Asha Verma' }).getAttribute('href');
+    })();
+    const messageLink = await (async () => {
+      await page.goto(`${origin}/operator/messages?show=all`);
+      return page.getByRole('link', { name: 'Reply' }).first().getAttribute('href');
+    })();
+    for (const path of [
+      '/operator/deposits',
+      '/operator/payouts?status=paid',
+      '/operator/players',
+      playerLink,
+      '/operator/messages?show=all',
+      messageLink,
+      '/operator/deletions',
+      '/operator/economics',
+      '/operator/audit',
+    ]) {
+      await small.goto(`${origin}${path}`);
+      const name = path.replace(/^\/operator\//, '').replace(/[/?=]/g, '-');
+      const header = await small.locator('header.top').boundingBox();
+      assert.equal(Math.round(header.width), 360, `${path}: the header spans the page`);
+      await checkLayout(small, `the console's ${path} at 360 px`);
+      // A number or reference is never broken across lines.
+      const broken = await small.evaluate(() =>
+        [...document.querySelectorAll('td.num, .num')]
+          .filter(
+            (el) =>
+              el.getClientRects().length > 1 ||
+              el.getBoundingClientRect().height > 2.2 * parseFloat(getComputedStyle(el).lineHeight || '16'),
+          )
+          .map((el) => el.textContent.trim()),
+      );
+      assert.deepEqual(broken, [], `${path}: numbers on one line`);
+      await small.screenshot({ path: join(artifacts, `console-360-${name}.png`), fullPage: true });
+    }
+  } finally {
+    await phone.close();
+  }
 });

@@ -328,6 +328,15 @@ function consoleSuite(backend: Backend): void {
       '/operator/setup',
     );
     assert.equal(short.status, 422);
+    const mismatch = await c.submit(
+      '/operator/setup',
+      { code, password: PASSWORD, password2: `${PASSWORD}!` },
+      '/operator/setup',
+    );
+    assert.equal(mismatch.status, 422);
+    assert.match(mismatch.text, /The two passwords differ/);
+    assert.ok(mismatch.text.includes(`value="${code}"`), 'the code stays in the form after a mismatch');
+    assert.ok(short.text.includes(`value="${code}"`), 'and after a password too short');
     const ok = await c.submit(
       '/operator/setup',
       { code, password: PASSWORD, password2: PASSWORD },
@@ -1042,13 +1051,20 @@ function consoleSuite(backend: Backend): void {
     });
     // As the withdrawal check leaves it when the player's luck is beyond belief.
     const [row] = await server.store.db.query<{ id: unknown }>(
-      `UPDATE payouts SET status = 'held', evidence = '{"log10_ratio": 7.5, "won": 4500}'::jsonb
+      `UPDATE payouts SET status = 'held', evidence = '{"spins": [0, 0, 0, 1], "won": 4500, "results": {"0X": 0, "2X": 0, "3X": 0, "5X": 0, "7X": 0, "9X": 1}, "log10_ratio": 7.5, "peak_log10": 7.5, "hold_at_log10": 7}'::jsonb
         WHERE user_id = $1 RETURNING id`,
       [p.userId],
     );
     const id = Number(row!.id);
     const page = await c.get('/operator/payouts?status=held');
     assert.match(page.text, new RegExp(`data-payout="${id}"[\\s\\S]*held for review[\\s\\S]*log10_ratio`));
+    // The evidence in words: spins per result expected and seen, the figure against its threshold.
+    assert.match(page.text, /<th>Expected of 1 fair spins<\/th>/);
+    assert.match(page.text, /<td>9X<\/td><td class="num">0\.0<\/td><td class="num">1<\/td>/);
+    assert.match(
+      page.text,
+      /Luck figure <strong>7\.50<\/strong> \(highest 7\.50\) against the hold threshold 7\.00\. Above the threshold: a fair wheel gives results this good about once in 32 million players/,
+    );
     assert.doesNotMatch(
       page.text,
       new RegExp(`/operator/payouts/${id}/paid`),

@@ -284,7 +284,8 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
     }
     const password = field(req, 'password') ?? '';
     if (password !== field(req, 'password2'))
-      return render(reply, 'setup', { error: 'The two passwords differ.' }, 422);
+      // The one-time code stays in the form: only the passwords are typed again.
+      return render(reply, 'setup', { error: 'The two passwords differ.', code }, 422);
     try {
       // The set-up link signs its operator in, whatever the state of the sign-in page's lock.
       const { token, session } = await accounts.completeSetup(code, password);
@@ -292,7 +293,7 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       signedInAs(req, reply, token);
       return done(reply, '/deposits', `Password set for ${session.email}. You are signed in.`);
     } catch (err) {
-      if (err instanceof Rejection) return render(reply, 'setup', { error: err.message }, err.status);
+      if (err instanceof Rejection) return render(reply, 'setup', { error: err.message, code }, err.status);
       throw err;
     }
   });

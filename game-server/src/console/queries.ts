@@ -3,7 +3,10 @@ import { STAKES } from '../game.ts';
 import { HOLD_LOG10 } from '../luck.ts';
 import { HOLD_REASONS, linkedPlayers, luckOf, type HoldReason } from '../store/review.ts';
 
+import { evidenceInWords } from './evidence.ts';
+
 type Row = Record<string, unknown>;
+
 const like = (s: string) => `%${s.replace(/[\\%_]/g, '\\$&')}%`;
 const rupees = (paise: unknown) => Number(paise ?? 0) / 100;
 const TIME = `'YYYY-MM-DD HH24:MI'`;
@@ -118,6 +121,7 @@ export async function payoutsPage(db: Queryable, status?: string) {
     status: String(r.status),
     reference: r.reference == null ? '' : String(r.reference),
     evidence: r.evidence == null ? '' : String(r.evidence),
+    evidenceInWords: r.evidence == null ? null : evidenceInWords(String(r.evidence)),
     holdReason:
       r.hold_reason == null ? '' : (HOLD_REASONS[r.hold_reason as HoldReason] ?? String(r.hold_reason)),
     group: groupOf(r.evidence),
