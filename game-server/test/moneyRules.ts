@@ -557,6 +557,67 @@ export function moneyRulesSuite(backend: Backend): void {
       }
     });
 
+    it('reads named screens the same way after a restart: one left under the wallet wins only its own spins, two on the same numbers each pay their own', async () => {
+      const run = await restartableServer(backend, { mode: 'development', ...NO_RATE_LIMITS });
+      try {
+        const p = await devLogin(run.server);
+        await run.server.store.grantSpins(p.email, 3, 3);
+        const before: Sequence = {
+          name: 'named screens before a restart',
+          spins: [0, 0, 0, 3],
+          steps: [
+            load('A'),
+            on('A', 1, r(0, 0, 0, 0, 2)),
+            on('A', 2, r(4500, 0, 0, 0, 2)), // 9X
+            { withdraw: 4500, status: 200 },
+            load('B'), // the new screen in the wallet's place: ₹0, 2 spins
+          ],
+          stored: EMPTY,
+        };
+        await play(run.server, p, before);
+        await run.restart();
+        await play(run.server, p, {
+          name: 'named screens after a restart',
+          spins: [0, 0, 0, 3],
+          steps: [
+            on('A', 2, r(4500, 0, 0, 0, 2)), // sent again: nothing
+            on('A', 3, r(4500, 0, 0, 0, 1)), // the old screen's tap, on its ₹4500
+            on('A', 4, r(5500, 0, 0, 0, 1)), // 2X: ₹1000, not ₹5500
+            on('B', 1, r(0, 0, 0, 0, 1)), // the new screen's tap
+            on('B', 2, r(2500, 0, 0, 0, 1)), // 5X
+          ],
+          stored: EMPTY,
+        });
+        assert.deepEqual(await userNumbers(run.server, p.token), { balance: 3500, spins: [0, 0, 0, 0] });
+
+        // A screen opened on numbers another screen then moves on from, its load the last
+        // thing before the restart.
+        await run.server.store.grantSpins(p.email, 0, 5);
+        await play(run.server, p, {
+          name: 'a second named screen before a restart',
+          spins: [5, 0, 0, 0],
+          steps: [load('C'), on('C', 1, r(3500, 4, 0, 0, 0)), on('C', 2, r(3540, 4, 0, 0, 0)), load('D')],
+          stored: EMPTY,
+        });
+        await run.restart();
+        await play(run.server, p, {
+          name: 'two named screens on the same numbers after a restart',
+          spins: [5, 0, 0, 0],
+          steps: [
+            on('C', 3, r(3540, 3, 0, 0, 0)),
+            on('D', 1, r(3540, 3, 0, 0, 0)), // the same numbers, from D's own: another spin
+            on('C', 4, r(3600, 3, 0, 0, 0)), // 3X
+            on('D', 2, r(3600, 3, 0, 0, 0)), // 3X too
+          ],
+          stored: EMPTY,
+        });
+        assert.deepEqual(await userNumbers(run.server, p.token), { balance: 3660, spins: [2, 0, 0, 0] });
+        assert.deepEqual(await ledgerMismatches(run.server), []);
+      } finally {
+        await run.close();
+      }
+    });
+
     it('keeps spins of a deposit confirmed after the screen loaded', async () => {
       const p = await googlePlayer();
       await prod.store.grantSpins(p.email, 0, 1);
