@@ -144,6 +144,8 @@ export class ScreenLedger {
   loadWaiters: (() => void)[] = [];
   /** Set once the screen is gone; its final numbers are then delivered in its place. */
   closed = false;
+  /** Set when the store was emptied (a logout): the screen reports nothing more. */
+  forgotten = false;
 
   constructor(
     private readonly outbox: Outbox,
@@ -375,6 +377,7 @@ export class Outbox extends Observable {
     for (const ledger of this.ledgers.values()) {
       ledger.retries.reset();
       ledger.closed = true;
+      ledger.forgotten = true;
       ledger.owner = null;
       ledger.release('report');
       ledger.release('load');

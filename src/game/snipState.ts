@@ -130,7 +130,7 @@ export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
 
   /** This screen's ledger with the server, opened at its first use (a new one after a remount). */
   private _ledger(): ScreenLedger | null {
-    if (this.disposed) return null;
+    if (this.disposed || this.ledger?.forgotten) return null;
     if (!this.ledger || this.ledger.closed) this.ledger = this.services.outbox.openScreen(this);
     return this.ledger;
   }
