@@ -11,6 +11,7 @@ import {
   runOperatorCommand,
   sendOperatorCommand,
 } from './operator.ts';
+import { verifyAuditChain } from './console/audit.ts';
 import { Rejection } from './store.ts';
 
 const HELP = `Quorvel game server
@@ -139,12 +140,17 @@ async function checkData(): Promise<number> {
         .join(', ')}`,
     );
     const bad = await store.checkLedger();
-    if (bad.length === 0) {
-      console.log('ledger OK: every account equals the sum of its ledger rows');
-      return 0;
-    }
-    console.log(`MISMATCH\n${bad.map((r) => JSON.stringify(r)).join('\n')}`);
-    return 1;
+    if (bad.length === 0) console.log('ledger OK: every account equals the sum of its ledger rows');
+    else console.log(`MISMATCH\n${bad.map((r) => JSON.stringify(r)).join('\n')}`);
+    const chain = await verifyAuditChain(store.db);
+    if (chain.ok) {
+      console.log(
+        `audit log OK: ${chain.rows} chained rows` +
+          (chain.unchained > 0 ? ` (and ${chain.unchained} written before the chain, not checked)` : '') +
+          (chain.head.id === null ? '' : `, head row ${chain.head.id} ${chain.head.hash}`),
+      );
+    } else console.log(`AUDIT LOG BROKEN: ${chain.problem}`);
+    return bad.length === 0 && chain.ok ? 0 : 1;
   } finally {
     await store.close();
     release();

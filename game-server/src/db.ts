@@ -920,14 +920,21 @@ export async function migrate(
   await db.transaction(
     async (tx) => {
       await lockMigrations(tx);
+      // Nothing is created that exists already: a server run as a role that may not create
+      // (the migrations run by the owner, `migrate`) starts on an up-to-date database.
       if (schema !== null && schema !== 'public') {
         // Under the lock, so that servers starting together on a new schema do not collide.
-        await tx.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
+        const [known] = await tx.query('SELECT 1 AS x FROM pg_namespace WHERE nspname = $1', [schema]);
+        if (!known) await tx.query(`CREATE SCHEMA IF NOT EXISTS ${schema}`);
         await tx.query(`SET LOCAL search_path TO ${schema}`);
       }
-      await tx.query(
-        'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      const [table] = await tx.query<{ t: string | null }>(
+        "SELECT to_regclass('schema_migrations')::text AS t",
       );
+      if (!table?.t)
+        await tx.query(
+          'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+        );
       const done = new Set(
         (await tx.query<{ name: string }>('SELECT name FROM schema_migrations')).map((r) => r.name),
       );

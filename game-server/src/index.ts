@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { resolveOptions, startupProblems, type GameServerOptions, type ResolvedOptions } from './config.ts';
+import { auditHead } from './console/audit.ts';
 import { attachOperations, type Operations } from './console/mount.ts';
 import { ServerMetrics, timedDb } from './console/metrics.ts';
 import { secureDataFolder } from './dataFolder.ts';
@@ -106,6 +107,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
   let operations: Operations | undefined;
   let consoleUrl: string | undefined;
   let closeSocket: (() => Promise<void>) | null = null;
+  let stopHeadLog = () => {};
   try {
     if (options.mode === 'development') await store.seedDemoWinners();
     const verifyIdentity = makeIdentityVerifier({
@@ -121,6 +123,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
       app.log.warn('GOOGLE_CLIENT_IDS is empty: every login will be refused');
     }
     operations = await attachOperations(app, store, options, metrics);
+    stopHeadLog = logAuditHeadDaily(store, log);
     await app.listen({ host: options.host, port: options.port });
     consoleUrl = await operations.listen();
     if (usesOwnFolder(options)) {
@@ -135,6 +138,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
         );
     }
   } catch (err) {
+    stopHeadLog();
     await operations?.close();
     await app?.close();
     await store.close();
@@ -157,6 +161,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
     operations: ops,
     close() {
       closing ??= (async () => {
+        stopHeadLog();
         await closeSocket?.();
         await ops.close();
         // A connection whose request was in flight when the stop began stays open after the
@@ -174,6 +179,21 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
       return closing;
     },
   };
+}
+
+/**
+ * Writes the audit log's last row and hash to the server's log at start and every day: kept
+ * outside the database, those lines show when the log was later cut short or emptied.
+ */
+function logAuditHeadDaily(store: GameStore, log: FastifyInstance['log']): () => void {
+  const write = () =>
+    auditHead(store.db).then(
+      (head) => log.info({ auditHead: head }, 'audit log head'),
+      (err: unknown) => log.warn({ error: String(err) }, 'could not read the audit log head'),
+    );
+  void write();
+  const timer = setInterval(() => void write(), DAY_MS).unref();
+  return () => clearInterval(timer);
 }
 
 /** http://HOST:PORT of a listening app (a wildcard address is reached on 127.0.0.1). */
