@@ -82,6 +82,35 @@ export class LuckTracker {
   /** Stakes of the spins still waiting for their payout, oldest first. */
   private open: number[] = [];
 
+  /** What the tracker holds, to go on from later (kept between withdrawals). */
+  save(): LuckState {
+    const finite = (x: number) => (Number.isFinite(x) ? x : null);
+    return {
+      spins: [...this.spins],
+      multipliers: [...this.multipliers],
+      wonPaise: this.wonPaise,
+      figure: finite(this.figure),
+      peak: finite(this.peak),
+      open: [...this.open],
+    };
+  }
+
+  static restore(state: LuckState): LuckTracker {
+    const luck = new LuckTracker();
+    state.spins.forEach((n, i) => (luck.spins[i] = n));
+    state.multipliers.forEach((m, i) => (luck.multipliers[i] = m));
+    luck.wonPaise = state.wonPaise;
+    luck.figure = state.figure ?? -Infinity;
+    luck.peak = state.peak ?? -Infinity;
+    luck.open = [...state.open];
+    for (let i = 0; i < 4; i++) luck.logs[i] = logRatio(luck.spins[i]!, luck.multipliers[i]!);
+    luck.logs[4] = logRatio(
+      luck.spins.reduce((a, b) => a + b, 0),
+      luck.multipliers.reduce((a, b) => a + b, 0),
+    );
+    return luck;
+  }
+
   add(row: SpinRow): void {
     for (let i = 0; i < 4; i++) {
       const n = row.spent[i] ?? 0;
@@ -141,6 +170,16 @@ export class LuckTracker {
     this.multipliers[i!]! += multiplier;
     this.touched[i!] = true;
   }
+}
+
+/** A tracker as stored (JSON: no infinities). */
+export interface LuckState {
+  spins: number[];
+  multipliers: number[];
+  wonPaise: number;
+  figure: number | null;
+  peak: number | null;
+  open: number[];
 }
 
 /** The figure for spins per stake and the sums of the multipliers won on them. */

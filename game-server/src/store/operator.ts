@@ -350,6 +350,8 @@ export async function clearLuck(core: StoreCore, userId: number, record?: Record
        RETURNING through_ledger_id AS through`,
       [userId],
     );
+    // The check starts again: the figure kept since the last withdrawal goes.
+    await ctx.tx.query('DELETE FROM luck_states WHERE user_id = $1', [userId]);
     await recordIn(ctx, record, before, {
       before: { cleared_through_ledger: old ? Number(old.through) : null },
       after: { cleared_through_ledger: Number(written!.through) },

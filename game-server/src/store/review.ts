@@ -1,6 +1,6 @@
 import type { Queryable } from '../db.ts';
 import type { PaymentMode } from '../game.ts';
-import { HOLD_LOG10, LuckTracker, luckEvidence, type LuckEvidence } from '../luck.ts';
+import { HOLD_LOG10, LuckTracker, luckEvidence, type LuckEvidence, type LuckState } from '../luck.ts';
 
 /**
  * When a payout waits for the operator's review instead of going out on its own. Amounts are
@@ -49,16 +49,23 @@ export function destinationOf(mode: PaymentMode, details: string): string {
 
 const UNREVIEWED = "status IN ('requested', 'paid') AND reviewed_at IS NULL";
 
-/** The player's spins since the operator last cleared them, row by row. */
+/** The spins of these players since the operator last cleared each, row by row. */
 async function trackLuck(tx: Queryable, userIds: number[]): Promise<LuckTracker> {
-  const rows = await tx.query<Record<string, unknown>>(
-    `SELECT l.delta_paise, l.d_spin_0, l.d_spin_1, l.d_spin_2, l.d_spin_3
+  return addRows(new LuckTracker(), await spinRows(tx, userIds, 0));
+}
+
+async function spinRows(tx: Queryable, userIds: number[], afterId: number) {
+  return tx.query<Record<string, unknown>>(
+    `SELECT l.id, l.delta_paise, l.d_spin_0, l.d_spin_1, l.d_spin_2, l.d_spin_3
        FROM ledger l LEFT JOIN luck_clearances c ON c.user_id = l.user_id
-      WHERE l.user_id = ANY($1::bigint[]) AND l.kind = 'spin' AND l.id > coalesce(c.through_ledger_id, 0)
+      WHERE l.user_id = ANY($1::bigint[]) AND l.kind = 'spin'
+        AND l.id > greatest(coalesce(c.through_ledger_id, 0), $2::bigint)
       ORDER BY l.id`,
-    [userIds],
+    [userIds, afterId],
   );
-  const luck = new LuckTracker();
+}
+
+function addRows(luck: LuckTracker, rows: Record<string, unknown>[]): LuckTracker {
   for (const row of rows) {
     luck.add({
       wonPaise: Number(row.delta_paise),
@@ -68,12 +75,39 @@ async function trackLuck(tx: Queryable, userIds: number[]): Promise<LuckTracker>
   return luck;
 }
 
+/**
+ * The player's own figure, going on from where the last withdrawal left it (luck_states), so
+ * that a withdrawal reads only the spins since. The player's ledger rows are only ever written
+ * with their account row locked, as this withdrawal holds it, so none can appear later below
+ * the row the state was saved at.
+ */
+async function trackOwnLuck(tx: Queryable, userId: number, save: boolean): Promise<LuckTracker> {
+  const [saved] = await tx.query<{ through: unknown; state: unknown }>(
+    'SELECT through_ledger_id AS through, state::text AS state FROM luck_states WHERE user_id = $1',
+    [userId],
+  );
+  const from = saved ? Number(saved.through) : 0;
+  const rows = await spinRows(tx, [userId], from);
+  const luck = addRows(
+    saved ? LuckTracker.restore(JSON.parse(String(saved.state)) as LuckState) : new LuckTracker(),
+    rows,
+  );
+  if (save && rows.length > 0) {
+    await tx.query(
+      `INSERT INTO luck_states (user_id, through_ledger_id, state) VALUES ($1, $2, $3::json)
+       ON CONFLICT (user_id) DO UPDATE SET through_ledger_id = EXCLUDED.through_ledger_id, state = EXCLUDED.state`,
+      [userId, Number(rows[rows.length - 1]!.id), JSON.stringify(luck.save())],
+    );
+  }
+  return luck;
+}
+
 /** The figure since the operator last cleared the player, and when that was (the console). */
 export async function luckOf(
   db: Queryable,
   userId: number,
 ): Promise<{ figure: number; peak: number; clearedAt: string }> {
-  const luck = await trackLuck(db, [userId]);
+  const luck = await trackOwnLuck(db, userId, false);
   const [c] = await db.query<{ at: string }>(
     `SELECT to_char(cleared_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI') AS at FROM luck_clearances WHERE user_id = $1`,
     [userId],
@@ -135,7 +169,7 @@ export async function reviewPayout(
   results: number[],
   doubtfulWin = false,
 ): Promise<PayoutDecision> {
-  const own = await trackLuck(tx, [userId]);
+  const own = await trackOwnLuck(tx, userId, true);
   const evidence: PayoutDecision['evidence'] = luckEvidence(own, results);
   const linked = await linkedPlayers(tx, userId, destination);
   let group: LuckTracker | null = null;
