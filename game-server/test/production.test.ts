@@ -10,6 +10,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -299,6 +300,51 @@ describe('slow clients', () => {
         },
       );
       assert.equal(stdout.trim(), expected, `open-file limit ${files}`);
+    }
+  });
+
+  it("close an address's longest idle connection at its cap, so that a new one gets in", async () => {
+    const server = await startTestServer('pglite', {
+      mode: 'development',
+      dataDir: 'memory://',
+      ...NO_RATE_LIMITS,
+      maxConnectionsPerAddress: 10,
+    });
+    const stalled: ReturnType<typeof stalledRequest>[] = [];
+    try {
+      // Ten requests from one address whose bodies never come, opened one after the other.
+      for (let i = 0; i < 10; i++) {
+        stalled.push(stalledRequest(server.port, '127.0.0.3', 'body'));
+        await new Promise((resolve) => setTimeout(resolve, 30));
+      }
+      const health = () =>
+        new Promise<number>((resolve, reject) => {
+          const req = http.get(
+            {
+              host: '127.0.0.1',
+              port: server.port,
+              path: '/healthz',
+              localAddress: '127.0.0.3',
+              agent: false,
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(res.statusCode ?? 0));
+            },
+          );
+          req.on('error', reject);
+        });
+      // Another player behind the same address is served; the oldest idle one made room.
+      assert.equal(await health(), 200);
+      await stalled[0]!.closed;
+      assert.deepEqual(
+        stalled.map(({ socket }) => socket.destroyed),
+        [true, ...new Array(9).fill(false)],
+      );
+      for (let i = 0; i < 3; i++) assert.equal(await health(), 200);
+    } finally {
+      for (const { socket } of stalled) socket.destroy();
+      await server.close();
     }
   });
 

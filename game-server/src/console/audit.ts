@@ -57,20 +57,22 @@ type ChainedContent = {
 
 /** SHA-256 (hex) of a row's content and the hash of the row before it. */
 export function auditRowHash(prevHash: string, row: ChainedContent): string {
-  const content = [
-    prevHash,
-    row.id,
-    row.at,
-    row.actor,
-    row.source,
-    row.action,
-    row.target,
-    row.note,
-    row.before,
-    row.after,
-  ];
-  return hash('sha256', JSON.stringify(content), 'hex');
+  return hash('sha256', JSON.stringify([prevHash, ...chainedValues(row)]), 'hex');
 }
+
+/** The hashed values in their order, which is also the order of their columns. */
+const CHAINED: readonly (keyof ChainedContent)[] = [
+  'id',
+  'at',
+  'actor',
+  'source',
+  'action',
+  'target',
+  'note',
+  'before',
+  'after',
+];
+const chainedValues = (row: ChainedContent) => CHAINED.map((key) => row[key]);
 
 // The time of a row as text that reads back as the same instant, to the microsecond.
 const AT_TEXT = `to_char(%s AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US"Z"')`;
@@ -112,19 +114,7 @@ export async function writeAudit(db: Queryable, actor: Actor, e: AuditEntry): Pr
   await db.query(
     `INSERT INTO operator_audit (id, at, actor, source, action, target, note, before_value, after_value, prev_hash, row_hash)
      VALUES ($1::bigint, $2::timestamptz, $3, $4, $5, $6, $7, $8::jsonb, $9::jsonb, $10, $11)`,
-    [
-      row.id,
-      row.at,
-      row.actor,
-      row.source,
-      row.action,
-      row.target,
-      row.note,
-      row.before,
-      row.after,
-      next.head,
-      rowHash,
-    ],
+    [...chainedValues(row), next.head, rowHash],
   );
   await db.query(
     'UPDATE audit_chain SET head_id = $1::bigint, head_hash = $2, chained_rows = chained_rows + 1 WHERE id = 1',

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import fastifyRateLimit, { normalizeIP, type RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -57,28 +58,68 @@ export function addressKey(req: FastifyRequest): string {
   return normalizeIP(req.ip);
 }
 
+/** What the cap per address knows of one open connection. */
+interface Connection {
+  socket: Socket;
+  /** The request being received or answered on it, if any. */
+  request: IncomingMessage | null;
+  /** When it was opened, or its last request began or was answered: the start of its quiet. */
+  since: number;
+}
+
+/**
+ * A connection that may be closed to make room: one waiting for a request (idle keep-alive,
+ * headers still coming) or still receiving one (a body that does not come). One whose request
+ * has arrived whole is being answered and is never taken.
+ */
+function idle(connection: Connection): boolean {
+  return connection.request === null || !connection.request.complete;
+}
+
 /**
  * Caps the open connections, in all and per client address, so that one client's idle or
- * slow sockets can never take all of them. Behind trusted proxies every connection comes from
- * a proxy, so only the total applies there.
+ * slow sockets can never take all of them. At an address's cap, the connection of that address
+ * that has been idle the longest is closed to let the new one in (the new one is refused only
+ * when all are busy answering): idle sockets opened from a carrier NAT address cannot lock out
+ * the players behind it. Behind trusted proxies every connection comes from a proxy, so only the
+ * total applies there.
  */
 export function limitConnections(server: Server, options: ResolvedOptions): void {
   if (options.maxConnections > 0) server.maxConnections = options.maxConnections;
   const perAddress = options.trustProxy === false ? options.maxConnectionsPerAddress : 0;
   if (perAddress <= 0) return;
-  const open = new Map<string, number>();
+  const open = new Map<string, Set<Connection>>();
+  const bySocket = new WeakMap<Socket, Connection>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
-      socket.destroy();
-      return;
+    let connections = open.get(address);
+    if (!connections) open.set(address, (connections = new Set()));
+    if (connections.size >= perAddress) {
+      let oldest: Connection | null = null;
+      for (const c of connections) if (idle(c) && (!oldest || c.since < oldest.since)) oldest = c;
+      if (!oldest) {
+        socket.destroy();
+        return;
+      }
+      connections.delete(oldest);
+      oldest.socket.destroy();
     }
-    open.set(address, count);
+    const connection: Connection = { socket, request: null, since: performance.now() };
+    connections.add(connection);
+    bySocket.set(socket, connection);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      connections.delete(connection);
+      if (connections.size === 0 && open.get(address) === connections) open.delete(address);
+    });
+  });
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const connection = bySocket.get(req.socket);
+    if (!connection) return;
+    connection.request = req;
+    connection.since = performance.now();
+    res.once('close', () => {
+      if (connection.request === req) connection.request = null;
+      connection.since = performance.now();
     });
   });
 }
