@@ -179,4 +179,98 @@ test('a tap outside the logout dialog where a snack bar lies closes the dialog',
   await page.mouse.click(bar.x + bar.width - 10, bar.y + bar.height / 2);
   await dialog('Logout Confirmation').waitFor({ state: 'detached' });
   assert.equal(await text('Welcome Back!').count(), 0, 'still signed in');
+  await page.keyboard.press('Escape'); // the drawer
+  await page.waitForTimeout(400);
+});
+
+/** The browser's back: it closes what is on top and keeps the app's address. */
+async function back() {
+  const address = page.url();
+  await page.goBack();
+  await page.waitForTimeout(300);
+  assert.equal(page.url(), address, 'the address stays the app');
+}
+
+test("the browser's back closes each dialog and the UPI sheet, and the game stays", async () => {
+  for (const [opener, name] of [
+    [() => button('Spin Left').click(), 'Spin Left'],
+    [() => page.getByLabel(/^₹20 spin, 0 Spin left$/).click(), 'Get More Spins'],
+  ]) {
+    await opener();
+    await dialog(name).waitFor();
+    await back();
+    await dialog(name).waitFor({ state: 'detached' });
+    await button('SPIN').waitFor();
+  }
+
+  await page.getByLabel(/^₹20 spin, 0 Spin left$/).click();
+  await button('₹ 100 ₹ 96, buy 5 Spins').click();
+  await dialog('Choose UPI App').waitFor();
+  await back();
+  await dialog('Choose UPI App').waitFor({ state: 'detached' });
+  assert.equal(await button('Success').count(), 0, 'no payment was started');
+
+  await button('Open navigation menu').click();
+  await button('LogOut').click();
+  await dialog('Logout Confirmation').waitFor();
+  await back();
+  await dialog('Logout Confirmation').waitFor({ state: 'detached' });
+  assert.equal(await text('Welcome Back!').count(), 0, 'still signed in');
+  await page.keyboard.press('Escape'); // the drawer
+  await page.waitForTimeout(400);
+});
+
+test("the browser's back closes the win dialog with the win credited", async () => {
+  await page.getByLabel(/^₹500 spin, /).click();
+  let won = false;
+  for (let round = 0; round < 2 && !won; round++) {
+    if ((await page.getByLabel('₹500 spin, 0 Spin left').count()) > 0) {
+      await button('SPIN').click();
+      await button('₹ 1900 ₹ 950, buy 5 Spins').click();
+      await button('Test UPI').click();
+      await button('Success').click();
+      await page.getByLabel('₹500 spin, 5 Spin left').waitFor();
+    }
+    for (let spin = 0; spin < 5 && !won; spin++) {
+      if ((await page.getByLabel('₹500 spin, 0 Spin left').count()) > 0) break;
+      await button('SPIN').click();
+      await page.waitForTimeout(4300);
+      won = (await button('Collect Amount').count()) > 0;
+    }
+  }
+  assert.ok(won, 'a spin won something');
+  const credited = await page.locator('[aria-label^="Balance ₹ "]').last().getAttribute('aria-label');
+  await back();
+  await button('Collect Amount').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('[aria-label^="Balance ₹ "]').last().getAttribute('aria-label'), credited);
+});
+
+test("the browser's back pops each pushed page back to the game", async () => {
+  await page.locator('[aria-label^="Balance ₹ "]').last().click();
+  await text('Wallet Balance').waitFor();
+  await back();
+  await text('Wallet Balance').waitFor({ state: 'detached' });
+  await button('SPIN').waitFor();
+
+  await button('Open navigation menu').click();
+  // Pages on the stack, each counted by the title of its top bar; "Home" pushes one more game.
+  const count = ([name, n]) => {
+    const found = [...document.querySelectorAll('[role="heading"]')].filter((h) => h.textContent === name);
+    return n === undefined ? found.length : found.length === n;
+  };
+  const pages = (title) => page.evaluate(count, [title]);
+  const untilPages = (title, n) => page.waitForFunction(count, [title, n]);
+  for (const [row, title] of [
+    ['Super Winners', 'Super Winners'],
+    ['Contact Us', 'Contact Us'],
+    ['Home', 'Quorvel'],
+  ]) {
+    const before = await pages(title);
+    await button(row).click();
+    await untilPages(title, before + 1);
+    await back();
+    await untilPages(title, before);
+    // The drawer of the game beneath is still open.
+    await button('LogOut').waitFor();
+  }
 });

@@ -1,10 +1,10 @@
 /* eslint-disable react-hooks/refs -- the navigation object holds the navigator ref for the container; no ref value is read during render */
 // The app's one navigator: the root stack of every route, under the navigation container that
 // the root view's navigation ref reaches.
-import { NavigationContainer, useIsFocused } from '@react-navigation/native';
+import { NavigationContainer, useIsFocused, type LinkingOptions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Suspense, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
 import { unreachable } from '../ui/a11y';
 import { SnackBarHost } from '../ui/snackBar';
@@ -27,6 +27,20 @@ export interface RootStackProps {
   onReady?: () => void;
 }
 
+/**
+ * In a browser the history follows the stack: each route put on top adds an entry, so the
+ * browser's back closes the top dialog or sheet and pops a pushed page, as Android's back does,
+ * and on the first screen leaves as a web page does. The address stays the one the app was opened
+ * at: no route has an address of its own, and none is opened from one.
+ */
+function browserHistory(): LinkingOptions<RootStackParamList> | undefined {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+  const address = window.location.pathname + window.location.search;
+  return { prefixes: [], getStateFromPath: () => undefined, getPathFromState: () => address };
+}
+
+const linking = browserHistory();
+
 export function RootStack({ navigation, initialRouteName, initialState, onReady }: RootStackProps) {
   return (
     <NavigationContainer
@@ -35,6 +49,7 @@ export function RootStack({ navigation, initialRouteName, initialState, onReady 
       initialState={initialState as never}
       onReady={onReady}
       documentTitle={{ formatter: () => 'Quorvel' }}
+      linking={linking}
     >
       <Stack.Navigator initialRouteName={initialRouteName} screenLayout={screenLayout}>
         {routes.map((route) => (
