@@ -14,7 +14,9 @@ const DRAWER_ROWS = [
   'Contact Us',
   'Privacy Policy',
   'Terms & Condition',
+  'Take a Break',
   'LogOut',
+  'Delete my account',
 ];
 
 let browser;

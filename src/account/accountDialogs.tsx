@@ -200,8 +200,8 @@ export function DeleteAccountDialogRoute({
         </Text>
       ))}
       <Pressable
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: giveUp }}
+        role="checkbox"
+        aria-checked={giveUp}
         accessibilityLabel="Give up any balance left"
         onPress={() => setGiveUp(!giveUp)}
         style={styles.check}

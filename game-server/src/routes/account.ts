@@ -2,13 +2,13 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { formatRupees } from '../game.ts';
 import { deleteAccountSchema, endBreakSchema, takeBreakSchema } from '../http/schemas.ts';
 import type { GameStore } from '../store.ts';
-import { breakJson, type PlayBreak } from '../store/account.ts';
+import { breakJson, utcMinute, type PlayBreak } from '../store/account.ts';
 import { signedInUser } from './player.ts';
 
 function breakMessage(current: PlayBreak): string {
   if (current.endsAt === null)
     return 'Your break has started. It lasts until you ask to end it, and then 7 days more.';
-  return `Your break lasts until ${new Date(current.endsAt).toISOString()}. It cannot be ended earlier.`;
+  return `Your break lasts until ${utcMinute(current.endsAt)}. It cannot be ended earlier.`;
 }
 
 /** The player's own account: deleting it, and taking a break from play. */

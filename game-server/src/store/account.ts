@@ -137,8 +137,7 @@ export async function currentBreak(core: StoreCore, userId: number): Promise<Pla
 export async function refuseDuringBreak(core: StoreCore, userId: number, what: string): Promise<void> {
   const current = await currentBreak(core, userId);
   if (!current) return;
-  const until =
-    current.endsAt === null ? 'until you ask to end it' : `until ${new Date(current.endsAt).toISOString()}`;
+  const until = current.endsAt === null ? 'until you ask to end it' : `until ${utcMinute(current.endsAt)}`;
   throw new Rejection(403, `you are taking a break from play ${until}: no ${what} meanwhile`, 'on_break');
 }
 
@@ -169,7 +168,7 @@ export async function askToEndBreak(core: StoreCore, userId: number): Promise<Pl
   if (current.endsAt !== null) {
     throw new Rejection(
       409,
-      `this break ends by itself at ${new Date(current.endsAt).toISOString()} and cannot be ended earlier`,
+      `this break ends by itself at ${utcMinute(current.endsAt)} and cannot be ended earlier`,
       'break_fixed',
     );
   }
@@ -180,6 +179,11 @@ export async function askToEndBreak(core: StoreCore, userId: number): Promise<Pl
   );
   core.breaks.delete(userId);
   return (await currentBreak(core, userId))!;
+}
+
+/** A moment as players read it in a message: 2027-01-04 22:25 UTC. */
+export function utcMinute(ms: number): string {
+  return `${new Date(ms).toISOString().slice(0, 16).replace('T', ' ')} UTC`;
 }
 
 /** The break as the dashboard and the console show it. */
