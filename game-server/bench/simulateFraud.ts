@@ -12,7 +12,7 @@
 import { optionsFromEnv, resolveOptions } from '../src/config.ts';
 import { STAKES } from '../src/game.ts';
 import { HOLD_LOG10, LuckTracker } from '../src/luck.ts';
-import { MULTIPLIERS, WEIGHTS } from '../src/spinRules.ts';
+import { MULTIPLIERS, WEIGHTS } from '../src/game.ts';
 import type { HoldReason } from '../src/store/review.ts';
 
 const FAIR_PLAYERS = Number(process.env.FRAUD_FAIR_PLAYERS ?? 10_000);

@@ -1,6 +1,10 @@
 /** Stake in rupees of one spin of each spin type, by position. */
 export const STAKES = [20, 50, 100, 500] as const;
 
+/** The multipliers of the wheel's segments, in segment order, and their weights in the draw. */
+export const MULTIPLIERS = [0, 2, 3, 5, 7, 9] as const;
+export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
+
 /** The largest multiplier on the wheel. */
 export const MAX_MULTIPLIER = 9;
 

@@ -1,5 +1,5 @@
-import { STAKES, type SpinCounts } from './game.ts';
-import { MAX_POOL, MULTIPLIERS, WEIGHTS } from './spinRules.ts';
+import { MULTIPLIERS, STAKES, WEIGHTS, type SpinCounts } from './game.ts';
+import { MAX_POOL } from './rules/play.ts';
 
 /**
  * How plausible a player's winnings are for a fair wheel.

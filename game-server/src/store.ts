@@ -1,7 +1,7 @@
 import type { Db } from './db.ts';
 import type { PaymentMode } from './game.ts';
 import type { Identity } from './identity.ts';
-import type { ScreenTag } from './spinRules.ts';
+import type { ScreenTag } from './rules/play.ts';
 import {
   StoreCore,
   type DashboardData,

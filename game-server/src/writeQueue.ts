@@ -3,7 +3,7 @@ import { DbUnavailable, Rejection } from './errors.ts';
 
 export { Rejection } from './errors.ts';
 import type { SpinCounts } from './game.ts';
-import { playFromJson, type Play } from './spinRules.ts';
+import { playFromJson, playToJson, type Play } from './rules/play.ts';
 
 /** A player's numbers as stored in the accounts row. Money is in whole paise. */
 export interface AccountState {
@@ -650,7 +650,7 @@ export class WriteQueue {
       col(list, (s) => s.unseen[2]),
       col(list, (s) => s.unseen[3]),
       // The plays as one JSON array (see PLAYS): no escaping of each play's quotes for an array literal.
-      JSON.stringify(list.map((s) => s.play)),
+      JSON.stringify(list.map((s) => playToJson(s.play))),
       col(list, (s) => s.version),
       col(list, from),
     ];

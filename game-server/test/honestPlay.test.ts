@@ -1,15 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { STAKES, type SpinCounts } from '../src/game.ts';
-import {
-  EMPTY_PLAY,
-  MULTIPLIERS,
-  WEIGHTS,
-  readReport,
-  showDashboard,
-  withdrawn,
-  type Play,
-} from '../src/spinRules.ts';
+import { MULTIPLIERS, STAKES, WEIGHTS, type SpinCounts } from '../src/game.ts';
+import { EMPTY_PLAY, type Play } from '../src/rules/play.ts';
+import { readReport, withdrawn } from '../src/rules/report.ts';
+import { showDashboard } from '../src/rules/views.ts';
 
 /** mulberry32, so that a failing play can be replayed from its seed. */
 function generator(seed: number) {
@@ -64,7 +58,7 @@ function playHonestly(seed: number, maxScreens: number, long = false) {
     events.push(`${lost ? 'lost' : 'report'} ${screen.balance / 100} ${screen.counts}`);
     if (lost) return;
     const outcome = readReport(
-      { ...account, implicitView: { b: 0, s: [0, 0, 0, 0], at: 0 } },
+      { ...account, implicitView: { balance: 0, spins: [0, 0, 0, 0], at: 0 } },
       { balance: screen.balance, counts: screen.counts },
       now,
     );
@@ -196,7 +190,7 @@ function playNamedScreens(seed: number, maxScreens: number) {
 
   const deliver = (screen: NamedScreen, report: NonNullable<NamedScreen['kept']>) => {
     const outcome = readReport(
-      { ...account, implicitView: { b: 0, s: [0, 0, 0, 0], at: 0 } },
+      { ...account, implicitView: { balance: 0, spins: [0, 0, 0, 0], at: 0 } },
       { balance: report.balance, counts: report.counts },
       now,
       { id: screen.id, seq: report.seq },

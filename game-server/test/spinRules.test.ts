@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { STAKES } from '../src/game.ts';
-import { MULTIPLIERS, WEIGHTS, canWin, likeliestResults } from '../src/spinRules.ts';
+import { MULTIPLIERS, STAKES, WEIGHTS, type SpinCounts } from '../src/game.ts';
+import { likeliestResults } from '../src/rules/attribution.ts';
+import { EMPTY_PLAY, playFromJson, playToJson } from '../src/rules/play.ts';
+import { canWin } from '../src/rules/reach.ts';
+import { readReport } from '../src/rules/report.ts';
+import { showDashboard } from '../src/rules/views.ts';
 
 /** Every amount (paise) that these stakes (one per spin) can win together, by trying every outcome. */
 function bruteForce(stakes: number[]): Set<number> {
@@ -85,5 +89,77 @@ describe('what spins spent and not yet paid can win', () => {
         assert.ok(Math.abs(weight(found) - best) < 1e-9, `${counts} spins, ${paise} paise: ${found}`);
       }
     }
+  });
+});
+
+describe('the stored play', () => {
+  const stored = {
+    views: [
+      { b: 12000, s: [3, 0, 1, 0], at: 1700000000000, o: 1, d: true },
+      { b: 4000, s: [5, 0, 0, 0], at: 1690000000000 },
+    ],
+    pool: [{ c: [1, 0, 1, 0], at: 1700000000 }],
+    paid: 4000,
+    results: [2, 1, 0, 0, 0, 1],
+    wd: 1700000050000,
+    wl: 1,
+    sc: [{ id: 'screen-a', q: 7, b: 12000, s: [3, 0, 1, 0], at: 1700000060000 }],
+    rr: [{ b: 12000, s: [3, 0, 1, 0] }],
+    rv: 1700000070000,
+  };
+
+  it('reads the short keys into named fields and writes them back as they were', () => {
+    const play = playFromJson(JSON.stringify(stored));
+    assert.deepEqual(play.views[0], {
+      balance: 12000,
+      spins: [3, 0, 1, 0],
+      at: 1700000000000,
+      outstanding: 1,
+      shared: true,
+    });
+    assert.deepEqual(play.views[1], { balance: 4000, spins: [5, 0, 0, 0], at: 1690000000000 });
+    assert.deepEqual(play.pool, [{ spins: [1, 0, 1, 0], at: 1700000000 }]);
+    assert.equal(play.withdrawnAt, stored.wd);
+    assert.equal(play.loadsSinceWithdrawal, 1);
+    assert.deepEqual(play.screens, [
+      { id: 'screen-a', seq: 7, balance: 12000, spins: [3, 0, 1, 0], at: 1700000060000 },
+    ]);
+    assert.deepEqual(play.recentReports, [{ balance: 12000, spins: [3, 0, 1, 0] }]);
+    assert.equal(play.doubtfulWinAt, stored.rv);
+    assert.equal(JSON.stringify(playToJson(play)), JSON.stringify(stored));
+    // A driver that parsed the column already hands over the object.
+    assert.deepEqual(playFromJson(stored), play);
+  });
+
+  const older = [
+    ['an empty row', '{}', { views: [], pool: [], paid: 0, results: [0, 0, 0, 0, 0, 0] }],
+    [
+      'a row from before withdrawals and named screens',
+      '{"views":[{"b":0,"s":[1,0,0,0],"at":5}],"pool":[],"paid":0,"results":[0,0,0,0,0,0]}',
+      { views: [{ b: 0, s: [1, 0, 0, 0], at: 5 }], pool: [], paid: 0, results: [0, 0, 0, 0, 0, 0] },
+    ],
+  ] as const;
+  for (const [name, text, written] of older) {
+    it(`reads ${name} and writes only the keys it holds`, () => {
+      assert.deepEqual(JSON.parse(JSON.stringify(playToJson(playFromJson(text)))), written);
+    });
+  }
+
+  it('stores the state a report leaves in the short keys', () => {
+    const account = { balance: 0, spins: [2, 0, 0, 0] as SpinCounts, play: EMPTY_PLAY };
+    const shown = showDashboard(account.play, account, 1000, 'screen-a')!;
+    const { play } = readReport(
+      { ...account, play: shown, implicitView: { balance: 0, spins: [2, 0, 0, 0], at: 0 } },
+      { balance: 4000, counts: [1, 0, 0, 0] },
+      2000,
+      { id: 'screen-a', seq: 1 },
+    );
+    assert.deepEqual(JSON.parse(JSON.stringify(playToJson(play))), {
+      views: [{ b: 4000, s: [1, 0, 0, 0], at: 2000, o: 0 }],
+      pool: [{ c: [1, 0, 0, 0], at: 2 }],
+      paid: 4000,
+      results: [0, 0, 0, 0, 0, 0],
+      sc: [{ id: 'screen-a', q: 1, b: 4000, s: [1, 0, 0, 0], at: 2000 }],
+    });
   });
 });

@@ -1,4 +1,4 @@
-import { MULTIPLIERS, WEIGHTS } from '../spinRules.ts';
+import { MULTIPLIERS, WEIGHTS } from '../game.ts';
 
 /** The luck check's evidence of a payout, put in words for the payouts page. */
 export interface EvidenceInWords {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { spinReportSchema, winnerListSchema } from '../http/schemas.ts';
-import type { ScreenTag } from '../spinRules.ts';
+import type { ScreenTag } from '../rules/play.ts';
 import { Rejection, type GameStore } from '../store.ts';
 import { signedInUser } from './player.ts';
 

@@ -6,7 +6,8 @@ import {
   type PaymentMode,
   type SpinCounts,
 } from '../game.ts';
-import { resultsSoFar, reviewAfterWithdrawal, withdrawn } from '../spinRules.ts';
+import { resultsSoFar } from '../rules/pool.ts';
+import { reviewAfterWithdrawal, withdrawn } from '../rules/report.ts';
 import { Rejection } from '../writeQueue.ts';
 import { refuseEndedSession } from './sessions.ts';
 import type { StoreCore } from './core.ts';
@@ -102,7 +103,7 @@ export function withdraw(
       balance,
       destination,
       resultsSoFar(ctx.state.play),
-      // A win read in the player's favour just after the last withdrawal (see spinRules.ts).
+      // A win read in the player's favour just after the last withdrawal (see rules/report.ts).
       reviewAfterWithdrawal(ctx.state.play),
     );
     const held = review.reason !== null;

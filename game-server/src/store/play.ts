@@ -1,5 +1,7 @@
 import { toPaise, toRupees, type SpinCounts } from '../game.ts';
-import { mustStoreNow, ReportRefused, readReport, showDashboard, type ScreenTag } from '../spinRules.ts';
+import type { ScreenTag } from '../rules/play.ts';
+import { ReportRefused, readReport } from '../rules/report.ts';
+import { mustStoreNow, showDashboard } from '../rules/views.ts';
 import { Rejection, readAccount, type AccountState } from '../writeQueue.ts';
 import { publicNameOf, type DashboardData, type StoreCore } from './core.ts';
 import { sharedDashboardJson } from './listings.ts';
@@ -61,7 +63,7 @@ export async function dashboardJson(core: StoreCore, userId: number, screen?: st
 
 /**
  * Applies a spin report: it is read against the numbers the reporting screen was shown, its
- * own when it names itself (see spinRules.ts), spends spins from the account and pays what
+ * own when it names itself (see rules/report.ts), spends spins from the account and pays what
  * those spins can win.
  */
 export function reportSpins(
@@ -84,8 +86,8 @@ export function reportSpins(
           play: state.play,
           // Accounts that no dashboard load has shown since these rules came in.
           implicitView: {
-            b: state.balance - state.unseenPaise,
-            s: state.spins.map((n, i) => n - state.unseen[i]!) as SpinCounts,
+            balance: state.balance - state.unseenPaise,
+            spins: state.spins.map((n, i) => n - state.unseen[i]!) as SpinCounts,
             at: 0,
           },
         },

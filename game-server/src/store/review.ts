@@ -148,7 +148,7 @@ export interface PayoutDecision {
   evidence: LuckEvidence & {
     reason?: HoldReason;
     reason_text?: string;
-    /** Why a win just after a withdrawal needs a look (see spinRules.ts). */
+    /** Why a win just after a withdrawal needs a look (see rules/report.ts). */
     review?: string;
     group?: { players: { email: string; via: string }[]; log10_ratio: number; peak_log10: number };
     unreviewed?: { player_day: number; destination_day: number; new_player: number | null };

@@ -1,4 +1,5 @@
-import { showDashboard, type Play } from '../spinRules.ts';
+import { playToJson, type Play } from '../rules/play.ts';
+import { showDashboard } from '../rules/views.ts';
 import {
   ACCOUNT_COLUMNS,
   accountFromRow,
@@ -12,7 +13,7 @@ import { keepRecentWinners, RECENT_WINNERS, WINNER_CACHE_MS } from './listings.t
 
 /**
  * Dashboards on PostgreSQL. A load that shows the player numbers no load has shown before
- * records them as a view before it answers (spinRules.ts). Rather than a transaction of the
+ * records them as a view before it answers (rules/views.ts). Rather than a transaction of the
  * write queue for that (a wait for a write slot, then a locking read and a write), the view is
  * written by one autocommit statement for all players asked for together, and only if the
  * account is still at the version it was worked out from; that statement also reads the
@@ -99,7 +100,7 @@ export async function dashboardRounds(
   const rows = await core.db.query(DASHBOARD_SQL, [
     arrayLiteral(writes.map((r) => r.userId)),
     arrayLiteral(writes.map((r) => r.write!.from)),
-    arrayLiteral(writes.map((r) => JSON.stringify(r.write!.play))),
+    arrayLiteral(writes.map((r) => JSON.stringify(playToJson(r.write!.play)))),
     arrayLiteral(ids),
     needWinners,
     ids[0],
