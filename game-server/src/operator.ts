@@ -187,7 +187,7 @@ export async function runOperatorCommand(
       const list = rows(await store.listDeposits(args[0]));
       const collisions = await store.depositCollisions();
       if (collisions.length === 0) return list;
-      return `${list}\nreferences reported by several players (confirm with --user EMAIL):\n${rows(collisions)}`;
+      return `${list}\nreferences reported by several players (confirm with --user EMAIL; one already confirmed for another player also needs --override and --note):\n${rows(collisions)}`;
     }
     case 'payouts':
       return rows(await store.listPayouts(args[0]));

@@ -175,11 +175,8 @@ export async function reviewPayout(
   let group: LuckTracker | null = null;
   if (linked.length > 0) {
     group = await trackLuck(tx, [userId, ...linked.map((p) => p.id)]);
-    evidence.group = {
-      players: linked.map(({ email, via }) => ({ email, via })),
-      log10_ratio: luckEvidence(group, []).log10_ratio,
-      peak_log10: luckEvidence(group, []).peak_log10,
-    };
+    const { log10_ratio, peak_log10 } = luckEvidence(group, []);
+    evidence.group = { players: linked.map(({ email, via }) => ({ email, via })), log10_ratio, peak_log10 };
   }
   const [sums] = await tx.query<Record<string, unknown>>(
     `SELECT
