@@ -109,11 +109,17 @@ export class _CustomDrawerState extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    const { platform, navigation, outbox } = this.services;
+    const { platform, navigation, outbox, busy } = this.services;
     const prefs = await this.services.prefs();
     if (outbox.hasPending) {
       // The reports kept for this account get one more try before the store is emptied.
-      await outbox.whenIdle();
+      const hideBusy = busy.show();
+      try {
+        outbox.trigger();
+        await outbox.whenIdle();
+      } finally {
+        hideBusy();
+      }
       if (outbox.hasPending) logger.log('Logged out with reports the server has not taken');
     }
     outbox.forget();

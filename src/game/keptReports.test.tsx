@@ -215,6 +215,27 @@ describe('a paid pack the server has not yet taken', () => {
   });
 });
 
+describe('a logout with a report kept', () => {
+  it('gives the report one more try before the store is emptied, then sends nothing more', async () => {
+    server.on('api/dashboard', dashboard({ balance: 0, spin_0: 1 }));
+    const app = await openGame();
+    server.on(REPORTS, { status: 503, body: '' });
+    app.platform.queueRandom(9); // "0X"
+    await tapSpin();
+    await waitFor(() => expect(server.received(REPORTS)).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    const menus = screen.getAllByRole('button', { name: 'Open navigation menu', ...hidden });
+    await fireEvent.press(menus[menus.length - 1]);
+    await fireEvent.press(screen.getAllByRole('button', { name: 'LogOut', ...hidden }).at(-1)!);
+    await fireEvent.press(screen.getByText('Logout'));
+    await waitFor(() => expect(app.services.navigation.stack()).toEqual(['SignIn']));
+    expect(server.received(REPORTS)).toHaveLength(2);
+    expect(kept(app.platform, 'spin_report')).toEqual([]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, RETRY_DELAYS_MS[0] + 200)));
+    expect(server.received(REPORTS)).toHaveLength(2);
+  });
+});
+
 describe('numbers another screen may have changed', () => {
   it('loads them again when the game screen is back on top, and when the app comes back in front', async () => {
     server.on('api/dashboard', dashboard({ balance: 50, spin_0: 2 }));
