@@ -1169,6 +1169,10 @@ function consoleSuite(backend: Backend): void {
     assert.match(held, /Held: the results of the linked players are luckier than the review threshold/);
     assert.match(
       held,
+      /Above the review figure 2\.50: a fair wheel gives the linked players’ results this good about once in [\d,]+ players, so payouts wait for a review/,
+    );
+    assert.match(
+      held,
       new RegExp(`Linked players: <span class="chip">${a.email.replace(/\./g, '\\.')} \\(${to}\\)`),
     );
     assert.doesNotMatch(page, new RegExp(`data-payout="${payouts[0]}"`), 'the first payout went out');

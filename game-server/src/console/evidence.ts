@@ -22,6 +22,8 @@ export function evidenceInWords(json: string): EvidenceInWords | null {
     log10_ratio?: number;
     peak_log10?: number;
     hold_at_log10?: number;
+    review_at_log10?: number;
+    group?: { peak_log10?: number };
   };
   try {
     e = JSON.parse(json) as typeof e;
@@ -37,13 +39,20 @@ export function evidenceInWords(json: string): EvidenceInWords | null {
   }));
   const peak = Number(e.peak_log10 ?? e.log10_ratio ?? 0);
   const threshold = e.hold_at_log10;
-  const odds = `a fair wheel gives results this good about once in ${formatOdds(peak)} players`;
+  // The players linked by payment details or device are checked together as well.
+  const groupPeak = Number(e.group?.peak_log10 ?? -Infinity);
+  const top = Math.max(peak, groupPeak);
+  const whose = groupPeak > peak ? 'the linked players’ results' : 'results';
+  const odds = `a fair wheel gives ${whose} this good about once in ${formatOdds(top)} players`;
+  const review = e.review_at_log10 ?? threshold;
   const meaning =
-    peak >= threshold
+    top >= threshold
       ? `Above the threshold: ${odds}, so withdrawals are held for a review.`
-      : peak > 0
-        ? `Below the threshold: ${odds}; nothing to act on.`
-        : 'Below the threshold: the results are what a fair wheel gives.';
+      : top >= review
+        ? `Above the review figure ${review.toFixed(2)}: ${odds}, so payouts wait for a review.`
+        : peak > 0
+          ? `Below the threshold: ${odds}; nothing to act on.`
+          : 'Below the threshold: the results are what a fair wheel gives.';
   return {
     rows,
     spins,

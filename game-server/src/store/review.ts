@@ -146,6 +146,8 @@ export async function linkedPlayers(
 export interface PayoutDecision {
   reason: HoldReason | null;
   evidence: LuckEvidence & {
+    /** The figure from which payouts wait for review. */
+    review_at_log10?: number;
     reason?: HoldReason;
     reason_text?: string;
     /** Why a win just after a withdrawal needs a look (see rules/report.ts). */
@@ -170,7 +172,10 @@ export async function reviewPayout(
   doubtfulWin = false,
 ): Promise<PayoutDecision> {
   const own = await trackOwnLuck(tx, userId, true);
-  const evidence: PayoutDecision['evidence'] = luckEvidence(own, results);
+  const evidence: PayoutDecision['evidence'] = {
+    ...luckEvidence(own, results),
+    review_at_log10: rules.reviewLog10,
+  };
   const linked = await linkedPlayers(tx, userId, destination);
   let group: LuckTracker | null = null;
   if (linked.length > 0) {
