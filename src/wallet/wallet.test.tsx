@@ -204,9 +204,12 @@ describe('WalletScreen', () => {
     await waitFor(() => expect(app.services.navigation.stack()).toEqual(['Game', 'Game']));
     // The old screen's reload and the new screen's first load.
     await waitFor(() => expect(server.received('api/dashboard')).toHaveLength(3));
-    await waitFor(() =>
-      expect(screen.getAllByLabelText('Balance ₹ 0.0', { includeHiddenElements: true })).toHaveLength(2),
-    );
+    const [first, ...later] = server.received('api/dashboard').map((load) => load.headers['quorvel-screen']);
+    expect(later.filter((screenId) => screenId === first)).toHaveLength(1);
+    await waitFor(() => expect(screen.getByLabelText('Balance ₹ 0.0')).toBeOnTheScreen());
+    // The old screen, drawn again once uncovered, shows the balance it reloaded.
+    await act(async () => app.services.navigation.pop());
+    await waitFor(() => expect(screen.getByLabelText('Balance ₹ 0.0')).toBeOnTheScreen());
   });
 
   describe('the stored balance after a withdrawal, and the drawer\'s "Wallet"', () => {
