@@ -51,6 +51,14 @@ const advance = (ms: number) =>
   });
 const useFakeClock = () => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
 
+/** Lets real I/O run under the fake clock (setImmediate is left real) until `done` holds, for at most 5 s. */
+async function whileClockStands(done: () => boolean) {
+  const give = process.hrtime.bigint() + 5_000_000_000n;
+  while (!done() && process.hrtime.bigint() < give) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+}
+
 /** The same device started again: its stored values, a new process with nothing in memory. */
 async function restart(app: RenderedApp): Promise<FakePlatform> {
   await screen.unmount();
@@ -84,6 +92,8 @@ describe('kept spin reports', () => {
         final: { balance: 140, counts: [1, 0, 0, 0] },
       }),
     ]);
+    // The tap's report reaches the server while the wheel still turns.
+    await whileClockStands(() => server.received(REPORTS).length === 1);
     await advance(4000);
     jest.useRealTimers();
     await waitFor(() => expect(server.received(REPORTS)).toHaveLength(2));
