@@ -1,20 +1,10 @@
-/** Stake in rupees of one spin of each spin type, by position. */
-export const STAKES = [20, 50, 100, 500] as const;
+import { MULTIPLIERS } from '../../shared/gameTable.ts';
 
-/** The multipliers of the wheel's segments, in segment order, and their weights in the draw. */
-export const MULTIPLIERS = [0, 2, 3, 5, 7, 9] as const;
-export const WEIGHTS = [10, 30, 25, 20, 5, 2] as const;
+/** The game's stakes, wheel and packs: one table with the app. */
+export { MULTIPLIERS, SPIN_PACKS, STAKES, WEIGHTS } from '../../shared/gameTable.ts';
 
 /** The largest multiplier on the wheel. */
-export const MAX_MULTIPLIER = 9;
-
-/** Spin pack i sells spins of spin type i. */
-export const SPIN_PACKS = [
-  { spins: 5, price: 96 },
-  { spins: 5, price: 225 },
-  { spins: 5, price: 440 },
-  { spins: 5, price: 950 },
-] as const;
+export const MAX_MULTIPLIER = Math.max(...MULTIPLIERS);
 
 export const SPIN_TYPES = ['spin_0', 'spin_1', 'spin_2', 'spin_3'] as const;
 export type SpinTypeKey = (typeof SPIN_TYPES)[number];

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
-import { secureUniformInt, spinPacks, weightedRandomIndex, wheelSegments } from './model';
+import { secureUniformInt, spinPacks, spinTypes, weightedRandomIndex, wheelSegments } from './model';
 
 describe('weightedRandomIndex', () => {
   it.each([
@@ -68,4 +69,22 @@ describe('secureUniformInt', () => {
 
 it('sells the first pack at 96 with its stored discount text', () => {
   expect(spinPacks[0]).toMatchObject({ discount: '5%', oldPrice: 100, newPrice: 96 });
+});
+
+it("plays the game server's table: its stakes, wheel, weights and pack prices", () => {
+  // Required by path: the server's modules are checked by the server's own compiler settings.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const server = require(path.join(__dirname, '../../game-server/src/game.ts')) as {
+    STAKES: readonly number[];
+    MULTIPLIERS: readonly number[];
+    WEIGHTS: readonly number[];
+    SPIN_PACKS: readonly { spins: number; price: number }[];
+  };
+  expect(spinTypes.map((t) => t.amount)).toEqual(server.STAKES);
+  expect(wheelSegments.map((s) => [s.label, s.value, s.weight])).toEqual(
+    server.MULTIPLIERS.map((m, i) => [`${m}X`, m, server.WEIGHTS[i]]),
+  );
+  expect(spinPacks.map((p) => [p.spins, p.newPrice])).toEqual(
+    server.SPIN_PACKS.map((p) => [p.spins, p.price]),
+  );
 });

@@ -1,4 +1,6 @@
-// The game's built-in tables and the weighted draw of the landing segment.
+// The game's tables as the screens use them (stakes, wheel and packs from the table the game
+// server shares) and the weighted draw of the landing segment.
+import { MULTIPLIERS, SPIN_PACKS, STAKES, WEIGHTS } from '../../shared/gameTable';
 import type { SecureRandom } from '../platform/types';
 
 export interface SpinType {
@@ -22,21 +24,13 @@ export interface SpinPack {
   image: string;
 }
 
-export const spinTypes: readonly SpinType[] = [
-  { amount: 20 },
-  { amount: 50 },
-  { amount: 100 },
-  { amount: 500 },
-];
+export const spinTypes: readonly SpinType[] = STAKES.map((amount) => ({ amount }));
 
-export const wheelSegments: readonly WheelSegment[] = [
-  { label: '0X', value: 0, weight: 10 },
-  { label: '2X', value: 2, weight: 30 },
-  { label: '3X', value: 3, weight: 25 },
-  { label: '5X', value: 5, weight: 20 },
-  { label: '7X', value: 7, weight: 5 },
-  { label: '9X', value: 9, weight: 2 },
-];
+export const wheelSegments: readonly WheelSegment[] = MULTIPLIERS.map((value, i) => ({
+  label: `${value}X`,
+  value,
+  weight: WEIGHTS[i],
+}));
 
 export const spinImages: readonly string[] = [
   'assets/spin1.png',
@@ -45,12 +39,20 @@ export const spinImages: readonly string[] = [
   'assets/spin4.png',
 ];
 
-export const spinPacks: readonly SpinPack[] = [
-  { discount: '5%', spins: 5, oldPrice: 100, newPrice: 96, image: 'assets/11.png' },
-  { discount: '10%', spins: 5, oldPrice: 250, newPrice: 225, image: 'assets/22.png' },
-  { discount: '20%', spins: 5, oldPrice: 550, newPrice: 440, image: 'assets/33.png' },
-  { discount: '50%', spins: 5, oldPrice: 1900, newPrice: 950, image: 'assets/44.png' },
+const packLooks = [
+  { discount: '5%', image: 'assets/11.png' },
+  { discount: '10%', image: 'assets/22.png' },
+  { discount: '20%', image: 'assets/33.png' },
+  { discount: '50%', image: 'assets/44.png' },
 ];
+
+export const spinPacks: readonly SpinPack[] = SPIN_PACKS.map((pack, i) => ({
+  discount: packLooks[i].discount,
+  spins: pack.spins,
+  oldPrice: pack.listPrice,
+  newPrice: pack.price,
+  image: packLooks[i].image,
+}));
 
 /** The game server's name of a spin type: "spin_" and its position. */
 export const serverSpinKey = (position: number) => `spin_${position}`;
