@@ -142,7 +142,16 @@ export async function checkLayout(page, screen) {
         }
       }
       // Outside any scrolling box, what lies past the window's edges can never be seen.
-      const windowBox = { left: 0, top: 0, right: window.innerWidth, bottom: window.innerHeight };
+      // A page whose document scrolls (the console's, not the app's) shows its whole height.
+      const pageScrolls = [document.documentElement, document.body].every(
+        (node) => !/hidden|clip/.test(getComputedStyle(node).overflowY),
+      );
+      const windowBox = {
+        left: 0,
+        top: pageScrolls ? -window.scrollY : 0,
+        right: window.innerWidth,
+        bottom: pageScrolls ? document.documentElement.scrollHeight - window.scrollY : window.innerHeight,
+      };
       const offWindow = !scrolled && words.find((w) => outside(w, windowBox, sideways));
       if (offWindow) {
         found.push(`${describe(el)} lies past the window's edge (a word ${at(offWindow)})`);

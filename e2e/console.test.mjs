@@ -4,8 +4,8 @@
 // messages; the audit log shows it all; a viewer cannot act; forms need their CSRF token.
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
-import { createSign, generateKeyPairSync } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createHmac, createSign, generateKeyPairSync } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ const artifacts = join(import.meta.dirname, 'artifacts');
 mkdirSync(artifacts, { recursive: true });
 const CLIENT_ID = 'quorvel-console-e2e.apps.googleusercontent.com';
 const PASSWORD = 'a long operator passphrase';
+const NOTICE_SECRET = 'the payment service adapter secret';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'quorvel-console-e2e-'));
 let server;
@@ -73,6 +74,7 @@ function serverEnv() {
     RECEIVER_UPI_ID: 'quorvel-e2e@upi',
     GOOGLE_JWKS_URL: `http://127.0.0.1:${google.address().port}/certs`,
     LOG_LEVEL: 'warn',
+    PAYMENT_NOTICE_SECRET: NOTICE_SECRET,
   };
 }
 
@@ -327,6 +329,81 @@ test('a viewer sees the deposits but cannot confirm', async () => {
       .textContent(),
     'pending',
   );
+});
+
+test('answers a message with Reply: the thread, a mailto: link with the message quoted, handled', async () => {
+  await call('POST', 'contact', {
+    token: player.token,
+    body: { name: 'Asha', email: player.email, message: 'Can I change my UPI ID?' },
+  });
+  await page.goto(`${origin}/operator/messages`);
+  const message = page.locator('article.message', { hasText: 'Can I change my UPI ID?' });
+  await message.getByRole('link', { name: 'Reply' }).click();
+  await page.getByLabel('Reply').fill('Yes: type the new one in the wallet at your next withdrawal.');
+  await page.getByRole('button', { name: 'Reply' }).click();
+  await page.getByText(/reply to message \d+ recorded; message marked as handled/).waitFor();
+  await page.locator('article.reply', { hasText: 'Yes: type the new one' }).waitFor();
+  const mailto = await page.getByRole('link', { name: 'Answer by e-mail' }).getAttribute('href');
+  assert.ok(mailto.startsWith(`mailto:${encodeURIComponent(player.email)}?`), mailto);
+  assert.match(decodeURIComponent(mailto), /> Can I change my UPI ID\?/);
+  await shot('console-09-reply');
+  await page.goto(`${origin}/operator/messages`);
+  assert.equal(await page.locator('article.message', { hasText: 'Can I change my UPI ID?' }).count(), 0);
+});
+
+test('imports a bank statement file on the Deposits page: the match confirmed, the leftovers side by side', async () => {
+  const lata = await signInPlayer('Lata Shah', 'lata.shah@example.com');
+  await call('POST', 'deposit', {
+    token: lata,
+    body: { amount: 96, txn_id: '3512345678', spin_type: 'spin_0' },
+  });
+  const statement = join(dataDir, 'statement.csv');
+  writeFileSync(
+    statement,
+    'UTR,Amount,Payer UPI ID,Note\r\n401000000001,96.00,lata@oksbi,Payment for more spin 3512345678\r\n401000000002,96.00,x@ybl,Payment for more spin 77\r\n',
+  );
+
+  await page.goto(`${origin}/operator/deposits`);
+  await page.getByLabel('Statement file').setInputFiles(statement);
+  await page.waitForFunction(() => document.getElementById('statement-csv').value.includes('401000000002'));
+  await page.getByLabel('Unpaid after').fill('0');
+  await page.getByRole('button', { name: 'Import statement' }).click();
+  await page.getByRole('heading', { name: 'Statement imported' }).waitFor();
+  await page.locator('[data-leftovers="credits"]', { hasText: '401000000002' }).waitFor();
+  await shot('console-10-statement');
+  await page.getByText('1 deposits confirmed.').waitFor();
+  await page.locator('[data-leftovers="deposits"]', { hasText: 'UTR-E2E-3' }).waitFor();
+  assert.equal(
+    (await call('GET', 'dashboard', { token: lata })).user.spin_0,
+    5,
+    'the spins reached the player',
+  );
+});
+
+test('a signed payment notice confirms the deposit at once: the spins reach the player and the console shows it', async () => {
+  const dev = await signInPlayer('Dev Notice', 'dev.notice@example.com');
+  await call('POST', 'deposit', {
+    token: dev,
+    body: { amount: 225, txn_id: '3612345678', spin_type: 'spin_1' },
+  });
+  const body = JSON.stringify({
+    notice_id: 'e2e-notice-1',
+    txn_id: '3612345678',
+    amount: 225,
+    utr: '402000000001',
+    timestamp: Math.floor(Date.now() / 1000),
+  });
+  const signature = `sha256=${createHmac('sha256', NOTICE_SECRET).update(body).digest('hex')}`;
+  const sent = await fetch(`${origin}/payments/notice`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-quorvel-signature': signature },
+    body,
+  });
+  assert.equal(sent.status, 200);
+  assert.equal((await sent.json()).status, 'confirmed');
+  assert.equal((await call('GET', 'dashboard', { token: dev })).user.spin_1, 5);
+  await page.goto(`${origin}/operator/audit`);
+  await page.locator('table.audit tbody tr', { hasText: 'notice e2e-notice-1, UTR 402000000001' }).waitFor();
 });
 
 test('every page is usable at 360 px: the header spans the page, nothing overflows, numbers never break', async () => {

@@ -88,7 +88,11 @@ test('a break from play: no spin and no purchase, the end shown, and the balance
   await button('Test UPI').click();
   await button('Success').click();
   await text('Transaction successful').waitFor();
-  await page.getByLabel('₹500 spin, 5 Spin left').click();
+  // Spins left from an earlier journey of the account may add to the five.
+  await page
+    .getByLabel(/^₹500 spin, ([5-9]|\d\d+) Spin left$/)
+    .last()
+    .click();
   for (let spin = 0; spin < 5 && (await balance()) === 0; spin++) {
     await button('SPIN').click();
     await page.waitForTimeout(4300);
