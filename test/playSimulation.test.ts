@@ -1,8 +1,9 @@
 // Seeded random play of one player over two and three game screens against the reference game
-// server: spins taken and rolling while screens are pushed, popped and replaced, the app killed
-// and started again, connections dropped before a request leaves or after its answer was made.
-// Every spin taken is charged once and pays its drawn result once: what the server stores is the
-// sum of what the screens drew, and the last screen shows it.
+// server: spins taken and rolling while screens are pushed, popped and replaced, packs bought, the
+// app killed and started again, connections dropped before a request leaves or after its answer
+// was made. Every spin taken is charged once and pays its drawn result once, every pack bought is
+// credited once: what the server stores is what the screens drew and bought, and the last screen
+// shows it.
 import type { AppServices } from '../src/app/services';
 import { createAppServices } from '../src/app/services';
 import { spinTypes, weightedRandomIndex, wheelSegments, type UniformInt } from '../src/game/model';
@@ -125,7 +126,8 @@ class AppRun {
 class Play {
   readonly random: () => number;
   dropRate = 0;
-  drawn = { won: 0, taken: [0, 0, 0, 0] };
+  drawn = { won: 0, taken: [0, 0, 0, 0], bought: [0, 0, 0, 0] };
+  private purchases = 0;
   run!: AppRun;
   private lastDraw = 0;
 
@@ -151,6 +153,18 @@ class Play {
     }
     return nodeFetch(input, init);
   };
+
+  /** A pack paid in a UPI app: its report goes to the app's kept reports, as the purchase sends it. */
+  buy(): void {
+    const type = Math.floor(this.random() * 4);
+    const txnId = `${this.token.slice(0, 8)}-bought-${++this.purchases}`;
+    void this.run.services.outbox.deposit({
+      amount: PACK_PRICES[type],
+      txn_id: txnId,
+      spin_type: `spin_${type}`,
+    });
+    this.drawn.bought[type] += 5;
+  }
 
   /** Taps SPIN on the top screen with a spin type it shows spins of; false when it shows none. */
   tap(): boolean {
@@ -214,6 +228,8 @@ async function playOnce(seed: number, maxScreens: number) {
       newRun(stored);
     } else if (roll < 0.85) {
       play.dropRate = play.dropRate > 0 ? 0 : 0.35;
+    } else if (roll < 0.9) {
+      play.buy();
     }
     await advance(runs, Math.floor(play.random() * 2500));
   }
@@ -228,7 +244,7 @@ async function playOnce(seed: number, maxScreens: number) {
 
   const expected: Numbers = {
     balance: start.balance + play.drawn.won,
-    counts: start.counts.map((count, i) => count - play.drawn.taken[i]),
+    counts: start.counts.map((count, i) => count - play.drawn.taken[i] + play.drawn.bought[i]),
   };
   const stored = await serverNumbers(token);
   const shown = { balance: play.run.top.balance, counts: play.run.top.spinCounts };
