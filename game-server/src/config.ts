@@ -373,6 +373,12 @@ export function startupProblems(o: ResolvedOptions): string[] {
         `${MIN_METRICS_TOKEN_LENGTH} characters (e.g. openssl rand -base64 32); it has ${o.metricsToken.length}`,
     );
   }
+  if (o.operatorIdleMinutes <= 0) {
+    problems.push(
+      'OPERATOR_IDLE_MINUTES is 0: every console session would end a second after its last request; ' +
+        'set the minutes a session may stay unused (default 30; sessions end after 12 hours in any case)',
+    );
+  }
   if (o.mode === 'production') {
     if (o.embeddedDbWorker) {
       problems.push(

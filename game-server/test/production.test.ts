@@ -96,6 +96,11 @@ describe('settings the server refuses to start with', () => {
         /METRICS_TOKEN .* needs at least 32 characters .* it has 1/,
       ],
       [
+        'console sessions that end at once',
+        { RECEIVER_UPI_ID: 'pay@okaxis', OPERATOR_IDLE_MINUTES: '0' },
+        /OPERATOR_IDLE_MINUTES is 0: every console session would end a second after its last request/,
+      ],
+      [
         'a rate-limit setting of earlier versions',
         { RATE_LIMIT_PER_TOKEN: '300' },
         /RATE_LIMIT_PER_TOKEN is no longer read/,
