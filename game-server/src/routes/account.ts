@@ -3,7 +3,7 @@ import { formatRupees } from '../game.ts';
 import { deleteAccountSchema, endBreakSchema, takeBreakSchema } from '../http/schemas.ts';
 import type { GameStore } from '../store.ts';
 import { breakJson, utcMinute, type PlayBreak } from '../store/account.ts';
-import { signedInUser } from './player.ts';
+import { signedInUser } from './session.ts';
 
 function breakMessage(current: PlayBreak): string {
   if (current.endsAt === null)

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { contactSchema } from '../http/schemas.ts';
 import type { GameStore } from '../store.ts';
-import { signedInUser } from './player.ts';
+import { signedInUser } from './session.ts';
 
 /** Messages to the operator from the contact form. */
 export const contactRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: GameStore } }> = async (

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-js
 import { spinIndex, toRupees } from '../game.ts';
 import { depositSchema, withdrawSchema } from '../http/schemas.ts';
 import type { GameStore } from '../store.ts';
-import { signedInUser } from './player.ts';
+import { signedInUser } from './session.ts';
 
 /** Deposits (a UPI payment for a spin pack) and withdrawals of the whole balance. */
 export const moneyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: GameStore } }> = async (

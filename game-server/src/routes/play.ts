@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { spinReportSchema, winnerListSchema } from '../http/schemas.ts';
 import type { ScreenTag } from '../rules/play.ts';
 import { Rejection, type GameStore } from '../store.ts';
-import { signedInUser } from './player.ts';
+import { signedInUser } from './session.ts';
 
 /** The game screen a request names: an id the app made up for it (base64url). */
 export const SCREEN_HEADER = 'quorvel-screen';
