@@ -842,7 +842,9 @@ export function moneyRulesSuite(backend: Backend): void {
     });
 
     it('adds up the payouts of every player to one UPI ID or phone number, and links those players', async () => {
-      const players = await Promise.all([0, 1, 2].map(() => spinner(limits, [0, 0, 10, 0])));
+      // One after another, so that the players' numbers follow their order here.
+      const players = [];
+      for (let k = 0; k < 3; k++) players.push(await spinner(limits, [0, 0, 10, 0]));
       const to = ['9822222222', '+91 98222 22222', '98222-22222'];
       const modes = ['PhonePe', 'Paytm', 'PhonePe'];
       const results = [];
