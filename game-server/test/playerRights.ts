@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { makeDevIdToken } from '../src/devTokens.ts';
 import { runOperatorCommand } from '../src/operator.ts';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { startGameServer } from '../src/index.ts';
 import {
+  TEST_DATABASE_URL,
   api,
   dashboard,
   ledgerMismatches,
@@ -293,4 +297,43 @@ export function playerRightsSuite(backend: Backend): void {
       assert.equal((await api(server, 'POST', 'api/end-break', { token: p.token, body: {} })).status, 409);
     });
   });
+
+  if (backend === 'postgres') {
+    it('a break taken through one server process is refused by another that had read none', async () => {
+      const schema = `t_${randomBytes(6).toString('hex')}`;
+      const options = {
+        host: '127.0.0.1',
+        port: 0,
+        mode: 'development',
+        databaseUrl: TEST_DATABASE_URL,
+        databaseSchema: schema,
+        logLevel: 'silent',
+        ...NO_RATE_LIMITS,
+      } as const;
+      const first = await startGameServer(options);
+      const second = await startGameServer(options);
+      try {
+        const p = await newPlayer(first as TestServer);
+        await first.store.grantSpins(p.email, 0, 2);
+        assert.equal('break' in (await dashboard(second, p.token)), false, 'the second has read no break');
+        const taken = await api(first, 'POST', 'api/take-break', { token: p.token, body: { period: '7d' } });
+        assert.equal(taken.status, 200, taken.text);
+        // The notification of the break reaches the second process within moments.
+        const until = Date.now() + 2000;
+        while (!('break' in (await dashboard(second, p.token))) && Date.now() < until)
+          await new Promise((r) => setTimeout(r, 20));
+        const report = await api(second, 'POST', 'api/update-balance-and-spins', {
+          token: p.token,
+          body: { balance: 0, spin_0: 1, spin_1: 0, spin_2: 0, spin_3: 0 },
+        });
+        assert.equal(report.status, 403, report.text);
+      } finally {
+        await Promise.all([first.close(), second.close()]);
+        const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+        await client.end();
+      }
+    });
+  }
 }

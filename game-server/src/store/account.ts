@@ -106,16 +106,13 @@ async function eraseIdentity(tx: Queryable, userId: number, channel: string, non
 
 /** The player's break under way, or null. */
 export async function currentBreak(core: StoreCore, userId: number): Promise<PlayBreak | null> {
-  const known = core.breaks.get(userId);
-  const now = Date.now();
-  // A break with its end fixed only ever ends then; anything else may have changed elsewhere.
-  if (known !== undefined && (core.caching || (known && known.endsAt !== null))) {
-    if (known === null || (known.endsAt !== null && known.endsAt <= now)) {
-      if (known !== null) core.breaks.set(userId, null);
-      return null;
-    }
-    return known;
-  }
+  // The copy in memory holds while this process owns the data or hears of every break taken
+  // elsewhere (a notification on the channel); a break past its end is read again.
+  const trusted = core.caching || core.sharedCaching;
+  const known = trusted ? core.breaks.get(userId) : undefined;
+  if (known === null) return null;
+  if (known && (known.endsAt === null || known.endsAt > Date.now())) return known;
+  const generation = core.breaksGeneration;
   const [row] = await core.db.query<{ ends: unknown; asked: unknown }>(
     `SELECT (extract(epoch FROM ends_at) * 1000)::float8 AS ends,
             (extract(epoch FROM end_asked_at) * 1000)::float8 AS asked
@@ -129,7 +126,8 @@ export async function currentBreak(core: StoreCore, userId: number): Promise<Pla
         endAskedAt: row.asked == null ? null : Number(row.asked),
       }
     : null;
-  core.breaks.set(userId, found);
+  // Not kept when a break may have been taken while the row was read.
+  if (trusted && generation === core.breaksGeneration) core.breaks.set(userId, found);
   return found;
 }
 
@@ -151,11 +149,13 @@ export async function takeBreak(core: StoreCore, userId: number, period: BreakPe
   const endsAt = period === 'until_asked' ? null : now + BREAK_PERIODS[period];
   const longer = !current || (current.endsAt !== null && (endsAt === null || endsAt > current.endsAt));
   if (!longer) return current!;
+  // Every process that keeps breaks in memory hears of it when it commits.
   await core.db.query(
-    'INSERT INTO play_breaks (user_id, ends_at) VALUES ($1, to_timestamp($2::float8 / 1000))',
-    [userId, endsAt],
+    `WITH taken AS (INSERT INTO play_breaks (user_id, ends_at) VALUES ($1, to_timestamp($2::float8 / 1000)) RETURNING id)
+     SELECT CASE WHEN $3 <> '' THEN pg_notify($3, 'breaks:' || $1::text) END AS notified FROM taken`,
+    [userId, endsAt, core.db.channel],
   );
-  core.breaks.delete(userId);
+  core.forgetBreak(userId);
   const started = await currentBreak(core, userId);
   core.log('info', 'break from play started', { userId, period });
   return started!;
@@ -173,11 +173,13 @@ export async function askToEndBreak(core: StoreCore, userId: number): Promise<Pl
     );
   }
   await core.db.query(
-    `UPDATE play_breaks SET end_asked_at = now(), ends_at = now() + make_interval(secs => $2::float8 / 1000)
-      WHERE user_id = $1 AND ends_at IS NULL`,
-    [userId, BREAK_END_WAIT_MS],
+    `WITH asked AS (
+       UPDATE play_breaks SET end_asked_at = now(), ends_at = now() + make_interval(secs => $2::float8 / 1000)
+        WHERE user_id = $1 AND ends_at IS NULL RETURNING id)
+     SELECT CASE WHEN $3 <> '' THEN pg_notify($3, 'breaks:' || $1::text) END AS notified FROM asked`,
+    [userId, BREAK_END_WAIT_MS, core.db.channel],
   );
-  core.breaks.delete(userId);
+  core.forgetBreak(userId);
   return (await currentBreak(core, userId))!;
 }
 

@@ -97,6 +97,8 @@ export class StoreCore {
   winnersGeneration = 0;
   /** Moves on whenever sessions may have been revoked elsewhere, likewise. */
   sessionsGeneration = 0;
+  /** Moves on whenever a break may have been taken elsewhere (see store/account.ts). */
+  breaksGeneration = 0;
   /** When ended sessions were last deleted (epoch ms). */
   sessionsPrunedAt = 0;
 
@@ -133,6 +135,7 @@ export class StoreCore {
     db.subscribe(
       (payload) => {
         if (payload === 'winners') this.invalidateWinners();
+        else if (payload.startsWith('breaks:')) this.forgetBreak(Number(payload.slice(7)));
         else if (payload.startsWith('sessions:')) {
           // "sessions:USER:NONCE": forget them, then tell the revoking process it is done here,
           // naming this process by its listening connection.
@@ -148,6 +151,8 @@ export class StoreCore {
         }
       },
       () => {
+        this.breaksGeneration++;
+        this.breaks.clear();
         this.sessionsGeneration++;
         this.sessions.clear();
         this.accounts.clear();
@@ -195,6 +200,12 @@ export class StoreCore {
   /** Sessions and winner lists may be served from memory (see the class comment). */
   get sharedCaching(): boolean {
     return this.db.listening;
+  }
+
+  /** A break of the player was taken or changed (here or by another process). */
+  forgetBreak(userId: number): void {
+    this.breaksGeneration++;
+    this.breaks.delete(userId);
   }
 
   forgetSessions(userId: number): void {
