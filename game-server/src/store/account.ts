@@ -3,6 +3,7 @@ import { writeAudit } from '../console/audit.ts';
 import type { Queryable } from '../db.ts';
 import { formatRupees } from '../game.ts';
 import { Rejection } from '../writeQueue.ts';
+import type { PlayBreak } from './breaks.ts';
 import type { StoreCore } from './core.ts';
 import { allAcknowledged } from './sessions.ts';
 
@@ -12,11 +13,7 @@ export type BreakPeriod = keyof typeof BREAK_PERIODS | 'until_asked';
 /** An open-ended break ends this long after the player asks to end it. */
 export const BREAK_END_WAIT_MS = 7 * 86_400_000;
 
-/** A break under way: `endsAt` null while an open-ended break has not been asked to end. */
-export interface PlayBreak {
-  endsAt: number | null;
-  endAskedAt: number | null;
-}
+export type { PlayBreak };
 
 export interface DeletionResult {
   /** A payout of the player's was still under way: it is paid (or refused) as before. */

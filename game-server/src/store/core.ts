@@ -1,9 +1,7 @@
 import type { Db } from '../db.ts';
 import type { PayoutReviewRules } from './review.ts';
 import { publicName } from '../game.ts';
-import { ReadBatcher } from '../readBatcher.ts';
-import type { PlayBreak } from './account.ts';
-import { dashboardRounds, type RoundResult, type ViewRound } from './views.ts';
+import type { PlayBreak } from './breaks.ts';
 import { Rejection, WriteQueue, type AccountState, type CommitInfo, type WinnerKind } from '../writeQueue.ts';
 
 export interface Session {
@@ -76,8 +74,11 @@ export class BoundedMap<K, V> extends Map<K, V> {
  */
 export class StoreCore {
   readonly queue: WriteQueue;
-  /** Dashboards on PostgreSQL: reads and view writes of many players a statement (store/views.ts). */
-  readonly dashboardRounds: ReadBatcher<ViewRound, RoundResult>;
+  /**
+   * Statements that reads may run side by side on PostgreSQL: the dashboards' rounds of many
+   * players a statement (store/views.ts) use that many connections at most.
+   */
+  readonly readers: number;
   /** One player's dashboard loads run one after the other: the one under way. */
   readonly dashboardsUnderWay = new Map<number, Promise<void>>();
   /**
@@ -113,11 +114,7 @@ export class StoreCore {
     // waits at its thread with its statements: the thread starts on it as soon as the first
     // commits, instead of waiting until this thread has taken the answer and sent the next.
     const writers = db.kind === 'embedded' ? 2 : Math.max(1, Math.floor(db.connections / 2));
-    this.dashboardRounds = new ReadBatcher(
-      (rounds) => dashboardRounds(this, rounds),
-      () => new Rejection(404, 'no account for this player', 'not_found'),
-      Math.max(1, db.connections - writers - 1),
-    );
+    this.readers = Math.max(1, db.connections - writers - 1);
     this.queue = new WriteQueue(db, (info) => this.committed(info), {
       cached: this.caching ? (userId) => this.accounts.get(userId) : undefined,
       hint: this.caching ? undefined : (userId) => this.accountHints.get(userId),

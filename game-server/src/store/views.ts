@@ -1,4 +1,5 @@
 import { playToJson, type Play } from '../rules/play.ts';
+import { ReadBatcher } from '../readBatcher.ts';
 import { showDashboard } from '../rules/views.ts';
 import {
   ACCOUNT_COLUMNS,
@@ -53,6 +54,22 @@ export interface RoundResult {
 /** Tries before a dashboard goes through the write queue. */
 const ROUNDS = 3;
 
+/** Each store's dashboard rounds: reads and view writes of many players a statement. */
+const rounds = new WeakMap<StoreCore, ReadBatcher<ViewRound, RoundResult>>();
+
+function roundsOf(core: StoreCore): ReadBatcher<ViewRound, RoundResult> {
+  let batcher = rounds.get(core);
+  if (!batcher) {
+    batcher = new ReadBatcher(
+      (list) => dashboardRounds(core, list),
+      () => new Rejection(404, 'no account for this player', 'not_found'),
+      core.readers,
+    );
+    rounds.set(core, batcher);
+  }
+  return batcher;
+}
+
 // The write takes only the rows it locks at once and whose version is the one the view was
 // worked out from. The final SELECT sees the rows as they were before the write; of a row
 // still at the version this process knows, only that it is. The text is made once, as the hot
@@ -85,11 +102,8 @@ const DASHBOARD_SQL = `WITH x AS (
              LEFT JOIN unnest($7::bigint[], $8::bigint[]) AS k(known_id, v) ON k.known_id = accounts.user_id
             WHERE accounts.user_id = ANY($4::bigint[])) r`;
 
-/** The rounds asked for together, in one statement (see StoreCore.dashboardRounds). */
-export async function dashboardRounds(
-  core: StoreCore,
-  rounds: ViewRound[],
-): Promise<Map<ViewRound, RoundResult>> {
+/** The rounds asked for together, in one statement (see roundsOf). */
+async function dashboardRounds(core: StoreCore, rounds: ViewRound[]): Promise<Map<ViewRound, RoundResult>> {
   const writes = rounds.filter((r) => r.write);
   const caching = core.sharedCaching;
   const cached = core.recentWinners;
@@ -159,7 +173,7 @@ async function show(core: StoreCore, userId: number, screen: string | undefined)
     if (write && !core.queue.hold(userId)) return dashboardThroughQueue(core, userId, screen);
     let result: RoundResult;
     try {
-      result = await core.dashboardRounds.read({ userId, write, known });
+      result = await roundsOf(core).read({ userId, write, known });
     } finally {
       if (write) core.queue.release(userId);
     }
