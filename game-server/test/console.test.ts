@@ -624,6 +624,30 @@ function consoleSuite(backend: Backend): void {
     );
     const again = await c.submit('/operator/deposits/import', { csv, bank: 'default', unpaid_after: '0' });
     assert.match(again.text, /0 deposits confirmed, 1 credits imported before/);
+
+    // A bank's own column names, set once on the page, are read from then on.
+    const set = await c.submit('/operator/deposits/statement-format', {
+      bank: 'SBI',
+      utr: 'Ref No',
+      amount: 'Credit',
+      payer: 'From',
+      note: 'Narration',
+    });
+    assert.equal(set.status, 303);
+    assert.match(
+      (await c.get('/operator/deposits')).text,
+      /data-bank="SBI"><td>SBI<\/td><td><code>Ref No<\/code>/,
+    );
+    const sbiTxn = String(Number(txn) + 1);
+    await pendingDeposit(server, p.token, sbiTxn);
+    const sbi = await c.submit('/operator/deposits/import', {
+      csv: `Ref No,Credit,From,Narration\nSBI${sbiTxn},96,lata@sbi,UPI ${sbiTxn}\n`,
+      bank: 'SBI',
+      unpaid_after: '2',
+    });
+    assert.match(sbi.text, /1 deposits confirmed/);
+    const formatAudit = (await auditRows(server)).filter((row) => row.action === 'statement-format');
+    assert.equal(formatAudit.length, 1);
   });
 
   it('finds a player by each thing players quote, and says what matched', async () => {

@@ -15,7 +15,12 @@ import type { OperatorActions } from './actions.ts';
 import { auditActions, readAudit, type Actor } from './audit.ts';
 import type { OperatorAccounts, OperatorSession } from './operators.ts';
 import * as q from './queries.ts';
-import { DEFAULT_UNPAID_AFTER_HOURS, importStatement } from './statement.ts';
+import {
+  DEFAULT_UNPAID_AFTER_HOURS,
+  importStatement,
+  setStatementFormat,
+  statementFormats,
+} from './statement.ts';
 
 export const CONSOLE_PREFIX = '/operator';
 export const SESSION_COOKIE = 'quorvel_operator';
@@ -315,7 +320,11 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       const status = ['pending', 'confirmed', 'rejected'].includes(req.query.status ?? '')
         ? req.query.status
         : undefined;
-      return render(reply, 'deposits', { deposits: await q.depositsPage(db, status), status: status ?? '' });
+      return render(reply, 'deposits', {
+        deposits: await q.depositsPage(db, status),
+        status: status ?? '',
+        statementFormats: await statementFormats(actions),
+      });
     });
 
     signedIn.get<{ Querystring: { status?: string } }>('/payouts', async (req, reply) => {
@@ -403,6 +412,18 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
         });
         return render(reply, 'statement', { result });
       });
+      acting.post('/deposits/statement-format', async (req, reply) =>
+        done(
+          reply,
+          '/deposits',
+          await setStatementFormat(actions, actor(req), field(req, 'bank') ?? '', {
+            utr: field(req, 'utr') ?? '',
+            amount: field(req, 'amount') ?? '',
+            payer: field(req, 'payer') ?? '',
+            note: field(req, 'note') ?? '',
+          }),
+        ),
+      );
       acting.post('/deposits/:id/reject', async (req, reply) =>
         done(reply, '/deposits', await actions.rejectDeposit(actor(req), idParam(req), field(req, 'note'))),
       );

@@ -258,6 +258,23 @@ export async function statementFormat(actions: OperatorActions, bank: string): P
     : DEFAULT_STATEMENT_FORMAT;
 }
 
+/** The banks whose column names were set, with them; the default first. */
+export async function statementFormats(
+  actions: OperatorActions,
+): Promise<({ bank: string } & StatementFormat)[]> {
+  const rows = await actions.store.db.query<{ bank: string; format: string }>(
+    'SELECT bank, format::text AS format FROM statement_formats ORDER BY bank',
+  );
+  const set = rows.map((row) => ({
+    bank: row.bank,
+    ...DEFAULT_STATEMENT_FORMAT,
+    ...(JSON.parse(row.format) as Partial<StatementFormat>),
+  }));
+  return set.some((f) => f.bank === 'default')
+    ? set
+    : [{ bank: 'default', ...DEFAULT_STATEMENT_FORMAT }, ...set];
+}
+
 /** Sets the column names of a bank's statements. */
 export async function setStatementFormat(
   actions: OperatorActions,
