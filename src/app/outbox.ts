@@ -5,7 +5,7 @@
 // replaces a screen's numbers with the server's before the server has the screen's own reports.
 import { describeError, logger } from './logger';
 import { Observable } from '../lib/observable';
-import type { SecureRandom } from '../platform/types';
+import type { AppRuns, SecureRandom } from '../platform/types';
 import { endpoints, type DepositRequest, type SpinReport } from '../server/endpoints';
 import type { GameServer, ServerReply } from '../server/gameServer';
 import { double, isDecodedObject, type DecodedObject } from '../server/json';
@@ -114,6 +114,8 @@ class Retries {
 
 interface StoredSpinRecord {
   screen: string;
+  /** The run of the app the screen belongs to (absent in records of older versions). */
+  run?: string;
   seq: number;
   body: Numbers;
   final: Numbers;
@@ -232,6 +234,7 @@ export class ScreenLedger {
     if (!this.body || !this.final || !this.base) return null;
     return {
       screen: this.id,
+      run: this.outbox.runs.current,
       seq: this.seq,
       body: this.body,
       final: this.final,
@@ -298,6 +301,7 @@ export class Outbox extends Observable {
     private readonly server: GameServer,
     private readonly prefs: () => Promise<Preferences>,
     private readonly random: SecureRandom,
+    readonly runs: AppRuns,
   ) {
     super();
   }
@@ -413,18 +417,20 @@ export class Outbox extends Observable {
 
   /** The store, with the reports of earlier runs loaded into the lane the first time. */
   private open(): Promise<Preferences> {
-    this.ready ??= this.prefs().then((prefs) => {
-      this.restore(prefs);
+    this.ready ??= this.prefs().then(async (prefs) => {
+      await this.restore(prefs);
       return prefs;
     });
     return this.ready;
   }
 
-  private restore(prefs: Preferences): void {
+  private async restore(prefs: Preferences): Promise<void> {
     let kept = 0;
     for (const key of prefs.keys(SPIN_KEY)) {
       const record = parseStored<StoredSpinRecord>(prefs.getString(key));
       if (!record || this.ledgers.has(record.screen)) continue;
+      // A screen of a run still going in another tab reports for itself.
+      if (record.run && (await this.runs.isAlive(record.run).catch(() => false))) continue;
       this.ledgers.set(record.screen, ScreenLedger.restore(this, record));
       kept++;
       this.lastOrder = Math.max(this.lastOrder, record.order);

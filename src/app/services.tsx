@@ -49,7 +49,7 @@ export function createAppServices(platform: PlatformServices, config: AppConfig)
     config,
     prefs,
     server,
-    outbox: new Outbox(server, prefs, platform.secureRandom),
+    outbox: new Outbox(server, prefs, platform.secureRandom, platform.runs),
     navigation: new Navigation(),
     snackBar: new SnackBarController(),
     busy: new BusyOverlay(),

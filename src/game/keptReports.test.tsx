@@ -188,6 +188,41 @@ describe('kept spin reports', () => {
   });
 });
 
+describe('two tabs of one browser sharing a store', () => {
+  it('leaves a screen of a tab still running to that tab, and takes it over once the tab is gone', async () => {
+    server.on('api/dashboard', dashboard({ balance: 10, spin_0: 2 }));
+    const first = await openGame();
+    server.on(REPORTS, { status: 503, body: '' });
+    first.platform.queueRandom(9); // "0X"
+    await tapSpin();
+    await waitFor(() => expect(kept(first.platform, 'spin_report')).toHaveLength(1));
+    // A second tab opens beside the first, which still runs (here: goes quiet, its lock held).
+    const second = await restart(first);
+    second.otherRuns.add(first.platform.run);
+    server.on(REPORTS, { body: {} });
+    const reportsBefore = server.received(REPORTS).length;
+    await openGame(second);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(server.received(REPORTS)).toHaveLength(reportsBefore);
+
+    // The first tab is closed: a later start sends what it kept.
+    const third = new FakePlatform();
+    for (const [key, value] of second.storage.data) third.storage.data.set(key, value);
+    for (const [key, value] of second.secrets) third.secrets.set(key, value);
+    await screen.unmount();
+    await openGame(third);
+    await waitFor(() => expect(server.received(REPORTS)).toHaveLength(reportsBefore + 1));
+    expect(server.received(REPORTS).at(-1)!.json).toEqual({
+      balance: 10,
+      spin_0: 1,
+      spin_1: 0,
+      spin_2: 0,
+      spin_3: 0,
+    });
+    await waitFor(() => expect(kept(third, 'spin_report')).toEqual([]));
+  });
+});
+
 describe('a paid pack the server has not yet taken', () => {
   it('says so on the game screen and the contact form with its reference, then confirms once taken', async () => {
     server.on('api/dashboard', dashboard({ balance: 0, spin_1: 1 }));

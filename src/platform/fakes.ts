@@ -16,6 +16,8 @@ import type {
 
 type Listener<T> = (value: T) => void;
 
+let runs = 0;
+
 /** A promise with its resolve and reject at hand. */
 export interface Deferred<T> {
   promise: Promise<T>;
@@ -141,6 +143,9 @@ export class FakePlatform {
   urlOpens = true;
   private pushListeners = new Set<Listener<PushMessage>>();
   private foregroundListeners = new Set<() => void>();
+  /** Runs of the app still going beside this one (other tabs of a browser). */
+  readonly otherRuns = new Set<string>();
+  readonly run = `run-${++runs}`;
   private randomValues: number[] = [];
 
   constructor(readonly fetch: FetchFunction = defaultFetch()) {}
@@ -177,6 +182,10 @@ export class FakePlatform {
         this.calls.push('connectivity.subscribe');
         return this.connectivity.monitor.subscribe(listener);
       },
+    },
+    runs: {
+      current: this.run,
+      isAlive: async (run) => run === this.run || this.otherRuns.has(run),
     },
     foreground: {
       subscribe: (listener) => {

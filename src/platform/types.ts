@@ -23,6 +23,14 @@ export interface AppForeground {
   subscribe(listener: () => void): () => void;
 }
 
+/** The runs of the app on this device: a browser may run it in several tabs at once. */
+export interface AppRuns {
+  /** This run's name. */
+  readonly current: string;
+  /** Whether the run of that name is still going (in another tab). */
+  isAlive(run: string): Promise<boolean>;
+}
+
 /** Persistent text key-value storage on the device (plain). */
 export interface KeyValueStore {
   getAll(): Promise<Record<string, string>>;
@@ -180,6 +188,7 @@ export interface PlatformServices {
   prepare(): Promise<void>;
   connectivity: ConnectivityMonitor;
   foreground: AppForeground;
+  runs: AppRuns;
   keyValueStore: KeyValueStore;
   secureStore: SecureTokenStore;
   firebase: FirebaseInit;

@@ -7,6 +7,7 @@ import { createNativeGoogleSignIn } from './account';
 import { nativeConnectivity } from './connectivity';
 import { expoAudio } from './audio';
 import { nativeForeground } from './foreground';
+import { nativeRuns } from './runs';
 import { nativeSecureRandom } from './device';
 import { nativeFirebase, nativePushMessaging } from './firebase';
 import { nativeNotifications } from './notifications';
@@ -21,6 +22,7 @@ export function createPlatform(config: PlatformConfig): PlatformServices {
     },
     connectivity: nativeConnectivity,
     foreground: nativeForeground,
+    runs: nativeRuns,
     keyValueStore: createAsyncKeyValueStore(),
     secureStore: nativeSecureStore,
     firebase: nativeFirebase,

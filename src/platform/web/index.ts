@@ -10,6 +10,7 @@ import {
   type UpiService,
 } from '../types';
 import { lazyAudio } from './audio';
+import { createWebRuns } from './runs';
 import { createWebCryptoSecureStore, indexedDbKeyVault } from './secureStore';
 
 const kinds = () => (navigator.onLine ? ['other'] : [NO_CONNECTION]);
@@ -74,6 +75,7 @@ export function createPlatform(config: PlatformConfig): PlatformServices {
         return () => document.removeEventListener('visibilitychange', onChange);
       },
     },
+    runs: createWebRuns(),
     keyValueStore,
     secureStore: createWebCryptoSecureStore({
       subtle: crypto.subtle,
