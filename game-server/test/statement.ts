@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { SIGNATURE_HEADER, signNotice } from '../src/console/paymentNotice.ts';
+import { noticesLeft, SIGNATURE_HEADER, signNotice } from '../src/console/paymentNotice.ts';
 import { runOperatorCommand } from '../src/operator.ts';
 import {
   api,
@@ -263,6 +263,12 @@ export function statementSuite(backend: Backend): void {
       const shared = await send(notice(txn));
       assert.equal(shared.body.status, 'left');
       for (const p of [a, b]) assert.equal((await ledgerOf(p.userId)).status, 'pending');
+      const left = (await noticesLeft(server.operations.actions)).filter((l) => l.txnId === txn);
+      assert.deepEqual(
+        left.map((l) => l.outcome).sort(),
+        ['several players hold this reference pending', 'the deposit is a pack of ₹225, not ₹96'],
+        'both are listed for the operator',
+      );
     });
   });
 }

@@ -92,9 +92,10 @@ export function paymentNoticeRoute(app: FastifyInstance, actions: OperatorAction
       );
       if (inserted.length === 0) return { status: 'duplicate', message: 'this notice was received before' };
       const outcome = await confirmFromNotice(actions, notice);
-      await db.query('UPDATE payment_notices SET outcome = $2 WHERE notice_id = $1', [
+      await db.query('UPDATE payment_notices SET outcome = $2, confirmed = $3 WHERE notice_id = $1', [
         notice.noticeId,
         outcome.text,
+        outcome.status === 'confirmed',
       ]);
       req.log.info(
         { noticeId: notice.noticeId, txnId: notice.txnId, outcome: outcome.status },
@@ -103,6 +104,31 @@ export function paymentNoticeRoute(app: FastifyInstance, actions: OperatorAction
       return { status: outcome.status, message: outcome.text };
     });
   });
+}
+
+/** The latest notices that confirmed nothing, for the Deposits page. */
+export async function noticesLeft(actions: OperatorActions, limit = 50) {
+  const rows = await actions.store.db.query<{
+    notice_id: string;
+    txn_id: string;
+    amount_paise: unknown;
+    utr: string | null;
+    outcome: string;
+    at: string;
+  }>(
+    `SELECT notice_id, txn_id, amount_paise, utr, outcome,
+            to_char(received_at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI') AS at
+       FROM payment_notices WHERE NOT confirmed ORDER BY received_at DESC LIMIT $1`,
+    [limit],
+  );
+  return rows.map((r) => ({
+    noticeId: r.notice_id,
+    txnId: r.txn_id,
+    amount: formatRupees(Number(r.amount_paise)),
+    utr: r.utr ?? '',
+    outcome: r.outcome,
+    at: r.at,
+  }));
 }
 
 async function confirmFromNotice(

@@ -14,6 +14,7 @@ import { Rejection } from '../store.ts';
 import type { OperatorActions } from './actions.ts';
 import { auditActions, readAudit, type Actor } from './audit.ts';
 import type { OperatorAccounts, OperatorSession } from './operators.ts';
+import { noticesLeft } from './paymentNotice.ts';
 import * as q from './queries.ts';
 import {
   DEFAULT_UNPAID_AFTER_HOURS,
@@ -324,6 +325,7 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
         deposits: await q.depositsPage(db, status),
         status: status ?? '',
         statementFormats: await statementFormats(actions),
+        noticesLeft: await noticesLeft(actions),
       });
     });
 
