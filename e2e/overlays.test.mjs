@@ -253,24 +253,19 @@ test("the browser's back pops each pushed page back to the game", async () => {
   await button('SPIN').waitFor();
 
   await button('Open navigation menu').click();
-  // Pages on the stack, each counted by the title of its top bar; "Home" pushes one more game.
-  const count = ([name, n]) => {
-    const found = [...document.querySelectorAll('[role="heading"]')].filter((h) => h.textContent === name);
-    return n === undefined ? found.length : found.length === n;
-  };
-  const pages = (title) => page.evaluate(count, [title]);
-  const untilPages = (title, n) => page.waitForFunction(count, [title, n]);
-  for (const [row, title] of [
-    ['Super Winners', 'Super Winners'],
-    ['Contact Us', 'Contact Us'],
-    ['Home', 'Quorvel'],
-  ]) {
-    const before = await pages(title);
+  for (const row of ['Super Winners', 'Contact Us']) {
     await button(row).click();
-    await untilPages(title, before + 1);
+    const title = page.getByRole('heading', { name: row, exact: true });
+    await title.waitFor();
     await back();
-    await untilPages(title, before);
-    // The drawer of the game beneath is still open.
+    await title.waitFor({ state: 'detached' });
+    // The game beneath, its drawer still open.
     await button('LogOut').waitFor();
   }
+  // "Home" pushes a new game, whose drawer is closed; back returns to the one with it open.
+  await button('Home').click();
+  await button('LogOut').waitFor({ state: 'hidden' });
+  await button('SPIN').waitFor();
+  await back();
+  await button('LogOut').waitFor();
 });
