@@ -59,6 +59,15 @@ export function playerRightsSuite(backend: Backend): void {
   });
   after(async () => server?.close());
 
+  it('a server without PAYMENT_NOTICE_SECRET has no payment notice endpoint', async () => {
+    const r = await fetch(`${new URL(server.serverBaseUrl).origin}/payments/notice`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(r.status, 404);
+  });
+
   describe('deleting the account', () => {
     it('asks for the balance first, then erases the player, ends every session and lets the Google account start anew', async () => {
       const p = await newPlayer(server, 1);
@@ -125,15 +134,6 @@ export function playerRightsSuite(backend: Backend): void {
         200,
         'a player with nothing left deletes at once',
       );
-    });
-
-    it('a server without PAYMENT_NOTICE_SECRET has no payment notice endpoint', async () => {
-      const r = await fetch(`${new URL(server.serverBaseUrl).origin}/payments/notice`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-      });
-      assert.equal(r.status, 404);
     });
 
     it('lets a payout under way go on and says so', async () => {

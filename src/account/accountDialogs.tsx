@@ -75,30 +75,11 @@ function DialogFrame<T>({
 }
 
 /** One text button of a dialog. */
-function DialogAction({
-  label,
-  color,
-  onPress,
-  disabled = false,
-}: {
-  label: string;
-  color: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
+function DialogAction({ label, color, onPress }: { label: string; color: string; onPress: () => void }) {
   const { textSize } = useDialogSizes();
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={styles.action}
-    >
-      <Text style={[styles.actionLabel, { fontSize: textSize, color: disabled ? colors.grey : color }]}>
-        {label}
-      </Text>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.action}>
+      <Text style={[styles.actionLabel, { fontSize: textSize, color }]}>{label}</Text>
     </Pressable>
   );
 }
