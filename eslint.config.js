@@ -59,8 +59,10 @@ module.exports = defineConfig([
   },
   {
     // Layers, lowest first: lib (plain helpers), platform (device facilities), server (the game
-    // server client and the preference store), ui (shared views), then app and the screens. A
-    // file imports only from its own layer and the ones below. Tests may reach across.
+    // server client and the preference store), ui (shared views), kit (the services the screens
+    // share: navigation, screen state, logger, config, dialogs...), the screens, then app (the
+    // shell that starts the app and holds the screens). A file imports only from its own layer
+    // and the ones below. Tests may reach across.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['**/*.test.ts', '**/*.test.tsx'],
     rules: {
@@ -92,6 +94,17 @@ module.exports = defineConfig([
               except: ['./ui', './server', './platform', './lib'],
               message: 'ui/ imports nothing from app/ or the screens.',
             },
+            {
+              target: './src/kit',
+              from: './src',
+              except: ['./kit', './ui', './server', './platform', './lib'],
+              message: 'kit/ imports nothing from app/ or the screens.',
+            },
+            {
+              target: ['./src/account', './src/game', './src/support', './src/wallet', './src/winners'],
+              from: './src/app',
+              message: 'The screens take the services they share from kit/; app/ is the shell above them.',
+            },
           ],
         },
       ],
@@ -100,7 +113,7 @@ module.exports = defineConfig([
   {
     // A screen's state is plain TypeScript: its view (the .tsx beside it) does the drawing.
     files: ['src/**/*State.ts'],
-    ignores: ['src/app/useScreenState.ts'],
+    ignores: ['src/kit/useScreenState.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

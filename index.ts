@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { useEffect, useState, type ReactElement } from 'react';
 
-import { readConfig } from './src/app/config';
+import { readConfig } from './src/kit/config';
 import { main } from './src/app/main';
 import { createPlatform } from './src/platform';
 

@@ -101,7 +101,7 @@ const JOBS = {
   'wifi-off.png': () => png(drawWifiOff()),
   // The web build shows the offline sign while nothing can be fetched, so it carries the
   // picture inside its code.
-  '../src/app/wifiOffPicture.web.ts': () =>
+  '../src/kit/wifiOffPicture.web.ts': () =>
     `// Made by scripts/make-assets.mjs from assets/wifi-off.png: the offline sign for the web build.\nexport const wifiOffPicture = { uri: 'data:image/png;base64,${png(drawWifiOff()).toString('base64')}' };\n`,
   'sounds/spinner.mp3': () => encodeMp3(synthSpin()),
 };

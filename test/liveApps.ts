@@ -1,4 +1,4 @@
-import type { AppServices } from '../src/app/services';
+import type { AppServices } from '../src/kit/services';
 
 const liveApps: AppServices[] = [];
 

@@ -1,4 +1,4 @@
-import { logger } from '../src/app/logger';
+import { logger } from '../src/kit/logger';
 
 /** Collects every console line the app writes while the test runs. */
 export function captureLogs(): { lines: string[]; stop(): void } {

@@ -4,8 +4,8 @@
 // was made. Every spin taken is charged once and pays its drawn result once, every pack bought is
 // credited once: what the server stores is what the screens drew and bought, and the last screen
 // shows it.
-import type { AppServices } from '../src/app/services';
-import { createAppServices } from '../src/app/services';
+import type { AppServices } from '../src/kit/services';
+import { createAppServices } from '../src/kit/services';
 import { spinTypes, weightedRandomIndex, wheelSegments, type UniformInt } from '../src/game/model';
 import { _SpinWheelGameState } from '../src/game/snipState';
 import { FakePlatform } from '../src/platform/fakes';

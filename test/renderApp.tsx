@@ -1,8 +1,8 @@
 import { act, render } from '@testing-library/react-native';
 
-import type { AppConfig } from '../src/app/config';
+import type { AppConfig } from '../src/kit/config';
 import { MyApp } from '../src/app/MyApp';
-import type { AppServices } from '../src/app/services';
+import type { AppServices } from '../src/kit/services';
 import { FakePlatform } from '../src/platform/fakes';
 import { trackApp } from './liveApps';
 

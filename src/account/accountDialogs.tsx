@@ -4,9 +4,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { isTablet } from '../app/Connectivity';
-import { settleDialog } from '../app/dialogs';
-import type { RootStackParamList } from '../app/navigation';
+import { isTablet } from '../kit/Connectivity';
+import { settleDialog } from '../kit/dialogs';
+import type { RootStackParamList } from '../kit/navigation';
 import type { BreakPeriod } from '../server/endpoints';
 import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';

@@ -6,9 +6,9 @@ import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet } from 'react-n
 import { startTestServer, type TestServer } from '../../test/httpServer';
 import { captureLogs } from '../../test/logs';
 import { renderApp, testConfig } from '../../test/renderApp';
-import type { RootStackParamList } from '../app/navigation';
+import type { RootStackParamList } from '../kit/navigation';
 import { routes } from '../app/routes';
-import { AppServicesProvider, createAppServices } from '../app/services';
+import { AppServicesProvider, createAppServices } from '../kit/services';
 import { FakePlatform } from '../platform/fakes';
 import { CustomDrawer } from './drawer';
 

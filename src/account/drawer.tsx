@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useScreenState } from '../app/useScreenState';
+import { useScreenState } from '../kit/useScreenState';
 import { colors } from '../ui/colors';
 import { _CustomDrawerState, type IconName } from './drawerState';
 import { Text } from '../ui/Text';

@@ -1,9 +1,9 @@
 // The drawer's state: the signed-in account as stored, the menu rows and the logout.
 import type MaterialIcons from '@expo/vector-icons/MaterialIcons';
 
-import { awaitDialog } from '../app/dialogs';
-import { describeError, logger } from '../app/logger';
-import { ScreenState } from '../app/screenState';
+import { awaitDialog } from '../kit/dialogs';
+import { describeError, logger } from '../kit/logger';
+import { ScreenState } from '../kit/screenState';
 import { endpoints, type BreakPeriod } from '../server/endpoints';
 import { readJsonObject } from '../server/json';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';

@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { ImageBackground, StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { firstScreenDrawn } from '../app/firstScreenDrawn';
-import { logger } from '../app/logger';
-import type { RootStackParamList } from '../app/navigation';
-import { useScreenState } from '../app/useScreenState';
+import { firstScreenDrawn } from '../kit/firstScreenDrawn';
+import { logger } from '../kit/logger';
+import type { RootStackParamList } from '../kit/navigation';
+import { useScreenState } from '../kit/useScreenState';
 import { background } from '../ui/background';
 import { Button } from '../ui/Button';
 import { colors } from '../ui/colors';

@@ -1,7 +1,7 @@
 // The sign-in screen's state: the Google sign-in with the server login, and the policy links.
-import { describeError, logger } from '../app/logger';
-import { ScreenState } from '../app/screenState';
-import type { AppServices } from '../app/services';
+import { describeError, logger } from '../kit/logger';
+import { ScreenState } from '../kit/screenState';
+import type { AppServices } from '../kit/services';
 import { endpoints } from '../server/endpoints';
 import { launchUrl } from '../ui/launchUrl';
 

@@ -7,20 +7,20 @@ import type { PlatformServices } from '../platform/types';
 import { NO_CONNECTION } from '../platform/types';
 import { BusyOverlayView } from '../ui/busyOverlay';
 import { SnackBarAnnouncer, SnackBarHost } from '../ui/snackBar';
-import type { AppConfig } from './config';
+import type { AppConfig } from '../kit/config';
 import { reportCrash } from './crashReport';
 import { RootErrorBoundary } from './ErrorBoundary';
-import { afterFirstScreen } from './firstScreenDrawn';
+import { afterFirstScreen } from '../kit/firstScreenDrawn';
 import { firstScreens } from './firstScreens';
-import { logger } from './logger';
-import type { EarlyState, Navigation, RouteName } from './navigation';
+import { logger } from '../kit/logger';
+import type { EarlyState, Navigation, RouteName } from '../kit/navigation';
 import { NetworkUtils } from './networkUtils';
 import { handleForegroundMessage } from './notifications';
-import { routeTable } from './routeTable';
+import { routeTable } from '../kit/routeTable';
 import { loadedNavigator, loadNavigator, type NavigatorCode } from './rootStackLoader';
 import { preloadScreens } from './screens';
 import { afterPresses } from './pressUnderWay';
-import { AppServicesProvider, createAppServices, type AppServices } from './services';
+import { AppServicesProvider, createAppServices, type AppServices } from '../kit/services';
 import { colors } from '../ui/colors';
 
 /** Replaces the topmost route as the device's network comes and goes. */

@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 
 import type { FetchFunction } from '../platform/types';
-import { describeError, logger } from './logger';
+import { describeError, logger } from '../kit/logger';
 
 /** What the app posts, as JSON, when an exception takes a screen down. */
 export interface CrashReport {

@@ -7,7 +7,7 @@ import { SpinDialogRoute, UpiSheetRoute } from '../game/spinDialog';
 import { ContactUsScreen } from '../support/contactUs';
 import { WalletScreen } from '../wallet/wallet';
 import { SuperWinnersScreen } from '../winners/superwinners';
-import type { ScreensOf } from './routeTable';
+import type { ScreensOf } from '../kit/routeTable';
 
 export const laterScreens: ScreensOf<'later'> = {
   Game: SpinWheelGame,

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet } from 'react-native';
 
 import type { PlatformServices } from '../platform/types';
 import { openPreferences } from '../server/preferences';
-import type { AppConfig } from './config';
-import { describeError, logger } from './logger';
+import type { AppConfig } from '../kit/config';
+import { describeError, logger } from '../kit/logger';
 import { MyApp } from './MyApp';
 import { NetworkUtils } from './networkUtils';
 import { setupNotifications } from './notifications';

@@ -1,6 +1,6 @@
 import { identityHashOf } from '../platform/shared';
 import type { LocalNotifications, NotificationChannel, PushMessage, SecureRandom } from '../platform/types';
-import { logger } from './logger';
+import { logger } from '../kit/logger';
 
 const channel: NotificationChannel = {
   id: 'channel_id',

@@ -8,13 +8,13 @@ import { Platform, StyleSheet, View } from 'react-native';
 
 import { unreachable } from '../ui/a11y';
 import { SnackBarHost } from '../ui/snackBar';
-import { useCoveredByPage } from './covered';
-import type { EarlyState, Navigation, RootStackParamList, RouteName } from './navigation';
-import { routeTable } from './routeTable';
+import { useCoveredByPage } from '../kit/covered';
+import type { EarlyState, Navigation, RootStackParamList, RouteName } from '../kit/navigation';
+import { routeTable } from '../kit/routeTable';
 import { routes } from './routes';
-import { useAppServices } from './services';
+import { useAppServices } from '../kit/services';
 
-export { makeNavigatorKit } from './navigatorKit';
+export { makeNavigatorKit } from '../kit/navigatorKit';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

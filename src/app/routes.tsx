@@ -1,7 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 
-import { presentationOptions, routeTable, type RouteName } from './routeTable';
+import { presentationOptions, routeTable, type RouteName } from '../kit/routeTable';
 import { screens } from './screens';
 
 /** The screens of the root stack, in the order of the route table. */

@@ -1,7 +1,7 @@
 // The route components. On Android they are part of the one bytecode bundle.
 import { firstScreens } from './firstScreens';
 import { laterScreens } from './laterScreens';
-import type { CodeGroup, ScreensOf } from './routeTable';
+import type { CodeGroup, ScreensOf } from '../kit/routeTable';
 
 export const screens: ScreensOf<CodeGroup> = { ...firstScreens, ...laterScreens };
 

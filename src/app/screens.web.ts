@@ -3,10 +3,10 @@
 // game's animation and drawing libraries.
 import { createElement, lazy, useState, type ComponentType } from 'react';
 
-import { afterFirstScreen } from './firstScreenDrawn';
+import { afterFirstScreen } from '../kit/firstScreenDrawn';
 import { firstScreens } from './firstScreens';
 import type * as AppChunk from './appChunk';
-import { routesIn, type CodeGroup, type RoutesIn, type ScreensOf } from './routeTable';
+import { routesIn, type CodeGroup, type RoutesIn, type ScreensOf } from '../kit/routeTable';
 
 let pending: Promise<typeof AppChunk> | null = null;
 /** The chunk, once it is in. */

@@ -1,7 +1,7 @@
 import { captureLogs } from '../../test/logs';
 import { startTestServer, type ScriptedReply, type TestServer } from '../../test/httpServer';
 import { testConfig } from '../../test/renderApp';
-import { createAppServices } from '../app/services';
+import { createAppServices } from '../kit/services';
 import { deferred, FakePlatform } from '../platform/fakes';
 import { _SpinWheelGameState } from './snipState';
 

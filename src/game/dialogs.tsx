@@ -15,8 +15,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { settleDialog } from '../app/dialogs';
-import type { RootStackParamList } from '../app/navigation';
+import { settleDialog } from '../kit/dialogs';
+import type { RootStackParamList } from '../kit/navigation';
 import { pictures } from '../ui/assets';
 import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
 import { colors } from '../ui/colors';

@@ -1,6 +1,6 @@
 // Opening the game screen's dialogs, and what they say.
-import { awaitDialog } from '../app/dialogs';
-import type { AppServices } from '../app/services';
+import { awaitDialog } from '../kit/dialogs';
+import type { AppServices } from '../kit/services';
 
 export const COLLECT = 'collect';
 

@@ -5,7 +5,7 @@ import { captureLogs } from '../../test/logs';
 import { renderApp, type RenderedApp } from '../../test/renderApp';
 import { FakePlatform } from '../platform/fakes';
 import type { UpiApp } from '../platform/types';
-import { RETRY_DELAYS_MS } from '../app/outbox';
+import { RETRY_DELAYS_MS } from '../kit/outbox';
 import { showSpinDialog } from './spinDialogState';
 
 const phonePe: UpiApp = { name: 'PhonePe', packageName: 'com.phonepe.app', icon: '' };

@@ -2,7 +2,7 @@
 // reference a player can quote to support.
 import { StyleSheet, View } from 'react-native';
 
-import { paymentReferences, type Outbox } from '../app/outbox';
+import { paymentReferences, type Outbox } from '../kit/outbox';
 import { useObservable } from '../lib/observable';
 import { colors } from '../ui/colors';
 import { Text } from '../ui/Text';

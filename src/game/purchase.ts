@@ -1,10 +1,10 @@
 // Buying a spin pack: a UPI payment in an app the user picks, then the deposit report to the game
 // server, kept until the server has answered it. The server decides what the payment buys; the
 // game screens learn it from the dashboard loads that its answer starts.
-import { awaitDialog } from '../app/dialogs';
-import { logger } from '../app/logger';
-import type { Navigation } from '../app/navigation';
-import type { AppServices } from '../app/services';
+import { awaitDialog } from '../kit/dialogs';
+import { logger } from '../kit/logger';
+import type { Navigation } from '../kit/navigation';
+import type { AppServices } from '../kit/services';
 import type { SecureRandom, UpiApp, UpiPaymentRequest } from '../platform/types';
 import { serverSpinKey, spinPacks } from './model';
 

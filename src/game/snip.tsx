@@ -16,9 +16,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomDrawer } from '../account/drawer';
-import { useCoveredByGame, useCoveredByPage } from '../app/covered';
-import { useAppServices } from '../app/services';
-import { useScreenState } from '../app/useScreenState';
+import { useCoveredByGame, useCoveredByPage } from '../kit/covered';
+import { useAppServices } from '../kit/services';
+import { useScreenState } from '../kit/useScreenState';
 import { formatDouble } from '../server/json';
 import { breakText } from '../server/replies/playBreak';
 import { background, pictures } from '../ui/assets';

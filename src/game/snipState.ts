@@ -1,14 +1,14 @@
 // The game screen's state: the game model, the dashboard load, the spin with its payout, and the
 // side drawer's place.
-import { describeError, logger } from '../app/logger';
-import { ScreenState } from '../app/screenState';
-import type { AppServices } from '../app/services';
+import { describeError, logger } from '../kit/logger';
+import { ScreenState } from '../kit/screenState';
+import type { AppServices } from '../kit/services';
 import type { AudioPlayer } from '../platform/types';
 import { endpoints } from '../server/endpoints';
 import type { ServerReply } from '../server/gameServer';
 import type { DecodedObject } from '../server/json';
 import { textOf } from '../server/jsonText';
-import type { DashboardOwner, Numbers, ScreenLedger } from '../app/outbox';
+import type { DashboardOwner, Numbers, ScreenLedger } from '../kit/outbox';
 import type { Preferences } from '../server/preferences';
 import { memberOf, tickerItem, TICKER_SEPARATOR, userNumbers } from '../server/replies/dashboardFields';
 import { breakText, readPlayBreak, type PlayBreak } from '../server/replies/playBreak';

@@ -13,8 +13,8 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { settleDialog } from '../app/dialogs';
-import type { RootStackParamList } from '../app/navigation';
+import { settleDialog } from '../kit/dialogs';
+import type { RootStackParamList } from '../kit/navigation';
 import type { UpiApp } from '../platform/types';
 import { pictures } from '../ui/assets';
 import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';

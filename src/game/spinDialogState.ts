@@ -1,6 +1,6 @@
 // Opening the "Get More Spins" dialog and starting the purchase of the pack chosen in it.
-import { awaitDialog } from '../app/dialogs';
-import type { AppServices } from '../app/services';
+import { awaitDialog } from '../kit/dialogs';
+import type { AppServices } from '../kit/services';
 import { startPurchase } from './purchase';
 
 /**

@@ -1,10 +1,10 @@
 import { ImageBackground, KeyboardAvoidingView, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { paymentReferences } from '../app/outbox';
-import { useAppServices } from '../app/services';
+import { paymentReferences } from '../kit/outbox';
+import { useAppServices } from '../kit/services';
 import { useObservable } from '../lib/observable';
-import { useScreenState } from '../app/useScreenState';
+import { useScreenState } from '../kit/useScreenState';
 import { background } from '../ui/assets';
 import { BackTopBar } from '../ui/TopBar';
 import { Button } from '../ui/Button';

@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '../../test/httpServer';
 import { testConfig } from '../../test/renderApp';
-import { createAppServices } from '../app/services';
+import { createAppServices } from '../kit/services';
 import { FakePlatform } from '../platform/fakes';
 import { _ContactUsScreenState } from './contactUsState';
 

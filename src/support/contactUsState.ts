@@ -1,6 +1,6 @@
 // The contact form's state: the three fields with their checks, the sending and the policy links.
-import { describeError, logger } from '../app/logger';
-import { ScreenState } from '../app/screenState';
+import { describeError, logger } from '../kit/logger';
+import { ScreenState } from '../kit/screenState';
 import { endpoints } from '../server/endpoints';
 import { launchUrl, PRIVACY_POLICY_PAGE, TERMS_PAGE } from '../ui/launchUrl';
 

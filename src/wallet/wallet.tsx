@@ -2,8 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../app/navigation';
-import { useScreenState } from '../app/useScreenState';
+import type { RootStackParamList } from '../kit/navigation';
+import { useScreenState } from '../kit/useScreenState';
 import { background, pictures } from '../ui/assets';
 import { BackTopBar } from '../ui/TopBar';
 import { Button } from '../ui/Button';

@@ -1,8 +1,8 @@
 // The withdrawal screen's data and actions: the payout method, the details typed, the checks of
 // the WITHDRAW control and the request to the game server.
-import { describeError, logger } from '../app/logger';
-import { ScreenState } from '../app/screenState';
-import type { AppServices } from '../app/services';
+import { describeError, logger } from '../kit/logger';
+import { ScreenState } from '../kit/screenState';
+import type { AppServices } from '../kit/services';
 import { endpoints } from '../server/endpoints';
 import { readBalanceLeft } from '../server/replies/withdraw';
 import { double, formatDouble, toJson } from '../server/json';

@@ -2,8 +2,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { FlatList, ImageBackground, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppServices } from '../app/services';
-import { useScreenState } from '../app/useScreenState';
+import { useAppServices } from '../kit/services';
+import { useScreenState } from '../kit/useScreenState';
 import { winnerAmount, winnerDate, winnerName } from '../server/replies/winnerFields';
 import type { WinnerEntry } from '../server/replies/winners';
 import { background } from '../ui/assets';

@@ -1,6 +1,6 @@
 // The super winners screen's state: the list the game server publishes.
-import { describeError, logger } from '../app/logger';
-import { ScreenState } from '../app/screenState';
+import { describeError, logger } from '../kit/logger';
+import { ScreenState } from '../kit/screenState';
 import { endpoints } from '../server/endpoints';
 import type { WinnerEntry } from '../server/replies/winners';
 

@@ -1,11 +1,8 @@
-import type {
-  CommonActions,
-  NavigationContainerRefWithCurrent,
-  StackActions,
-} from '@react-navigation/native';
+import type { NavigationContainerRefWithCurrent } from '@react-navigation/native';
 
 import { Observable } from '../lib/observable';
 import { bundledNavigatorKit } from './bundledNavigatorKit';
+import type { NavigatorKit } from './navigatorKit';
 import type { RootStackParamList, RouteName } from './routeTable';
 
 export type { RootStackParamList, RouteName } from './routeTable';
@@ -14,12 +11,7 @@ type Args<N extends RouteName> = undefined extends RootStackParamList[N]
   ? [name: N, params?: RootStackParamList[N]]
   : [name: N, params: RootStackParamList[N]];
 
-/** What the navigator's code brings: the container ref and the stack's actions. */
-export interface NavigatorKit {
-  ref: NavigationContainerRefWithCurrent<RootStackParamList>;
-  StackActions: typeof StackActions;
-  CommonActions: typeof CommonActions;
-}
+export type { NavigatorKit } from './navigatorKit';
 
 /** A route of the stack before the navigator holds it. */
 export interface EarlyRoute {

@@ -1,4 +1,4 @@
-import type { NavigatorKit } from './navigation';
+import type { NavigatorKit } from './navigatorKit';
 
 /** In a browser the navigator's code comes with a later chunk, which connects it. */
 export function bundledNavigatorKit(): NavigatorKit | null {
