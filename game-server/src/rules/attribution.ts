@@ -44,8 +44,8 @@ export function likeliestResults(counts: readonly number[], paise: number, maxWo
     for (let o = 0; o < size; o++) {
       const sum = order[o]!;
       const lw = score[sum]!;
-      for (let j = 0; j < MULTIPLIERS.length; j++) {
-        const s = sum + MULTIPLIERS[j]! * units;
+      for (let j = 0; j < SEGMENT_MULTIPLIERS.length; j++) {
+        const s = sum + SEGMENT_MULTIPLIERS[j]! * units;
         if (s > target) continue;
         const w = lw + LOG_WEIGHTS[j]!;
         if (reachedAt[s] !== base + k + 1) {
@@ -66,11 +66,17 @@ export function likeliestResults(counts: readonly number[], paise: number, maxWo
   for (let k = spins.length - 1; k >= 0; k--) {
     const j = choice[k * width + sum]!;
     results[j]!++;
-    sum -= MULTIPLIERS[j]! * spins[k]!;
+    sum -= SEGMENT_MULTIPLIERS[j]! * spins[k]!;
   }
   return results;
 }
 
+/**
+ * The wheel's table as constants of this module: the search's inner loop reads them at every
+ * step, and an imported binding is read through its module on each access where a constant of
+ * this module is folded in.
+ */
+const SEGMENT_MULTIPLIERS: readonly number[] = [...MULTIPLIERS];
 const LOG_WEIGHTS = WEIGHTS.map((w) => Math.log(w));
 
 /** likeliestResults' working arrays, grown as needed and never shrunk. */
