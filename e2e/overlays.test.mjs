@@ -57,7 +57,10 @@ async function assertTopBarShows(what) {
   assert.ok(g > b + 15 && r > g, `the top bar keeps its amber: ${seen}`);
 }
 
-/** The SPIN button's box and the height and scroll height of the game's column. */
+/**
+ * The SPIN button's box, the height of the game's scrolling column and the page's. (Only the end
+ * of the column's content grows while a snack bar shows, so that SPIN can scroll clear of it.)
+ */
 function gameLayout() {
   return button('SPIN').evaluate((spin) => {
     let column = spin.parentElement;
@@ -65,7 +68,7 @@ function gameLayout() {
     const { x, y, width, height } = spin.getBoundingClientRect();
     return {
       spin: { x, y, width, height },
-      column: { height: column.clientHeight, scrollHeight: column.scrollHeight },
+      column: column.clientHeight,
       page: document.documentElement.clientHeight,
     };
   });

@@ -33,6 +33,7 @@ import { showSpinLeftDialog } from './dialogsState';
 import { PendingPaymentNotice } from './paymentNotice';
 import { _SpinWheelGameState } from './snipState';
 import { WheelView, WHEEL_SIZE } from './wheel';
+import { useSnackBarRoom } from '../ui/snackBar';
 import { Text } from '../ui/Text';
 
 /** The pointer over the top of the wheel. */
@@ -64,6 +65,8 @@ export function SpinWheelGame() {
     if (resultAnnouncements > 0) AccessibilityInfo.announceForAccessibility(resultAnnouncement);
   }, [resultAnnouncement, resultAnnouncements]);
   const insets = useSafeAreaInsets();
+  // SPIN can always be scrolled clear of a snack bar.
+  const endRoom = useSnackBarRoom(services.snackBar, 16 + insets.bottom);
   // The drawer's content is drawn once it is first opened, not with the screen's first frame;
   // then it stays, so that it slides out as it slid in.
   const [drawerUsed, setDrawerUsed] = useState(false);
@@ -100,7 +103,10 @@ export function SpinWheelGame() {
           <View style={styles.body}>
             <Image source={background} style={styles.background} resizeMode="cover" />
             <PendingPaymentNotice outbox={services.outbox} />
-            <ScrollView contentContainerStyle={[styles.column, { paddingBottom: 16 + insets.bottom }]}>
+            <ScrollView
+              testID="game-content"
+              contentContainerStyle={[styles.column, { paddingBottom: endRoom }]}
+            >
               <View style={styles.gap20} />
               {ticker !== null ? (
                 <>

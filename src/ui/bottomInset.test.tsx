@@ -1,6 +1,6 @@
 // The app draws under the system bars: what sits at the bottom edge keeps its own sizes and adds
 // the height of the navigation bar, as the device reports it, below them.
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { initialWindowMetrics } from 'react-native-safe-area-context';
 
@@ -53,4 +53,29 @@ describe.each([
     const content = StyleSheet.flatten(screen.getByTestId('wallet-content').props.contentContainerStyle);
     expect(content).toMatchObject({ padding: 20, paddingBottom: 20 + bottom });
   });
+});
+
+describe('room at the end of a scrolling screen while a snack bar shows', () => {
+  it.each([
+    ['the wallet', 'wallet-content', 20],
+    ['the game', 'game-content', 16],
+  ])(
+    'lets %s scroll its last control clear of the snack bar, and gives the room back after',
+    async (_name, id, own) => {
+      const { services } = await renderApp({ stored: { isLoggedIn: true, token: 'T' } });
+      if (id === 'wallet-content') await act(async () => services.navigation.push('Wallet', { amount: 150 }));
+      const end = () => StyleSheet.flatten(screen.getByTestId(id).props.contentContainerStyle).paddingBottom;
+      expect(end()).toBe(own);
+
+      await act(async () => services.snackBar.show({ message: 'Please enter UPI ID', floating: true }));
+      await act(async () => {
+        await fireEvent(screen.getByTestId('snack-bar').parent!, 'layout', {
+          nativeEvent: { layout: { height: 80 } },
+        });
+      });
+      expect(end()).toBe(80);
+      await act(async () => services.snackBar.hide());
+      expect(end()).toBe(own);
+    },
+  );
 });

@@ -34,6 +34,8 @@ const FLOATING_MARGIN = 16;
  */
 export class SnackBarController extends Observable {
   current: SnackBar | null = null;
+  /** Height of the band at the bottom edge that the snack bar showing covers, as last drawn. */
+  private drawnHeight = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
@@ -48,6 +50,21 @@ export class SnackBarController extends Observable {
       margin: options.margin ?? (floating ? FLOATING_MARGIN : 0),
       borderRadius: options.borderRadius ?? (floating ? 4 : 0),
     });
+  }
+
+  /**
+   * Room a scrolling screen leaves at the end of its content while a snack bar shows, so that it
+   * can scroll its last control clear of it; 0 while none shows.
+   */
+  get room(): number {
+    return this.current ? this.drawnHeight : 0;
+  }
+
+  /** The host reports the height it was drawn with. */
+  drawn(height: number): void {
+    if (height === this.drawnHeight) return;
+    this.drawnHeight = height;
+    this.changed();
   }
 
   /** Hides the snack bar that is showing, if any. */
@@ -84,7 +101,11 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
   const { bottom: inset } = useSafeAreaInsets();
   if (!bar) return null;
   return (
-    <View style={styles.host} pointerEvents="box-none">
+    <View
+      style={styles.host}
+      pointerEvents="box-none"
+      onLayout={(event) => controller.drawn(event.nativeEvent.layout.height)}
+    >
       <Pressable
         testID="snack-bar"
         onPress={() => controller.hide()}
@@ -108,6 +129,16 @@ export function SnackBarHost({ controller }: { controller: SnackBarController })
       </Pressable>
     </View>
   );
+}
+
+/**
+ * The bottom margin a scrolling screen's content needs: its own, or while a snack bar shows, at
+ * least the band the snack bar covers. Only the end of the content grows; nothing on the screen
+ * moves.
+ */
+export function useSnackBarRoom(controller: SnackBarController, ownMargin: number): number {
+  useObservable(controller);
+  return Math.max(ownMargin, controller.room);
 }
 
 /**

@@ -3,6 +3,7 @@ import { Image, ImageBackground, Pressable, ScrollView, StyleSheet, View } from 
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../kit/navigation';
+import { useAppServices } from '../kit/services';
 import { useScreenState } from '../kit/useScreenState';
 import { background, pictures } from '../ui/assets';
 import { BackTopBar } from '../ui/TopBar';
@@ -14,6 +15,7 @@ import { spaceSelects } from '../ui/a11y';
 import { backgroundCover } from '../ui/sizes';
 import { formatDouble } from '../server/json';
 import { _WalletScreenState, paymentMethods } from './walletState';
+import { useSnackBarRoom } from '../ui/snackBar';
 import { Text } from '../ui/Text';
 
 /** The text of a field and, for an editable one, where its changes go. */
@@ -44,9 +46,11 @@ export function _inputField(hint: string, controller: TextFieldController, { isR
 }
 
 export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootStackParamList, 'Wallet'>) {
+  const services = useAppServices();
   const state = useScreenState((services) => new _WalletScreenState(services, route.params.amount));
   // The body reaches under the navigation bar; the last control scrolls clear of it.
   const insets = useSafeAreaInsets();
+  const endRoom = useSnackBarRoom(services.snackBar, styles.content.padding + insets.bottom);
 
   const _paymentMethod = (image: string, title: string, hint: string) => {
     const selected = state.selectedMethod === title;
@@ -76,7 +80,7 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
         style={styles.body}
       >
         <ScrollView
-          contentContainerStyle={[styles.content, { paddingBottom: styles.content.padding + insets.bottom }]}
+          contentContainerStyle={[styles.content, { paddingBottom: endRoom }]}
           keyboardShouldPersistTaps="handled"
           testID="wallet-content"
         >
