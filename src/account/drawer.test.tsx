@@ -196,9 +196,12 @@ describe('logout', () => {
     await waitFor(() => expect(navigation.stack()).toEqual(['SignIn']));
     expect(platform.google.signOutCalls).toBe(1);
     const prefs = await app.services.prefs();
-    expect(
-      ['isLoggedIn', 'token', 'name', 'balance'].map((key) => prefs.getString(key) ?? prefs.getBool(key)),
-    ).toEqual([null, null, null, null]);
+    expect([
+      prefs.getBool('isLoggedIn'),
+      prefs.getString('token'),
+      prefs.getString('name'),
+      prefs.getDouble('balance'),
+    ]).toEqual([null, null, null, null]);
     await waitFor(() => expect(platform.storage.data.size + platform.secrets.size).toBe(0));
     expect(logs.lines).toEqual(failure ? ['Google sign-out error: Error: SIGN_OUT_FAILED'] : []);
 

@@ -3,6 +3,7 @@ import { startTestServer, type ScriptedReply, type TestServer } from '../../test
 import { testConfig } from '../../test/renderApp';
 import { createAppServices } from '../kit/services';
 import { deferred, FakePlatform } from '../platform/fakes';
+import type { PreferenceKey } from '../server/preferences';
 import { _SpinWheelGameState } from './snipState';
 
 let server: TestServer;
@@ -30,7 +31,15 @@ const firstSettings = { min_withdraw_balance: '1', upi_id: 'first@upi' };
 const beforeModel = { balance: 7, spinCounts: [1, 1, 1, 1], winners: ['🏆 First ₹1 🏆 won!'] };
 
 describe('getData', () => {
-  it.each<[string, ScriptedReply, Partial<typeof beforeModel>, string[], Record<string, string>?]>([
+  it.each<
+    [
+      string,
+      ScriptedReply,
+      Partial<typeof beforeModel>,
+      string[],
+      Partial<Record<PreferenceKey<'string'>, string>>?,
+    ]
+  >([
     [
       'texts and numbers of every kind',
       {
@@ -125,7 +134,8 @@ describe('getData', () => {
     });
     expect(logs.lines.map((text, i) => text.startsWith(lines[i]))).toEqual(lines.map(() => true));
     const store = await services.prefs();
-    for (const [key, value] of Object.entries(prefs)) expect(store.getString(key)).toBe(value);
+    for (const [key, value] of Object.entries(prefs))
+      expect(store.getString(key as PreferenceKey<'string'>)).toBe(value);
     // The request carries the two headers of every call.
     const request = server.received('api/dashboard')[1];
     expect(request.method).toBe('GET');

@@ -58,7 +58,7 @@ export const spinPacks: readonly SpinPack[] = SPIN_PACKS.map((pack, i) => ({
 export const serverSpinKey = (position: number) => `spin_${position}`;
 
 /** The preference key of a spin type's count: "spins_" and its position. */
-export const storedSpinKey = (position: number) => `spins_${position}`;
+export const storedSpinKey = (position: number) => `spins_${position}` as const;
 
 /** Draws an integer uniformly from 0 to bound − 1. */
 export type UniformInt = (bound: number) => number;

@@ -9,7 +9,7 @@ import type { AppRuns, SecureRandom } from '../platform/types';
 import { endpoints, type DepositRequest, type SpinReport } from '../server/endpoints';
 import type { GameServer, ServerReply } from '../server/gameServer';
 import { double, isDecodedObject, type DecodedObject } from '../server/json';
-import type { Preferences } from '../server/preferences';
+import type { KeptPrefix, Preferences } from '../server/preferences';
 import { userNumbers } from '../server/replies/dashboardFields';
 
 /** A game screen's balance and its four spin counts. */
@@ -23,8 +23,8 @@ export const SCREEN_HEADER = 'Quorvel-Screen';
 /** The number of a spin report on its screen: 1, 2, 3 … */
 export const SEQ_HEADER = 'Quorvel-Seq';
 
-const SPIN_KEY = 'kept_spin_report.';
-const DEPOSIT_KEY = 'kept_deposit.';
+const SPIN_KEY = 'kept_spin_report.' satisfies KeptPrefix;
+const DEPOSIT_KEY = 'kept_deposit.' satisfies KeptPrefix;
 
 /** After a failed send: tries again 2, 4, 8, 16 and 32 s later, then waits for a new occasion. */
 export const RETRY_DELAYS_MS = [2000, 4000, 8000, 16000, 32000];
@@ -226,8 +226,8 @@ export class ScreenLedger {
     for (const resolve of waiters.splice(0)) resolve();
   }
 
-  get key(): string {
-    return SPIN_KEY + this.id;
+  get key(): `${typeof SPIN_KEY}${string}` {
+    return `${SPIN_KEY}${this.id}`;
   }
 
   stored(): StoredSpinRecord | null {
@@ -458,7 +458,7 @@ export class Outbox extends Observable {
   }
 
   private async persistDeposit(prefs: Preferences, item: DepositItem): Promise<void> {
-    const key = DEPOSIT_KEY + item.txnId;
+    const key = `${DEPOSIT_KEY}${item.txnId}` as const;
     if (this.deposits.has(item.txnId)) {
       const { txnId, amount, spinType, order } = item;
       await prefs.setString(key, JSON.stringify({ txnId, amount, spinType, order }));

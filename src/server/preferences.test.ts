@@ -39,7 +39,10 @@ describe('preference store', () => {
   it('reads each key with its own type only', async () => {
     const prefs = await open(new FakePlatform());
     await prefs.setString('min_withdraw_balance', '100');
+    // Stored by an older version as another kind, or not a key of this one: read as absent.
+    // @ts-expect-error a string's key
     expect(prefs.getDouble('min_withdraw_balance')).toBeNull();
+    // @ts-expect-error not a key of the app
     expect(prefs.getBool('absent')).toBeNull();
   });
 

@@ -1,7 +1,36 @@
 import type { KeyValueStore, SecureTokenStore } from '../platform/types';
 
+/**
+ * Every key the app keeps and the kind of its value. A key that is not listed, or one read or
+ * written as another kind, does not compile. Keys made of a prefix and a part of their own are
+ * the spin counts (`spins_` and a spin type's position) and the kept reports (see kit/outbox.ts).
+ */
+export const PREFERENCE_KEYS = {
+  isLoggedIn: 'bool',
+  token: 'string',
+  name: 'string',
+  email: 'string',
+  balance: 'double',
+  upi_id: 'string',
+  min_withdraw_balance: 'string',
+} as const;
+
+type Kind = 'bool' | 'string' | 'double' | 'int';
+type Listed = typeof PREFERENCE_KEYS;
+
+/** The keys whose values are of this kind. */
+export type PreferenceKey<K extends Kind> =
+  | { [P in keyof Listed]: Listed[P] extends K ? P : never }[keyof Listed]
+  | (K extends 'int' ? `spins_${number}` : never)
+  | (K extends 'string' ? `${KeptPrefix}${string}` : never);
+
+/** The prefixes of the kept reports' keys. */
+export type KeptPrefix = 'kept_spin_report.' | 'kept_deposit.';
+
+type AnyKey = PreferenceKey<Kind>;
+
 /** Keys kept in the secure store instead of the plain one. */
-const SECRET_KEYS = new Set(['token']);
+const SECRET_KEYS = new Set<string>(['token'] satisfies AnyKey[]);
 
 type Value = boolean | number | string;
 
@@ -35,50 +64,50 @@ export class Preferences {
     return prefs;
   }
 
-  getBool(key: string): boolean | null {
+  getBool(key: PreferenceKey<'bool'>): boolean | null {
     const value = this.values.get(key);
     return typeof value === 'boolean' ? value : null;
   }
 
-  getString(key: string): string | null {
+  getString(key: PreferenceKey<'string'>): string | null {
     const value = this.values.get(key);
     return typeof value === 'string' ? value : null;
   }
 
-  getDouble(key: string): number | null {
+  getDouble(key: PreferenceKey<'double'>): number | null {
     const value = this.values.get(key);
     return typeof value === 'number' ? value : null;
   }
 
-  getInt(key: string): number | null {
+  getInt(key: PreferenceKey<'int'>): number | null {
     const value = this.values.get(key);
     return typeof value === 'number' && Number.isInteger(value) ? value : null;
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: PreferenceKey<'bool'>, value: boolean): Promise<void> {
     return this.write(key, value);
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: PreferenceKey<'string'>, value: string): Promise<void> {
     return this.write(key, value);
   }
 
-  setDouble(key: string, value: number): Promise<void> {
+  setDouble(key: PreferenceKey<'double'>, value: number): Promise<void> {
     return this.write(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: PreferenceKey<'int'>, value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new TypeError(`${key}: ${value} is not an integer`);
     return this.write(key, value);
   }
 
   /** The stored keys that begin with `prefix`. */
-  keys(prefix: string): string[] {
-    return [...this.values.keys()].filter((key) => key.startsWith(prefix));
+  keys<P extends KeptPrefix>(prefix: P): `${P}${string}`[] {
+    return [...this.values.keys()].filter((key): key is `${P}${string}` => key.startsWith(prefix));
   }
 
   /** Removes one plain key: gone from memory at once, from the device after. */
-  remove(key: string): Promise<void> {
+  remove(key: AnyKey): Promise<void> {
     if (SECRET_KEYS.has(key)) throw new TypeError(`${key} is removed only by clear`);
     this.values.delete(key);
     return this.persist(() => this.plain.removeItem(key));
