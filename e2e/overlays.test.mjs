@@ -91,7 +91,7 @@ test('while the sign-in snack bar shows, the game has its full size; afterwards 
   assert.deepEqual(await gameLayout(), during);
 });
 
-test("every text of the game, the wheel's labels too, is in the app's own Roboto", async () => {
+test("every text of the game, the wheel's labels too, is in the app's own Roboto, its emoji in its own emoji font", async () => {
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
     const faces = [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'Quorvel Roboto');
@@ -103,9 +103,16 @@ test("every text of the game, the wheel's labels too, is in the app's own Roboto
       // Icons are glyphs of their own icon font.
       if (ownText && !/material/i.test(family)) families.add(`${el.tagName.toLowerCase()}: ${family}`);
     }
-    return { loaded: faces.map((face) => `${face.weight} ${face.status}`), families: [...families] };
+    const emoji = [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'Quorvel Emoji');
+    return {
+      loaded: faces.map((face) => `${face.weight} ${face.status}`),
+      emoji: emoji.map((face) => face.status),
+      families: [...families],
+    };
   });
   assert.deepEqual(fonts.loaded.sort(), ['400 loaded', '500 loaded', '700 loaded']);
+  // The ticker's 🏆 comes from the build's own emoji font, on a machine without one too.
+  assert.deepEqual(fonts.emoji, ['loaded']);
   const others = fonts.families.filter((family) => !/^\w+: "Quorvel Roboto", /.test(family));
   assert.deepEqual(others, [], `texts in another font (${fonts.families.join(' | ')})`);
   assert.ok(
