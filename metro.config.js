@@ -9,12 +9,13 @@ const localPlay = process.env.EXPO_PUBLIC_LOCAL_PLAY === '1';
 const standIns = path.join(__dirname, 'src', 'platform', 'web', 'localPlay.tsx');
 const noStandIns = path.join(__dirname, 'src', 'platform', 'web', 'noLocalPlay.ts');
 
-config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const resolution = context.resolveRequest(context, moduleName, platform);
-  if (!localPlay && resolution.type === 'sourceFile' && resolution.filePath === standIns) {
-    return { type: 'sourceFile', filePath: noStandIns };
-  }
-  return resolution;
-};
+/** @type {{ resolveRequest: import('metro-resolver').CustomResolver }} */ (config.resolver).resolveRequest =
+  (context, moduleName, platform) => {
+    const resolution = context.resolveRequest(context, moduleName, platform);
+    if (!localPlay && resolution.type === 'sourceFile' && resolution.filePath === standIns) {
+      return { type: 'sourceFile', filePath: noStandIns };
+    }
+    return resolution;
+  };
 
 module.exports = config;

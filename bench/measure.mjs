@@ -63,8 +63,10 @@ export function watchStartup(context) {
 function requestSpans() {
   const spans = performance
     .getEntriesByType('resource')
-    .map((r) => [r.startTime, r.responseEnd || r.startTime]);
-  const nav = performance.getEntriesByType('navigation')[0];
+    .map((r) => [r.startTime, /** @type {PerformanceResourceTiming} */ (r).responseEnd || r.startTime]);
+  const nav = /** @type {PerformanceNavigationTiming | undefined} */ (
+    performance.getEntriesByType('navigation')[0]
+  );
   if (nav) spans.push([0, nav.responseEnd]);
   return spans;
 }

@@ -356,7 +356,7 @@ export async function runStartupBench() {
     for (const [label, key, targets] of measures) {
       const target = targets[`${condition.cpu}${condition.fast3g ? '+3g' : ''}`];
       console.log(
-        `    ${label.padEnd(24)} app ${fmt(a[key]).padEnd(26)} baseline ${fmt(b[key]).padEnd(26)} ×${(a[key].median / b[key].median).toFixed(2)}${target ? `  (target ≤ ${target})` : ''}`,
+        `    ${String(label).padEnd(24)} app ${fmt(a[key]).padEnd(26)} baseline ${fmt(b[key]).padEnd(26)} ×${(a[key].median / b[key].median).toFixed(2)}${target ? `  (target ≤ ${target})` : ''}`,
       );
     }
   }

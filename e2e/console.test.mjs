@@ -57,7 +57,7 @@ async function startGoogleKeys() {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ keys: [jwk] }));
   });
-  await new Promise((r) => keys.listen(0, '127.0.0.1', r));
+  await new Promise((r) => keys.listen(0, '127.0.0.1', () => r(undefined)));
   return keys;
 }
 
@@ -91,6 +91,11 @@ function cli(...args) {
   return r.stdout;
 }
 
+/**
+ * @param {string} method
+ * @param {string} endpoint
+ * @param {{ token?: string, body?: unknown }} [request]
+ */
 async function call(method, endpoint, { token, body } = {}) {
   const res = await fetch(`${origin}/game/public/api/${endpoint}`, {
     method,
@@ -365,7 +370,11 @@ test('imports a bank statement file on the Deposits page: the match confirmed, t
 
   await page.goto(`${origin}/operator/deposits`);
   await page.getByLabel('Statement file').setInputFiles(statement);
-  await page.waitForFunction(() => document.getElementById('statement-csv').value.includes('401000000002'));
+  await page.waitForFunction(() =>
+    /** @type {HTMLTextAreaElement} */ (document.getElementById('statement-csv')).value.includes(
+      '401000000002',
+    ),
+  );
   await page.getByLabel('Unpaid after').fill('0');
   await page.getByRole('button', { name: 'Import statement' }).click();
   await page.getByRole('heading', { name: 'Statement imported' }).waitFor();

@@ -202,10 +202,10 @@ async function back() {
 }
 
 test("the browser's back closes each dialog and the UPI sheet, and the game stays", async () => {
-  for (const [opener, name] of [
+  for (const [opener, name] of /** @type {[() => Promise<void>, string][]} */ ([
     [() => button('Spin Left').click(), 'Spin Left'],
     [() => page.getByLabel(/^₹20 spin, 0 Spin left$/).click(), 'Get More Spins'],
-  ]) {
+  ])) {
     await opener();
     await dialog(name).waitFor();
     await back();

@@ -24,8 +24,9 @@ async function withHeldChunk() {
   page.setDefaultTimeout(15000);
   const errors = [];
   page.on('pageerror', (error) => errors.push(error.message));
+  /** @type {() => void} */
   let release;
-  const released = new Promise((resolve) => (release = resolve));
+  const released = new Promise((resolve) => (release = () => resolve(undefined)));
   let asked = 0;
   let firstAsk;
   const askedOnce = new Promise((resolve) => (firstAsk = resolve));

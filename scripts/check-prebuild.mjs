@@ -15,7 +15,7 @@ import { join, relative, resolve, sep } from 'node:path';
 
 const require = createRequire(import.meta.url);
 const check = require('./android/releaseCheck.js');
-const { EasJsonAccessor, EasJsonUtils } = require('@expo/eas-json');
+const { EasJsonAccessor, EasJsonUtils, Platform } = require('@expo/eas-json');
 
 const root = resolve(import.meta.dirname, '..');
 const keep = process.argv.includes('--keep');
@@ -131,7 +131,7 @@ try {
   report(check.foregroundServiceProblems(app, libraries), 'no foreground service declared');
   const eas = EasJsonAccessor.fromProjectPath(work);
   report(
-    await check.easProfileProblems((name) => EasJsonUtils.getBuildProfileAsync(eas, 'android', name)),
+    await check.easProfileProblems((name) => EasJsonUtils.getBuildProfileAsync(eas, Platform.ANDROID, name)),
     'eas.json has the development, preview and production profiles',
   );
 

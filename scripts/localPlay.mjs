@@ -142,8 +142,8 @@ export function startDevGameServer({ port, webDir, dataDir, env = {} }) {
 /** A port on 127.0.0.1 that was free a moment ago (and refuses connections until reused). */
 export async function freePort() {
   const probe = createServer();
-  await new Promise((resolveListen) => probe.listen(0, '127.0.0.1', resolveListen));
-  const { port } = probe.address();
+  await new Promise((resolveListen) => probe.listen(0, '127.0.0.1', () => resolveListen(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (probe.address());
   await new Promise((resolveClose) => probe.close(resolveClose));
   return port;
 }

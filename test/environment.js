@@ -5,6 +5,7 @@ const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.
 module.exports = class QuorvelTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
-    this.global.__nodeFetch = fetch;
+    /** @type {{ global: Record<string, unknown> }} */ (/** @type {unknown} */ (this)).global.__nodeFetch =
+      fetch;
   }
 };

@@ -21,7 +21,7 @@ const attrs = (element) => (element && element.$) || {};
 /** A manifest reduced to what the checks read. */
 async function readManifest(text) {
   const xml = await XML.parseXMLAsync(text);
-  const manifest = xml.manifest || {};
+  const manifest = /** @type {Record<string, any>} */ (xml.manifest || {});
   const application = list(manifest.application)[0] || {};
   const components = [];
   for (const kind of ['activity', 'activity-alias', 'service', 'receiver', 'provider']) {
