@@ -9,7 +9,8 @@
 //   npm run bench                    both back ends (PostgreSQL: BENCH_DATABASE_URL, else a
 //                                    throwaway cluster from scripts/ci-postgres.sh when it starts)
 //   BENCH_BACKENDS=pglite|postgres   one back end only
-//   BENCH_ONLY=bare,dashboard,spins,soak,scale   some phases only
+//   BENCH_ONLY=bare,dashboard,spins,players,soak,scale   some phases only (players: PostgreSQL's
+//   bare route and dashboard at BENCH_PLAYER_COUNTS players, 10000,100000,1000000, made in bulk)
 //   BENCH_SECONDS (8) per route, BENCH_SHARE_ROUNDS (4: the bare route and the dashboard alternate
 //   in that many rounds of BENCH_SECONDS / 2 each), BENCH_SOAK_SECONDS (20), BENCH_USERS (10000),
 //   BENCH_SOAK_START_SECONDS (3: the soak's first seconds, while every player opens the game,
@@ -31,7 +32,8 @@ import pg from 'pg';
 import type { Final, Ready } from './child.ts';
 import { SpinPlayers, type Figures } from './load.ts';
 import { CpuWatch } from './cpu.ts';
-import { CONNECTIONS, routeRunner, type RouteFigures } from './routes.ts';
+import { bulkToken } from './bulkPlayers.ts';
+import { CONNECTIONS, routeRunner, type RouteFigures, type RouteRunner } from './routes.ts';
 import { median, scaling } from './scale.ts';
 import { mixedSoak, type SoakFigures, type SoakPacing, type SoakPlayer } from './mixed.ts';
 import { startChild } from './children.ts';
@@ -49,6 +51,11 @@ const ROUND_WARMUP_SECONDS = 0.5;
 /** Rounds of the bare route and the dashboard, alternating, half of BENCH_SECONDS each. */
 const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
+/** The phase of many players (PostgreSQL): how many, made in bulk (BENCH_PLAYER_COUNTS). */
+const PLAYER_COUNTS = (process.env.BENCH_PLAYER_COUNTS ?? '10000,100000,1000000').split(',').map(Number);
+/** Its warm-up loads about this many dashboards a second, for at most so long. */
+const PLAYERS_WARMUP_RATE = 20_000;
+const PLAYERS_WARMUP_MAX_SECONDS = 60;
 const wants = (phase: string) => !ONLY || ONLY.includes(phase);
 
 interface Server {
@@ -163,6 +170,39 @@ function printSoak(title: string, f: SoakFigures): void {
   );
 }
 
+/**
+ * The bare route and the dashboard in SHARE_ROUNDS rounds of BENCH_SECONDS / 2 each, bare first
+ * and last: the machine is shared and its speed drifts, by half or more within a minute.
+ */
+async function alternate(
+  route: RouteRunner,
+  firstWarmup: number,
+): Promise<{ bares: RouteFigures[]; dashes: RouteFigures[] }> {
+  const round = SECONDS / 2;
+  const bares: RouteFigures[] = [];
+  const dashes: RouteFigures[] = [];
+  for (let i = 0; i < SHARE_ROUNDS; i++) {
+    bares.push(await route('bare', round, i === 0 ? WARMUP_SECONDS : ROUND_WARMUP_SECONDS));
+    dashes.push(await route('dashboard', round, i === 0 ? firstWarmup : ROUND_WARMUP_SECONDS));
+  }
+  bares.push(await route('bare', round, ROUND_WARMUP_SECONDS));
+  return { bares, dashes };
+}
+
+const share = (x: number) => `${(100 * x).toFixed(1)} %`;
+
+/** Prints each round's rates and the dashboard's share of the bare runs around it; gives the median share. */
+function printShares({ bares, dashes }: { bares: RouteFigures[]; dashes: RouteFigures[] }): number {
+  const rps = (f: Figures) => Math.round(f.rps).toLocaleString('en-US');
+  const shares = dashes.map((d, i) => d.rps / ((bares[i]!.rps + bares[i + 1]!.rps) / 2));
+  console.log(
+    `bare route and dashboard alternated in rounds of ${SECONDS / 2} s (the rows above are medians): ` +
+      `bare ${bares.map(rps).join(', ')} req/s; dashboard ${dashes.map(rps).join(', ')} req/s, ` +
+      `against the bare runs around it ${shares.map(share).join(', ')}`,
+  );
+  return median(shares);
+}
+
 interface BackendResult {
   checks: [string, boolean][];
 }
@@ -220,14 +260,11 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
       // measured, the bare route and the dashboard alternate in rounds, and the dashboard's
       // share is the median over its rounds of its rate against the bare runs just before and
       // after it.
-      const round = SECONDS / 2;
       try {
         if (wants('bare') && wants('dashboard')) {
-          for (let i = 0; i < SHARE_ROUNDS; i++) {
-            bares.push(await route('bare', round, i === 0 ? WARMUP_SECONDS : ROUND_WARMUP_SECONDS));
-            dashes.push(await route('dashboard', round, i === 0 ? WARMUP_SECONDS : ROUND_WARMUP_SECONDS));
-          }
-          bares.push(await route('bare', round, ROUND_WARMUP_SECONDS));
+          const rounds = await alternate(route, WARMUP_SECONDS);
+          bares.push(...rounds.bares);
+          dashes.push(...rounds.dashes);
           rows.push((bare = medianFigures('bare Fastify route', bares)));
           rows.push(medianFigures('GET api/dashboard', dashes));
         } else if (wants('bare')) {
@@ -249,21 +286,50 @@ async function runBackend(backend: 'pglite' | 'postgres', databaseUrl?: string):
           `spin reports: two per spin, as the app sends them (at the tap and at the payout, each naming its game screen): ${Math.round(spins.rps / 2).toLocaleString('en-US')} spins/s`,
         );
       if (dashes.length > 0) {
-        const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
-        const rps = (f: Figures) => Math.round(f.rps).toLocaleString('en-US');
-        const shares = dashes.map((d, i) => d.rps / ((bares[i]!.rps + bares[i + 1]!.rps) / 2));
-        const share = median(shares);
-        console.log(
-          `bare route and dashboard alternated in rounds of ${round} s (the rows above are medians): ` +
-            `bare ${bares.map(rps).join(', ')} req/s; dashboard ${dashes.map(rps).join(', ')} req/s, ` +
-            `against the bare runs around it ${shares.map(pct).join(', ')}`,
-        );
+        const part = printShares({ bares, dashes });
         checks.push([
-          `dashboard at least 50 % of the bare route (median of ${shares.length} rounds: ${pct(share)})`,
-          share >= 0.5,
+          `dashboard at least 50 % of the bare route (median of ${dashes.length} rounds: ${share(part)})`,
+          part >= 0.5,
         ]);
       }
       if (spins) checks.push([`spin reports p99 at most 25 ms (${spins.p99} ms)`, spins.p99 <= 25]);
+    }
+
+    if (backend === 'postgres' && wants('players')) {
+      // Many active players: made in bulk, then each one's dashboard loaded once (the warm-up, as
+      // their earlier visits would have), then the bare route and the dashboard alternate.
+      for (const players of PLAYER_COUNTS) {
+        first.child.send({ type: 'grow', users: players });
+        const made = Date.now();
+        await nextMessage(first.child, 'grown');
+        const tokens = Array.from({ length: players }, (_, i) => bulkToken(i));
+        const warmup = Math.min(PLAYERS_WARMUP_MAX_SECONDS, players / PLAYERS_WARMUP_RATE);
+        console.log(
+          `\n${backend}: ${players.toLocaleString('en-US')} players (made in ${((Date.now() - made) / 1000).toFixed(0)} s); ` +
+            `${warmup.toFixed(0)} s warm-up of dashboards, then ${SHARE_ROUNDS} rounds of ${SECONDS / 2} s ...`,
+        );
+        const route = await routeRunner({ ...ready, tokens }, spinPlayers, () => [first.child.pid!]);
+        try {
+          phase(`${players} players`);
+          const rounds = await alternate(route, warmup);
+          phase('');
+          printRoutes(
+            `${backend}: bare route and dashboard, ${players.toLocaleString('en-US')} players`,
+            [
+              medianFigures('bare Fastify route', rounds.bares),
+              medianFigures('GET api/dashboard', rounds.dashes),
+            ],
+            medianFigures('bare Fastify route', rounds.bares),
+          );
+          const part = printShares(rounds);
+          checks.push([
+            `dashboard at least 50 % of the bare route at ${players.toLocaleString('en-US')} players (median of ${rounds.dashes.length} rounds: ${share(part)})`,
+            part >= 0.5,
+          ]);
+        } finally {
+          await route.stop();
+        }
+      }
     }
 
     let soak: SoakFigures | undefined;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PerformanceObserver, constants, monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import Fastify from 'fastify';
 import { startGameServer } from '../src/index.ts';
+import { BULK_PREFIX } from './bulkPlayers.ts';
 import { LOADED } from './children.ts';
 
 const USERS = Number(process.env.BENCH_USERS ?? 10_000);
@@ -32,6 +33,8 @@ export interface Final {
 }
 
 const send = (msg: unknown) => process.send!(msg);
+/** Players made in one statement of the phase of many players. */
+const BULK_BATCH = 50_000;
 
 /** This process's event-loop delay and garbage-collector pauses over one phase of the bench. */
 export interface Runtime {
@@ -220,6 +223,28 @@ async function main(): Promise<void> {
         ledgerMismatches: (await store.checkLedger()).length,
       };
       send(final);
+    } else if (msg.type === 'grow') {
+      // Players made in bulk up to `users` of them (see bulkToken), for the phase of many players.
+      const users = (msg as unknown as { users: number }).users;
+      const [made] = await store.db.query<{ n: number }>(
+        "SELECT count(*)::int AS n FROM users WHERE subject LIKE 'bulk:%'",
+      );
+      const n = made!.n;
+      for (let from = n; from < users; from += BULK_BATCH) {
+        const to = Math.min(users, from + BULK_BATCH) - 1;
+        await store.db.query(
+          `WITH u AS (
+             INSERT INTO users (subject, email, name)
+             SELECT 'bulk:' || g, 'bulk' || g || '@example.com', 'Bulk Player ' || g FROM generate_series($1::int, $2::int) g
+             RETURNING id, subject
+           ), a AS (INSERT INTO accounts (user_id) SELECT id FROM u)
+           INSERT INTO sessions (user_id, token_hash)
+           SELECT id, encode(sha256(convert_to('${BULK_PREFIX}' || lpad(substr(subject, 6), 12, '0'), 'UTF8')), 'hex') FROM u`,
+          [from, to],
+        );
+      }
+      await store.db.query('ANALYZE');
+      send({ type: 'grown', users });
     } else if (msg.type === 'stop') {
       await server.close();
       await bare?.close();

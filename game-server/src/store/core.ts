@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import type { Db } from '../db.ts';
 import type { PayoutReviewRules } from './review.ts';
 import { publicName } from '../game.ts';
@@ -49,19 +50,67 @@ export interface WinnerEntry {
   date: string;
 }
 
-/** Keeps at most `limit` entries, dropping the oldest first. */
-export class BoundedMap<K, V> extends Map<K, V> {
-  constructor(private readonly limit: number) {
+/**
+ * Keeps entries while their estimated size stays within `budgetBytes`, dropping the oldest
+ * first: a cache sized by the memory it may take rather than by a count, so that many small
+ * entries all fit and a few large ones cannot take the process's memory.
+ */
+export class MemoryBoundedMap<K, V> extends Map<K, V> {
+  private bytes = 0;
+  private readonly sizes = new Map<K, number>();
+
+  constructor(
+    private readonly budgetBytes: number,
+    private readonly sizeOf: (value: V) => number,
+  ) {
     super();
   }
+
+  /** The estimated size of the entries kept, in bytes. */
+  get estimatedBytes(): number {
+    return this.bytes;
+  }
+
   override set(key: K, value: V): this {
-    if (!this.has(key) && this.size >= this.limit) {
-      const oldest = this.keys().next();
-      if (!oldest.done) this.delete(oldest.value);
+    const size = this.sizeOf(value);
+    this.bytes += size - (this.sizes.get(key) ?? 0);
+    this.sizes.set(key, size);
+    super.set(key, value);
+    for (const oldest of this.keys()) {
+      if (this.bytes <= this.budgetBytes || oldest === key) break;
+      this.delete(oldest);
     }
-    return super.set(key, value);
+    return this;
+  }
+
+  override delete(key: K): boolean {
+    this.bytes -= this.sizes.get(key) ?? 0;
+    this.sizes.delete(key);
+    return super.delete(key);
+  }
+
+  override clear(): void {
+    this.bytes = 0;
+    this.sizes.clear();
+    super.clear();
   }
 }
+
+/**
+ * The heap the in-memory copies may take together: a quarter of the process's heap limit (about
+ * 1 GiB under Node's default limit on a 64-bit machine), so that a million players' accounts and
+ * sessions fit.
+ */
+const CACHE_BUDGET_BYTES = getHeapStatistics().heap_size_limit / 4;
+
+/** Rough heap sizes of the entries (objects, arrays and strings as V8 lays them out). */
+const ACCOUNT_BYTES = 400;
+const PLAY_ITEM_BYTES = 120;
+export const accountBytes = ({ play }: AccountState): number =>
+  ACCOUNT_BYTES +
+  PLAY_ITEM_BYTES * (play.views.length + play.pool.length + (play.sc?.length ?? 0) + (play.rr?.length ?? 0));
+const SESSION_BYTES = 300;
+const BREAK_BYTES = 150;
 
 /**
  * What every part of the store shares: the database, the write queue, the options and the
@@ -86,12 +135,17 @@ export class StoreCore {
    * processes write too): a dashboard's view (store/views.ts) and a batch of spin reports
    * (WriteQueue.applyInOneTrip) are written against its version, and only where it still holds.
    */
-  readonly accountHints = new BoundedMap<number, AccountState>(50_000);
+  readonly accountHints = new MemoryBoundedMap<number, AccountState>(CACHE_BUDGET_BYTES / 2, accountBytes);
   readonly caching: boolean;
-  readonly sessions = new BoundedMap<string, SessionRecord>(200_000);
-  readonly accounts = new BoundedMap<number, AccountState>(200_000);
+  // Of the budget: half for the accounts (only one of the two maps is filled on a back end),
+  // a third for the sessions, the rest for the breaks.
+  readonly sessions = new MemoryBoundedMap<string, SessionRecord>(
+    CACHE_BUDGET_BYTES / 3,
+    () => SESSION_BYTES,
+  );
+  readonly accounts = new MemoryBoundedMap<number, AccountState>(CACHE_BUDGET_BYTES / 2, accountBytes);
   /** Breaks from play as last read (null: none); see store/account.ts for when they are trusted. */
-  readonly breaks = new BoundedMap<number, PlayBreak | null>(200_000);
+  readonly breaks = new MemoryBoundedMap<number, PlayBreak | null>(CACHE_BUDGET_BYTES / 6, () => BREAK_BYTES);
   recentWinners: { at: number; list: DashboardData['winners']; json?: string } | null = null;
   topWinners: { at: number; list: WinnerEntry[] } | null = null;
   /** Moves on whenever winners are added, so that a list read before that is not kept. */
