@@ -203,11 +203,17 @@ async function longSession(browser, origin) {
     await page.getByText('50 Spin').first().waitFor();
     await page.waitForTimeout(1500);
     const one = await memoryOf(page);
+    let first = null;
     for (let i = 0; i < HOME_TAPS; i++) {
       await page.getByRole('button', { name: 'Open navigation menu' }).last().click();
       await page.getByRole('button', { name: 'Home', exact: true }).last().click();
       await page.getByRole('button', { name: 'Home', exact: true }).last().waitFor({ state: 'hidden' });
       await page.getByText('50 Spin').last().waitFor();
+      if (i === 0) {
+        await page.waitForTimeout(1500);
+        // The first tap also brings in code that runs for the first time (the drawer, "Home").
+        first = await memoryOf(page);
+      }
     }
     await page.waitForTimeout(1500);
     const home = await memoryOf(page);
@@ -222,7 +228,7 @@ async function longSession(browser, origin) {
     }
     await page.waitForTimeout(1500);
     const spins = await memoryOf(page);
-    return { one, home, spins };
+    return { one, first, home, spins };
   } finally {
     await context.close();
   }
@@ -371,14 +377,17 @@ export async function runStartupBench() {
     console.log(`    returning player → dashboard shown  ${fmt(returning)}`);
   }
   if (memory) {
-    const { one, home, spins } = memory;
+    const { one, first, home, spins } = memory;
     const line = (label, m, from, target = '') =>
       console.log(
         `  ${label.padEnd(34)} heap ${mb(m.heap).padStart(9)} (${m.heap >= from.heap ? '+' : '−'}${mb(Math.abs(m.heap - from.heap))})  DOM nodes ${String(m.nodes).padStart(5)} (${m.nodes >= from.nodes ? '+' : '−'}${Math.abs(m.nodes - from.nodes)})${target}`,
       );
     console.log('\nA long session (heap after a full collection, DOM nodes of the page)');
     line('one game screen', one, one);
+    line('after 1 "Home" tap', first, one);
     line(`after ${HOME_TAPS} "Home" taps`, home, one, '  (target ≤ +2 MB, +500 nodes)');
+    const each = (home.heap - first.heap) / Math.max(1, HOME_TAPS - 1);
+    console.log(`  ${'each covered game screen'.padEnd(34)} heap ${(each / 1024).toFixed(0)} KB`);
     line(`then after ${SPINS} spins`, spins, home);
   }
   console.log(`\nMachine: ${loadBefore} before, ${machineLoad()} after`);

@@ -96,8 +96,8 @@ test("every text of the game, the wheel's labels too, is in the app's own Roboto
     await document.fonts.ready;
     const faces = [...document.fonts].filter((face) => face.family.replace(/"/g, '') === 'Quorvel Roboto');
     const families = new Set();
-    // What a browser without scripts shows is not drawn here.
-    for (const el of document.querySelectorAll('body *:not(noscript)')) {
+    // What a browser without scripts shows is not drawn here, nor is the page's own script.
+    for (const el of document.querySelectorAll('body *:not(noscript):not(script)')) {
       const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
       const family = getComputedStyle(el).fontFamily;
       // Icons are glyphs of their own icon font.

@@ -159,3 +159,30 @@ test('at 4× CPU, a tap on "Login with Google" at any moment after it shows star
     }
   }
 });
+
+test('two taps on the sign-in screen that the page draws before any script start one sign-in once the app is in', async () => {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const errors = [];
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (error) => errors.push(error.message));
+    let release;
+    const released = new Promise((resolve) => (release = resolve));
+    await page.route(/\/_expo\/static\/js\/web\/index-[^/]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    const logins = await slowPlayer(page);
+    await page.goto(origin, { waitUntil: 'commit' });
+    const button = page.getByRole('button', { name: 'Login with Google', exact: true });
+    await button.click();
+    await button.click();
+    // Nothing of the app yet: the page's own screen took the taps.
+    assert.equal(await page.locator('#root *').count(), 0);
+    release();
+    await finishSignIn(page, logins, errors);
+    assert.equal(await page.locator('#first-screen').count(), 0, "the page's screen is gone");
+  } finally {
+    await context.close();
+  }
+});

@@ -1,7 +1,9 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
 import { ImageBackground, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { firstScreenDrawn } from '../kit/firstScreenDrawn';
+import { takeOverPageFirstScreen } from '../kit/firstScreenHtml';
 import { logger } from '../kit/logger';
 import type { RootStackParamList } from '../kit/navigation';
 import { useScreenState } from '../kit/useScreenState';
@@ -25,6 +27,19 @@ export function SignInScreen({ navigation }: NativeStackScreenProps<RootStackPar
     state._launchUrl(page).catch((error) => logger.uncaught(error));
     logger.log(line);
   };
+  // In a browser: the taps made on the sign-in screen the page drew before the app was there.
+  // Taken over in the commit that draws this screen, so the page never holds both at once.
+  useLayoutEffect(
+    () =>
+      takeOverPageFirstScreen((what) => {
+        if (what === 'login') void state._login();
+        else if (what === 'terms') openPolicy(TERMS_PAGE, 'Tapped Terms & Condition');
+        else openPolicy(PRIVACY_POLICY_PAGE, 'Tapped Privacy Policy');
+      }),
+    // Once, for the screen's first drawing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   return (
     <ImageBackground

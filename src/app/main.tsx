@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet } from 'react-native';
 import type { PlatformServices } from '../platform/types';
 import { openPreferences } from '../server/preferences';
 import type { AppConfig } from '../kit/config';
+import { dropPageFirstScreen } from '../kit/firstScreenHtml';
 import { describeError, logger } from '../kit/logger';
 import { MyApp } from './MyApp';
 import { NetworkUtils } from './networkUtils';
@@ -55,6 +56,7 @@ export async function main(
     render(<MyApp isLoggedIn={isLoggedIn} platform={platform} config={config} />);
   } catch (error) {
     logger.uncaught(error);
+    dropPageFirstScreen();
     render(<StartupFailedScreen error={error} />);
   }
 }

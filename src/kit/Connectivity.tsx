@@ -1,6 +1,8 @@
+import { useEffect } from 'react';
 import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { colors } from '../ui/colors';
+import { dropPageFirstScreen } from './firstScreenHtml';
 import { isTablet } from '../ui/sizes';
 import { wifiOffPicture } from './wifiOffPicture';
 import { Text } from '../ui/Text';
@@ -12,6 +14,8 @@ export const OFFLINE_TEXT =
 
 /** The full screen shown while the device has no network connection. */
 export function NoInternetScreen() {
+  // The page's sign-in screen, drawn before the app, has no place over this one.
+  useEffect(dropPageFirstScreen, []);
   const size = useWindowDimensions();
   const width = size.width;
   return (
