@@ -108,7 +108,8 @@ const ACCOUNT_BYTES = 400;
 const PLAY_ITEM_BYTES = 120;
 export const accountBytes = ({ play }: AccountState): number =>
   ACCOUNT_BYTES +
-  PLAY_ITEM_BYTES * (play.views.length + play.pool.length + (play.sc?.length ?? 0) + (play.rr?.length ?? 0));
+  PLAY_ITEM_BYTES *
+    (play.views.length + play.pool.length + (play.screens?.length ?? 0) + (play.recentReports?.length ?? 0));
 const SESSION_BYTES = 300;
 const BREAK_BYTES = 150;
 
