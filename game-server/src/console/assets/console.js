@@ -3,26 +3,27 @@
 
 document.addEventListener('DOMContentLoaded', () => {
   // The set-up link carries its code after "#", which browsers never send to the server.
-  const code = document.getElementById('setup-code');
+  const code = /** @type {HTMLInputElement | null} */ (document.getElementById('setup-code'));
   if (code && location.hash.startsWith('#code=')) {
     code.value = decodeURIComponent(location.hash.slice(6));
     history.replaceState(null, '', location.pathname);
   }
 
   // A statement file chosen on the Deposits page is read into the form's text field.
-  for (const input of document.querySelectorAll('input[type=file][data-fills]')) {
+  for (const input of document.querySelectorAll(/** @type {'input'} */ ('input[type=file][data-fills]'))) {
     input.addEventListener('change', () => {
-      const target = document.getElementById(input.dataset.fills);
+      const target = /** @type {HTMLTextAreaElement | null} */ (document.getElementById(input.dataset.fills));
       const chosen = input.files && input.files[0];
       if (target && chosen) chosen.text().then((text) => (target.value = text));
     });
   }
 
   const data = document.getElementById('economics-data');
-  if (!data || typeof window.Chart !== 'function') return;
+  // The chart library's global, when its script has loaded.
+  const Chart = /** @type {any} */ (window).Chart;
+  if (!data || typeof Chart !== 'function') return;
   const e = JSON.parse(data.textContent);
   const colours = ['#1565c0', '#2e7d32', '#ef6c00', '#6a1b9a'];
-  const Chart = window.Chart;
   Chart.defaults.animation = false;
 
   new Chart(document.getElementById('chart-stake'), {
