@@ -69,124 +69,147 @@ type Open = { list: Decoded[] } | { object: DecodedObject; name: string };
  * and objects are kept on a stack of its own, not on the call stack.
  */
 export function readJson(text: string): Decoded {
-  let at = 0;
-  const fail = (what: string): never => {
-    throw new SyntaxError(`${what} at offset ${at} of the JSON text`);
-  };
-  const skipSpace = () => {
-    while (at < text.length && ' \t\n\r'.includes(text[at])) at++;
-  };
-  const expect = (literal: string) => {
-    if (!text.startsWith(literal, at)) fail(`Expected ${literal}`);
-    at += literal.length;
-  };
-  const readString = (): string => {
-    at++; // opening quote
+  return new JsonReader(text).read();
+}
+
+/** One reading of a JSON text: the offset reached, and the steps that move it on. */
+class JsonReader {
+  private at = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): Decoded {
+    const stack: Open[] = [];
+    for (;;) {
+      let done = this.valueStart(stack);
+      if (done === OPENED) continue;
+      // The value is whole: it joins the innermost open value, which may close in turn.
+      for (;;) {
+        const open = stack.at(-1);
+        if (!open) {
+          this.skipSpace();
+          if (this.at < this.text.length) this.fail('Unexpected text after the JSON value');
+          return done;
+        }
+        if ('list' in open) open.list.push(done);
+        else open.object.set(open.name, done);
+        this.skipSpace();
+        if (this.text[this.at] === ',') {
+          this.at++;
+          if ('object' in open) open.name = this.readName();
+          break;
+        }
+        if ('list' in open) {
+          this.expect(']');
+          done = open.list;
+        } else {
+          this.expect('}');
+          done = open.object;
+        }
+        stack.pop();
+      }
+    }
+  }
+
+  /**
+   * A value starts here: an empty list or object is whole at once (returned, as a scalar is), a
+   * non-empty one stays open on the stack (OPENED).
+   */
+  private valueStart(stack: Open[]): Decoded | typeof OPENED {
+    this.skipSpace();
+    const c = this.text[this.at];
+    if (c !== '{' && c !== '[') return this.readScalar();
+    this.at++;
+    this.skipSpace();
+    if (c === '{') {
+      if (this.text[this.at] !== '}') {
+        stack.push({ object: new Map(), name: this.readName() });
+        return OPENED;
+      }
+      this.at++;
+      return new Map();
+    }
+    if (this.text[this.at] !== ']') {
+      stack.push({ list: [] });
+      return OPENED;
+    }
+    this.at++;
+    return [];
+  }
+
+  private fail(what: string): never {
+    throw new SyntaxError(`${what} at offset ${this.at} of the JSON text`);
+  }
+
+  private skipSpace(): void {
+    while (this.at < this.text.length && ' \t\n\r'.includes(this.text[this.at])) this.at++;
+  }
+
+  private expect(literal: string): void {
+    if (!this.text.startsWith(literal, this.at)) this.fail(`Expected ${literal}`);
+    this.at += literal.length;
+  }
+
+  private readString(): string {
+    const text = this.text;
+    this.at++; // opening quote
     let out = '';
     for (;;) {
-      const c = text[at];
-      if (c === undefined) fail('Unterminated string');
+      const c = text[this.at];
+      if (c === undefined) this.fail('Unterminated string');
       if (c === '"') {
-        at++;
+        this.at++;
         return out;
       }
-      if (c < ' ') fail('Control character in string');
+      if (c < ' ') this.fail('Control character in string');
       if (c !== '\\') {
         out += c;
-        at++;
+        this.at++;
         continue;
       }
-      const e = text[at + 1];
+      const e = text[this.at + 1];
       const simple = e === undefined ? undefined : escapes.get(e);
       if (simple !== undefined) {
         out += simple;
-        at += 2;
-      } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(at + 2, at + 6))) {
-        out += String.fromCharCode(parseInt(text.slice(at + 2, at + 6), 16));
-        at += 6;
+        this.at += 2;
+      } else if (e === 'u' && /^[0-9a-fA-F]{4}$/.test(text.slice(this.at + 2, this.at + 6))) {
+        out += String.fromCharCode(parseInt(text.slice(this.at + 2, this.at + 6), 16));
+        this.at += 6;
       } else {
-        fail('Bad escape');
+        this.fail('Bad escape');
       }
     }
-  };
+  }
+
   /** A member name and its colon. */
-  const readName = (): string => {
-    skipSpace();
-    if (text[at] !== '"') fail('Expected a member name');
-    const name = readString();
-    skipSpace();
-    expect(':');
+  private readName(): string {
+    this.skipSpace();
+    if (this.text[this.at] !== '"') this.fail('Expected a member name');
+    const name = this.readString();
+    this.skipSpace();
+    this.expect(':');
     return name;
-  };
-  const readScalar = (): Decoded => {
-    if (text[at] === '"') return readString();
+  }
+
+  private readScalar(): Decoded {
+    if (this.text[this.at] === '"') return this.readString();
     for (const [word, literal] of words) {
-      if (text.startsWith(word, at)) {
-        at += word.length;
+      if (this.text.startsWith(word, this.at)) {
+        this.at += word.length;
         return literal;
       }
     }
-    const number = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(text.slice(at, at + 400));
-    if (!number) return fail('Unexpected character');
-    at += number[0].length;
+    const number = /^-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?/.exec(
+      this.text.slice(this.at, this.at + 400),
+    );
+    if (!number) return this.fail('Unexpected character');
+    this.at += number[0].length;
     return new DecodedNumber(number[0]);
-  };
-
-  const stack: Open[] = [];
-  for (;;) {
-    // A value starts here: an empty list or object is whole at once, a non-empty one stays open.
-    skipSpace();
-    let done: Decoded;
-    if (text[at] === '{') {
-      at++;
-      skipSpace();
-      if (text[at] === '}') {
-        at++;
-        done = new Map();
-      } else {
-        stack.push({ object: new Map(), name: readName() });
-        continue;
-      }
-    } else if (text[at] === '[') {
-      at++;
-      skipSpace();
-      if (text[at] === ']') {
-        at++;
-        done = [];
-      } else {
-        stack.push({ list: [] });
-        continue;
-      }
-    } else {
-      done = readScalar();
-    }
-    // The value is whole: it joins the innermost open value, which may close in turn.
-    for (;;) {
-      const open = stack.at(-1);
-      if (!open) {
-        skipSpace();
-        if (at < text.length) fail('Unexpected text after the JSON value');
-        return done;
-      }
-      if ('list' in open) open.list.push(done);
-      else open.object.set(open.name, done);
-      skipSpace();
-      if (text[at] === ',') {
-        at++;
-        if ('object' in open) open.name = readName();
-        break;
-      }
-      if ('list' in open) {
-        expect(']');
-        done = open.list;
-      } else {
-        expect('}');
-        done = open.object;
-      }
-      stack.pop();
-    }
   }
 }
+
+/** What valueStart returns for a list or object left open on the stack. */
+const OPENED = Symbol('opened');
 
 /** Describes a read value for a failure message, never quoting it. */
 export function describeDecoded(value: Decoded | undefined): string {
