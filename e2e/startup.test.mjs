@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchChromium } from './browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 
 const origin = process.env.E2E_ORIGIN;
 let browser;
@@ -166,8 +166,9 @@ test('two taps on the sign-in screen that the page draws before any script start
   try {
     const page = await context.newPage();
     page.on('pageerror', (error) => errors.push(error.message));
+    /** @type {() => void} */
     let release;
-    const released = new Promise((resolve) => (release = resolve));
+    const released = new Promise((resolve) => (release = () => resolve(undefined)));
     await page.route(/\/_expo\/static\/js\/web\/index-[^/]+\.js$/, async (route) => {
       await released;
       await route.continue();
