@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { launchChromium } from '../e2e/browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 import { root, freePort } from '../scripts/localPlay.mjs';
 import { startDev } from '../scripts/dev.mjs';
 import { fmt, machineLoad, stats } from './measure.mjs';

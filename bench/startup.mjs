@@ -19,7 +19,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { launchChromium } from '../e2e/browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 import { buildInputsHash, exportWebApp, freePort, startDevGameServer } from '../scripts/localPlay.mjs';
 import {
   clickToFrame,

@@ -5,7 +5,7 @@
 import { join, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { launchChromium } from '../e2e/browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 import { exportWebApp } from '../scripts/localPlay.mjs';
 import { conditionName, fmt, machineLoad, stats, throttle } from './measure.mjs';
 import { startStandIn } from './standIn.mjs';

@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { freePort, root } from '../scripts/localPlay.mjs';
-import { launchChromium } from './browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 import { checkLayout } from './checks.mjs';
 
 const artifacts = join(import.meta.dirname, 'artifacts');

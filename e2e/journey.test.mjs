@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { launchChromium } from './browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 import { checkAxe, checkLayout, checkReachable } from './checks.mjs';
 
 const origin = process.env.E2E_ORIGIN;

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchChromium } from './browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 
 const origin = process.env.E2E_ORIGIN;
 // Draws of the wheel's 92 weights: 5 lands on 0X, 90 on 9X.

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import { launchChromium } from './browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 
 const origin = process.env.E2E_ORIGIN;
 const DRAWER_ROWS = [

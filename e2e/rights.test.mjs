@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { root } from '../scripts/localPlay.mjs';
-import { launchChromium } from './browser.mjs';
+import { launchChromium } from '../scripts/browser.mjs';
 import { checkAxe, checkLayout } from './checks.mjs';
 
 const origin = process.env.E2E_ORIGIN;

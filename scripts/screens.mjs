@@ -15,7 +15,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
-import { launchChromium } from '../e2e/browser.mjs';
+import { launchChromium } from './browser.mjs';
 import { exportWebApp, freePort, root, startDevGameServer } from './localPlay.mjs';
 
 const VIEWPORTS = [

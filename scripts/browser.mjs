@@ -1,11 +1,11 @@
-// The one way our browser runs (end-to-end tests, benchmarks) start Chromium: Debian's build,
+// The one way our browser runs (end-to-end tests, benchmarks, screenshots) start Chromium: Debian's build,
 // headless, with every connection that is not to this machine refused.
 import { existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { freePort } from '../scripts/localPlay.mjs';
+import { freePort } from './localPlay.mjs';
 
 /** Finds Chromium: CHROMIUM_PATH, then chromium on PATH, then Debian's place. */
 export function findChromium() {
