@@ -3,7 +3,7 @@
 // database's lock removed.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -45,10 +45,20 @@ test('npm start stops at one Ctrl-C: the server closes gracefully, leaves no loc
     assert.doesNotMatch(said, /again: exiting now/, 'the server was asked to stop once');
     assert.equal(existsSync(join(dataDir, 'server.lock')), false, 'the lock is gone');
   } finally {
+    // After a failure, nothing is left running: npm start's group, and the server, which runs in
+    // a group of its own (its pid is in its lock).
+    const pids = [-start.pid];
     try {
-      process.kill(-start.pid, 'SIGKILL');
+      pids.push(JSON.parse(readFileSync(join(dataDir, 'server.lock'), 'utf8')).pid);
     } catch {
-      // already stopped
+      // no lock left
+    }
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already stopped
+      }
     }
   }
 });

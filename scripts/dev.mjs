@@ -85,8 +85,8 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     dataDir: process.env.DATA_DIR ?? join(root, 'game-server', '.data'),
   });
   dev.api.stdout.pipe(process.stdout);
-  process.on('SIGINT', dev.stop);
-  process.on('SIGTERM', dev.stop);
+  // Both servers run in groups of their own: closing the terminal (SIGHUP) stops them through here.
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, dev.stop);
   dev.api.on('exit', (code) => {
     dev.stop();
     process.exit(code ?? 1);

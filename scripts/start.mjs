@@ -28,8 +28,9 @@ const stop = () => {
   stopping = true;
   server.kill('SIGINT');
 };
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+// The server's group of its own gets none of the terminal's signals: closing the terminal
+// (SIGHUP) stops it through here too.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, stop);
 server.on('exit', (code) => process.exit(code ?? 1));
 
 await ready;
