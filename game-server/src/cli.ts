@@ -11,7 +11,7 @@ import {
   runOperatorCommand,
   sendOperatorCommand,
 } from './operator.ts';
-import { verifyAuditChain } from './console/audit.ts';
+import { verifyAuditChain } from './audit.ts';
 import { Rejection } from './store.ts';
 
 const HELP = `Quorvel game server

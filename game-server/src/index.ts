@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { resolveOptions, startupProblems, type GameServerOptions, type ResolvedOptions } from './config.ts';
-import { auditHead } from './console/audit.ts';
+import { auditHead } from './audit.ts';
 import { attachOperations, type Operations } from './console/mount.ts';
 import { ServerMetrics, timedDb } from './console/metrics.ts';
 import { secureDataFolder } from './dataFolder.ts';

@@ -3,7 +3,7 @@ import net from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
 import { OperatorActions } from './console/actions.ts';
-import { writeAudit, type Actor } from './console/audit.ts';
+import { writeAudit, type Actor } from './audit.ts';
 import { writeBackup } from './console/backup.ts';
 import { OperatorAccounts, type OperatorRole } from './console/operators.ts';
 import { importStatement, setStatementFormat, type StatementResult } from './console/statement.ts';

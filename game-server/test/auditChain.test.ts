@@ -10,7 +10,7 @@ import { after, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { PACKAGE_DIR } from '../src/config.ts';
-import { auditRowHash, writeAudit } from '../src/console/audit.ts';
+import { auditRowHash, writeAudit } from '../src/audit.ts';
 import type { Queryable } from '../src/db.ts';
 import { runOperatorCommand } from '../src/operator.ts';
 import { TEST_DATABASE_URL, startTestServer, type Backend } from './helpers.ts';

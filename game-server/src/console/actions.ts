@@ -1,7 +1,7 @@
 import { STAKES, formatRupees } from '../game.ts';
 import { Rejection, type ActionWrites, type GameStore, type RecordAction } from '../store.ts';
 import type { AccountState } from '../writeQueue.ts';
-import { writeAudit, type Actor, type AuditEntry } from './audit.ts';
+import { writeAudit, type Actor, type AuditEntry } from '../audit.ts';
 import { noNotices, type PlayerNotifier } from './notify.ts';
 
 interface AccountSnapshot {

@@ -12,7 +12,7 @@ import { STAKES } from '../game.ts';
 import { addressKey } from '../http/limits.ts';
 import { Rejection } from '../store.ts';
 import type { OperatorActions } from './actions.ts';
-import { auditActions, readAudit, type Actor } from './audit.ts';
+import { auditActions, readAudit, type Actor } from '../audit.ts';
 import type { OperatorAccounts, OperatorSession } from './operators.ts';
 import { noticesLeft } from './paymentNotice.ts';
 import * as q from './queries.ts';

@@ -1,7 +1,7 @@
 import { formatRupees, toPaise } from '../game.ts';
 import { Rejection } from '../store.ts';
 import type { OperatorActions } from './actions.ts';
-import { writeAudit, type Actor } from './audit.ts';
+import { writeAudit, type Actor } from '../audit.ts';
 
 /** The column names of one bank's statement of UPI credits. */
 export interface StatementFormat {

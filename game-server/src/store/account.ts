@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { writeAudit } from '../console/audit.ts';
+import { writeAudit } from '../audit.ts';
 import type { Queryable } from '../db.ts';
 import { formatRupees } from '../game.ts';
 import { Rejection } from '../writeQueue.ts';

@@ -1,5 +1,5 @@
 import { hash } from 'node:crypto';
-import type { Queryable } from '../db.ts';
+import type { Queryable } from './db.ts';
 
 export interface Actor {
   /**
