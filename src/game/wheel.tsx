@@ -69,20 +69,21 @@ export class WheelController {
   private webRoll: Animation | null = null;
   /** The last roll in a browser, to draw it again on a new element (the screen drawn anew). */
   private lastRoll: { keyframes: Keyframe[]; duration: number; startedAt: number } | null = null;
-  /** The rolls drawn on elements let go of: they run on to keep their promises, and stop with the next roll. */
+  /** Rolls under way on elements that have gone: they run on to keep their promises, or stop with the next roll. */
   private formerRolls: Animation[] = [];
 
   constructor(private readonly segmentCount: number) {}
 
   /**
-   * The wheel view hands over its element in a browser. Letting go of it (null, also between two
-   * renders that hand the same element over again) changes nothing: a roll under way goes on.
+   * The wheel view hands over its element in a browser, and null when it goes (its screen covered
+   * or removed). Nothing here holds on to an element that has gone: a roll ended on it is let go
+   * at once, one under way when its time is up (its promise is kept).
    */
   attach(node: HTMLElement | null): void {
-    if (!node || typeof node.animate !== 'function' || node === this.node) return;
+    if (node === this.node) return;
+    this.letGo();
+    if (!node || typeof node.animate !== 'function') return;
     this.node = node;
-    if (this.webRoll) this.formerRolls.push(this.webRoll);
-    this.webRoll = null;
     // A wheel drawn again (its screen was covered and is back) stands where the last roll has
     // brought it by now, or goes on rolling from there.
     const last = this.lastRoll;
@@ -94,6 +95,22 @@ export class WheelController {
       });
       roll.currentTime = Math.min(last.duration, performance.now() - last.startedAt);
       this.webRoll = roll;
+    }
+  }
+
+  private letGo(): void {
+    this.node = null;
+    const roll = this.webRoll;
+    this.webRoll = null;
+    if (!roll) return;
+    if (roll.playState === 'finished') roll.cancel();
+    else {
+      this.formerRolls.push(roll);
+      const drop = () => {
+        this.formerRolls = this.formerRolls.filter((former) => former !== roll);
+        roll.cancel();
+      };
+      roll.finished.then(drop, drop);
     }
   }
 
