@@ -53,8 +53,8 @@ const SHARE_ROUNDS = Number(process.env.BENCH_SHARE_ROUNDS ?? 4);
 const ONLY = process.env.BENCH_ONLY?.split(',');
 /** The phase of many players (PostgreSQL): how many, made in bulk (BENCH_PLAYER_COUNTS). */
 const PLAYER_COUNTS = (process.env.BENCH_PLAYER_COUNTS ?? '10000,100000,1000000').split(',').map(Number);
-/** Its warm-up loads about this many dashboards a second, for at most so long. */
-const PLAYERS_WARMUP_RATE = 20_000;
+/** Its warm-up lasts a second for every so many players (each is visited a few times), and at most so long. */
+const PLAYERS_WARMUP_RATE = 10_000;
 const PLAYERS_WARMUP_MAX_SECONDS = 60;
 const wants = (phase: string) => !ONLY || ONLY.includes(phase);
 
