@@ -43,14 +43,8 @@ export interface AuditFilter {
 const CHAIN_START = '';
 
 /** What a row's hash covers, in the form the database gives it back (text of its values). */
-type ChainedContent = {
+type ChainedContent = Omit<AuditRow, 'id' | 'before' | 'after'> & {
   id: string;
-  at: string;
-  actor: string;
-  source: string;
-  action: string;
-  target: string;
-  note: string | null;
   before: string | null;
   after: string | null;
 };
@@ -218,17 +212,9 @@ export async function verifyAuditChain(db: Queryable): Promise<ChainCheck> {
 const likePattern = (s: string) => `%${s.replace(/[\\%_]/g, '\\$&')}%`;
 
 export async function readAudit(db: Queryable, f: AuditFilter = {}): Promise<AuditRow[]> {
-  const rows = await db.query<{
-    id: unknown;
-    at: string;
-    actor: string;
-    source: string;
-    action: string;
-    target: string;
-    note: string | null;
-    before_value: unknown;
-    after_value: unknown;
-  }>(
+  const rows = await db.query<
+    Omit<AuditRow, 'id' | 'before' | 'after'> & { id: unknown; before_value: unknown; after_value: unknown }
+  >(
     `SELECT id, to_char(at AT TIME ZONE 'UTC', 'YYYY-MM-DD HH24:MI:SS') AS at, actor, source, action, target, note,
             before_value::text AS before_value, after_value::text AS after_value
        FROM operator_audit

@@ -69,6 +69,27 @@ function payoutTarget(p: PayoutRow): string {
   return `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`;
 }
 
+/** A decision on a player's money, as `OperatorActions.decide` makes it. */
+interface Decision {
+  actor: Actor;
+  entry: Omit<AuditEntry, 'before' | 'after'>;
+  /** Whether the record holds the player's account before and after. */
+  withAccount: boolean;
+  /** The store's action, given the record it writes in its own transaction. */
+  run: (record: RecordAction) => Promise<string>;
+  /** The push notice to the player once it is done: their id, the title and the text. */
+  notice?: [userId: number, title: string, body: string];
+}
+
+function depositTarget(d: DepositRow): string {
+  return `deposit:${d.id} txn ${d.txn_id} ${d.email}`;
+}
+
+/** The note of an action: required from the console, optional from the command line. */
+function operatorNote(actor: Actor, note: string | undefined, what: string): string | null {
+  return actor.source === 'console' ? requireNote(note, what) : note?.trim() || null;
+}
+
 function requireNote(note: string | undefined, what: string): string {
   const text = (note ?? '').trim();
   if (!text) throw new Rejection(422, `${what} is required`, 'note_required');
@@ -184,30 +205,24 @@ export class OperatorActions {
     note: string | undefined,
     override: boolean,
   ): Promise<string> {
-    const text =
-      actor.source === 'console' || override
-        ? requireNote(note, override ? 'a note saying why the reference is credited again' : 'a note')
-        : note?.trim() || null;
-    const output = await this.store.confirmDeposit(
-      d.txn_id,
-      email,
-      audited(
-        actor,
-        {
-          action: override ? 'deposit-confirm-override' : 'deposit-confirm',
-          target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`,
-          note: text,
-        },
-        rowAndAccount(true),
-      ),
-      override,
-    );
-    this.notify(
-      d.user_id,
-      'Payment confirmed',
-      `${d.spins} spins of ₹${STAKES[d.spin_type]} were added to your account.`,
-    );
-    return output;
+    const text = override
+      ? requireNote(note, 'a note saying why the reference is credited again')
+      : operatorNote(actor, note, 'a note');
+    return this.decide({
+      actor,
+      entry: {
+        action: override ? 'deposit-confirm-override' : 'deposit-confirm',
+        target: depositTarget(d),
+        note: text,
+      },
+      withAccount: true,
+      run: (record) => this.store.confirmDeposit(d.txn_id, email, record, override),
+      notice: [
+        d.user_id,
+        'Payment confirmed',
+        `${d.spins} spins of ₹${STAKES[d.spin_type]} were added to your account.`,
+      ],
+    });
   }
 
   async rejectDeposit(actor: Actor, depositId: number, note?: string): Promise<string> {
@@ -227,22 +242,21 @@ export class OperatorActions {
     email: string | undefined,
     note?: string,
   ): Promise<string> {
-    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
-    const output = await this.store.rejectDeposit(
-      d.txn_id,
-      email,
-      audited(
-        actor,
-        { action: 'deposit-reject', target: `deposit:${d.id} txn ${d.txn_id} ${d.email}`, note: text },
-        rowAndAccount(false),
-      ),
-    );
-    this.notify(
-      d.user_id,
-      'Payment not confirmed',
-      `We could not confirm your payment of ₹${formatRupees(d.amount_paise)} (reference ${d.txn_id}). No spins were added.`,
-    );
-    return output;
+    return this.decide({
+      actor,
+      entry: {
+        action: 'deposit-reject',
+        target: depositTarget(d),
+        note: operatorNote(actor, note, 'a note'),
+      },
+      withAccount: false,
+      run: (record) => this.store.rejectDeposit(d.txn_id, email, record),
+      notice: [
+        d.user_id,
+        'Payment not confirmed',
+        `We could not confirm your payment of ₹${formatRupees(d.amount_paise)} (reference ${d.txn_id}). No spins were added.`,
+      ],
+    });
   }
 
   async payoutPaid(actor: Actor, payoutId: number, reference?: string, note?: string): Promise<string> {
@@ -252,46 +266,55 @@ export class OperatorActions {
     if (ref && ref.length > 200)
       throw new Rejection(422, 'the payment reference is too long', 'note_too_long');
     const p = await this.payout(payoutId);
-    const output = await this.store.payoutPaid(
-      payoutId,
-      ref,
-      audited(
-        actor,
-        { action: 'payout-paid', target: payoutTarget(p), note: note?.trim() || null },
-        rowAndAccount(false),
-      ),
-    );
-    this.notify(
-      p.user_id,
-      'Withdrawal sent',
-      `₹${formatRupees(p.amount_paise)} was sent to your ${p.payment_mode} ${p.payment_mode === 'GPay' ? 'UPI ID' : 'number'} ${p.payment_details}.`,
-    );
-    return output;
+    return this.decide({
+      actor,
+      entry: { action: 'payout-paid', target: payoutTarget(p), note: note?.trim() || null },
+      withAccount: false,
+      run: (record) => this.store.payoutPaid(payoutId, ref, record),
+      notice: [
+        p.user_id,
+        'Withdrawal sent',
+        `₹${formatRupees(p.amount_paise)} was sent to your ${p.payment_mode} ${p.payment_mode === 'GPay' ? 'UPI ID' : 'number'} ${p.payment_details}.`,
+      ],
+    });
   }
 
   /** Lets a payout held for review go on to be paid. */
   async payoutRelease(actor: Actor, payoutId: number, note?: string): Promise<string> {
-    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const text = operatorNote(actor, note, 'a note');
     const p = await this.payout(payoutId);
-    const output = await this.store.payoutRelease(
-      payoutId,
-      audited(actor, { action: 'payout-release', target: payoutTarget(p), note: text }, rowAndAccount(false)),
-    );
-    return output;
+    return this.decide({
+      actor,
+      entry: { action: 'payout-release', target: payoutTarget(p), note: text },
+      withAccount: false,
+      run: (record) => this.store.payoutRelease(payoutId, record),
+    });
   }
 
   async payoutReject(actor: Actor, payoutId: number, reason?: string): Promise<string> {
-    const text = actor.source === 'console' ? requireNote(reason, 'a reason') : reason?.trim() || null;
+    const text = operatorNote(actor, reason, 'a reason');
     const p = await this.payout(payoutId);
-    const output = await this.store.payoutReject(
-      payoutId,
-      audited(actor, { action: 'payout-reject', target: payoutTarget(p), note: text }, rowAndAccount(true)),
-    );
-    this.notify(
-      p.user_id,
-      'Withdrawal not paid',
-      `Your withdrawal of ₹${formatRupees(p.amount_paise)} was not paid${text ? `: ${text}` : ''}. The amount is back in your balance.`,
-    );
+    return this.decide({
+      actor,
+      entry: { action: 'payout-reject', target: payoutTarget(p), note: text },
+      withAccount: true,
+      run: (record) => this.store.payoutReject(payoutId, record),
+      notice: [
+        p.user_id,
+        'Withdrawal not paid',
+        `Your withdrawal of ₹${formatRupees(p.amount_paise)} was not paid${text ? `: ${text}` : ''}. The amount is back in your balance.`,
+      ],
+    });
+  }
+
+  /**
+   * The one shape of a decision on a deposit or a payout: the store does it with its audit
+   * row in the same transaction, then the player is told (when there is something to tell).
+   */
+  private async decide(decision: Decision): Promise<string> {
+    const { actor, entry, withAccount, run, notice } = decision;
+    const output = await run(audited(actor, entry, rowAndAccount(withAccount)));
+    if (notice) this.notify(...notice);
     return output;
   }
 
@@ -322,7 +345,7 @@ export class OperatorActions {
     count: number,
     note?: string,
   ): Promise<string> {
-    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const text = operatorNote(actor, note, 'a note');
     if (!(spinType >= 0 && spinType <= 3) || !Number.isInteger(count) || count <= 0 || count > 1_000_000) {
       throw new Rejection(400, 'grant-spins needs a spin type 0-3 and a positive count', 'bad_request');
     }
@@ -354,7 +377,7 @@ export class OperatorActions {
   }
 
   async revokeSessions(actor: Actor, userId: number, note?: string): Promise<string> {
-    const text = actor.source === 'console' ? requireNote(note, 'a note') : note?.trim() || null;
+    const text = operatorNote(actor, note, 'a note');
     const email = await this.userEmail(userId);
     return this.store.revokeSessions(
       email,

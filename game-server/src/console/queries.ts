@@ -190,18 +190,9 @@ export async function searchPlayers(db: Queryable, q: string) {
 
 export const LEDGER_PAGE = 50;
 
-export async function playerPage(db: Queryable, userId: number, page: number) {
-  const [u] = await db.query<Row>(
-    `SELECT u.id, u.name, u.email, u.subject, (u.fcm_token IS NOT NULL) AS has_push,
-            to_char(u.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
-            to_char(u.last_login_at AT TIME ZONE 'UTC', ${TIME}) AS last_login,
-            a.balance_paise, a.spin_0, a.spin_1, a.spin_2, a.spin_3,
-            (SELECT count(*) FROM ledger WHERE user_id = u.id) AS ledger_rows
-       FROM users u LEFT JOIN accounts a ON a.user_id = u.id WHERE u.id = $1`,
-    [userId],
-  );
-  if (!u) return null;
-  const [sessions, deposits, payouts, ledger] = await Promise.all([
+/** A player's sessions, deposits and payouts (the newest) and one page of their ledger. */
+function playerHistory(db: Queryable, userId: number, page: number) {
+  return Promise.all([
     db.query<Row>(
       `SELECT id, to_char(created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
               to_char(revoked_at AT TIME ZONE 'UTC', ${TIME}) AS revoked
@@ -226,6 +217,20 @@ export async function playerPage(db: Queryable, userId: number, page: number) {
       [userId, LEDGER_PAGE, (page - 1) * LEDGER_PAGE],
     ),
   ]);
+}
+
+export async function playerPage(db: Queryable, userId: number, page: number) {
+  const [u] = await db.query<Row>(
+    `SELECT u.id, u.name, u.email, u.subject, (u.fcm_token IS NOT NULL) AS has_push,
+            to_char(u.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
+            to_char(u.last_login_at AT TIME ZONE 'UTC', ${TIME}) AS last_login,
+            a.balance_paise, a.spin_0, a.spin_1, a.spin_2, a.spin_3,
+            (SELECT count(*) FROM ledger WHERE user_id = u.id) AS ledger_rows
+       FROM users u LEFT JOIN accounts a ON a.user_id = u.id WHERE u.id = $1`,
+    [userId],
+  );
+  if (!u) return null;
+  const [sessions, deposits, payouts, ledger] = await playerHistory(db, userId, page);
   const ledgerRows = Number(u.ledger_rows);
   const [luck, linked] = await Promise.all([luckOf(db, userId), linkedPlayers(db, userId)]);
   return {

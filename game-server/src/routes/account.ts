@@ -1,9 +1,7 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { formatRupees } from '../game.ts';
 import { deleteAccountSchema, endBreakSchema, takeBreakSchema } from '../http/schemas.ts';
-import type { GameStore } from '../store.ts';
 import { breakJson, utcMinute, type PlayBreak } from '../store/account.ts';
-import { signedInUser } from './session.ts';
+import { signedInUser, type SignedInRoutes } from './session.ts';
 
 function breakMessage(current: PlayBreak): string {
   if (current.endsAt === null)
@@ -12,10 +10,7 @@ function breakMessage(current: PlayBreak): string {
 }
 
 /** The player's own account: deleting it, and taking a break from play. */
-export const accountRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: GameStore } }> = async (
-  api,
-  { store },
-) => {
+export const accountRoutes: SignedInRoutes = async (api, { store }) => {
   api.post('/delete-account', { schema: deleteAccountSchema }, async (req) => {
     const userId = signedInUser(req);
     const result = await store.deleteAccount(userId, {

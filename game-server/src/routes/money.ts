@@ -1,14 +1,9 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import { spinIndex, toRupees } from '../game.ts';
 import { depositSchema, withdrawSchema } from '../http/schemas.ts';
-import type { GameStore } from '../store.ts';
-import { signedInUser } from './session.ts';
+import { signedInUser, type SignedInRoutes } from './session.ts';
 
 /** Deposits (a UPI payment for a spin pack) and withdrawals of the whole balance. */
-export const moneyRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: GameStore } }> = async (
-  api,
-  { store },
-) => {
+export const moneyRoutes: SignedInRoutes = async (api, { store }) => {
   api.post('/deposit', { schema: depositSchema }, async (req) => {
     const userId = signedInUser(req);
     const payment = req.body;

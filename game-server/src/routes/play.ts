@@ -1,9 +1,8 @@
-import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import { spinReportSchema, winnerListSchema } from '../http/schemas.ts';
 import type { ScreenTag } from '../rules/play.ts';
-import { Rejection, type GameStore } from '../store.ts';
-import { signedInUser } from './session.ts';
+import { Rejection } from '../store.ts';
+import { signedInUser, type SignedInRoutes } from './session.ts';
 
 /** The game screen a request names: an id the app made up for it (base64url). */
 export const SCREEN_HEADER = 'quorvel-screen';
@@ -45,10 +44,7 @@ function reportTagOf(req: FastifyRequest): ScreenTag | undefined {
 }
 
 /** The dashboard, spin reports and the winners list. */
-export const playRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: GameStore } }> = async (
-  api,
-  { store },
-) => {
+export const playRoutes: SignedInRoutes = async (api, { store }) => {
   // The reply is JSON text put together from cached parts, so it bypasses the serialiser.
   api.get('/dashboard', async (req, reply) => {
     const json = await store.dashboardJson(signedInUser(req), screenOf(req));

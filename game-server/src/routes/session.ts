@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncJsonSchemaToTs } from '@fastify/type-provider-json-schema-to-ts';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { ResolvedOptions } from '../config.ts';
@@ -7,6 +8,9 @@ export interface PlayerSessionOptions {
   store: GameStore;
   options: ResolvedOptions;
 }
+
+/** A plugin of routes of the signed-in API, registered after `playerSession` with the store. */
+export type SignedInRoutes = FastifyPluginAsyncJsonSchemaToTs<{ Options: { store: GameStore } }>;
 
 /** The player of a request that passed the bearer check of `playerSession`. */
 export function signedInUser(req: FastifyRequest): number {

@@ -99,6 +99,28 @@ async function recordIn(
   }
 }
 
+/**
+ * Writes a deposit's or a payout's new status (`set`: this file's own SQL, never outside
+ * input) and gives the status back as the row now holds it.
+ */
+async function writeStatus(
+  ctx: OpContext,
+  table: 'deposits' | 'payouts',
+  id: number,
+  set: string,
+): Promise<string> {
+  const [written] = await ctx.tx.query<{ status: string }>(
+    `UPDATE ${table} SET ${set} WHERE id = $1 RETURNING status`,
+    [id],
+  );
+  return written!.status;
+}
+
+const statusChange = (was: string, now: string): ActionWrites['row'] => ({
+  before: { status: was },
+  after: { status: now },
+});
+
 /** Confirms a pending deposit after the payment was seen on the receiving account. */
 export async function confirmDeposit(
   core: StoreCore,
@@ -130,16 +152,13 @@ export async function confirmDeposit(
         `txn_id ${txnId} is already confirmed for ${taken.email}; confirm it with --override and a note saying why`,
         'already_confirmed',
       );
-    const [written] = await ctx.tx.query<{ status: string }>(
-      "UPDATE deposits SET status = 'confirmed', decided_at = now() WHERE id = $1 RETURNING status",
-      [id],
-    );
+    const status = await writeStatus(ctx, 'deposits', id, "status = 'confirmed', decided_at = now()");
     const spins = [0, 0, 0, 0] as SpinCounts;
     spins[Number(deposit.spin_type)] = Number(deposit.spins);
     ctx.change({ kind: 'deposit', spins, ref: `deposit:${id}`, unseen: true });
     await recordIn(ctx, record, before, {
       before: { status: deposit.status, ...(taken ? { confirmed_for: taken.email } : {}) },
-      after: { status: written!.status, ...(taken ? { override: true } : {}) },
+      after: { status, ...(taken ? { override: true } : {}) },
     });
     core.log('info', 'deposit confirmed', { depositId: id, userId, override: Boolean(taken) });
     return `deposit ${txnId} confirmed: ${Number(deposit.spins)} spins of spin_${Number(deposit.spin_type)} credited`;
@@ -161,14 +180,8 @@ export async function rejectDeposit(
     );
     if (!deposit || deposit.status !== 'pending')
       throw new Rejection(409, `deposit ${txnId} is not pending`, 'not_pending');
-    const [written] = await ctx.tx.query<{ status: string }>(
-      "UPDATE deposits SET status = 'rejected', decided_at = now() WHERE id = $1 RETURNING status",
-      [id],
-    );
-    await recordIn(ctx, record, before, {
-      before: { status: deposit.status },
-      after: { status: written!.status },
-    });
+    const status = await writeStatus(ctx, 'deposits', id, "status = 'rejected', decided_at = now()");
+    await recordIn(ctx, record, before, statusChange(deposit.status, status));
     return `deposit ${txnId} rejected`;
   });
 }
@@ -257,14 +270,8 @@ export async function payoutRelease(
   return core.queue.submit(userId, async (ctx) => {
     const before = copyAccount(ctx.state);
     const payout = await lockOpenPayout(ctx.tx, payoutId, ['held']);
-    const [written] = await ctx.tx.query<{ status: string }>(
-      "UPDATE payouts SET status = 'requested', reviewed_at = now() WHERE id = $1 RETURNING status",
-      [payoutId],
-    );
-    await recordIn(ctx, record, before, {
-      before: { status: payout.status },
-      after: { status: written!.status },
-    });
+    const status = await writeStatus(ctx, 'payouts', payoutId, "status = 'requested', reviewed_at = now()");
+    await recordIn(ctx, record, before, statusChange(payout.status, status));
     core.log('info', 'held payout released', { payoutId, userId });
     return `payout ${payoutId} released: it waits to be paid (payout-paid ${payoutId})`;
   });
@@ -317,16 +324,10 @@ export async function payoutReject(
   return core.queue.submit(userId, async (ctx) => {
     const before = copyAccount(ctx.state);
     const payout = await lockOpenPayout(ctx.tx, payoutId, ['requested', 'held']);
-    const [written] = await ctx.tx.query<{ status: string }>(
-      "UPDATE payouts SET status = 'rejected', decided_at = now() WHERE id = $1 RETURNING status",
-      [payoutId],
-    );
+    const status = await writeStatus(ctx, 'payouts', payoutId, "status = 'rejected', decided_at = now()");
     const amount = Number(payout.amount_paise);
     ctx.change({ kind: 'payout_refund', deltaPaise: amount, ref: `payout:${payoutId}`, unseen: true });
-    await recordIn(ctx, record, before, {
-      before: { status: payout.status },
-      after: { status: written!.status },
-    });
+    await recordIn(ctx, record, before, statusChange(payout.status, status));
     core.log('info', 'payout rejected and refunded', { payoutId, userId });
     return `payout ${payoutId} rejected; ₹${formatRupees(amount)} returned to the balance`;
   });
