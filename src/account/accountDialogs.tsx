@@ -1,14 +1,14 @@
 // The drawer's dialogs: the logout confirmation, the choice of a break from play and the
 // confirmation of an account deletion. Each is a dialog route that settles its opener's choice.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { isTablet } from '../kit/Connectivity';
 import { settleDialog } from '../kit/dialogs';
 import type { RootStackParamList } from '../kit/navigation';
 import type { BreakPeriod } from '../server/endpoints';
-import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
+import { useModalBox } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { Text } from '../ui/Text';
 
@@ -41,9 +41,7 @@ function DialogFrame<T>({
 }) {
   useEffect(() => () => settleDialog(requestId, null), [requestId]);
   const { titleSize } = useDialogSizes();
-  const box = useRef<View>(null);
-  useFocusOnOpen(box);
-  useEscapeKey(() => close(null));
+  const modal = useModalBox(title, () => close(null));
   return (
     <View style={styles.scrim}>
       <Pressable
@@ -56,15 +54,7 @@ function DialogFrame<T>({
         onPress={() => close(null)}
         testID={`${testID}-scrim`}
       />
-      <View
-        ref={box}
-        style={styles.dialog}
-        accessibilityViewIsModal
-        role="dialog"
-        aria-modal
-        aria-label={title}
-        testID={testID}
-      >
+      <View {...modal} style={styles.dialog} testID={testID}>
         <Text accessibilityRole="header" style={[styles.title, { fontSize: titleSize }]}>
           {title}
         </Text>

@@ -17,7 +17,7 @@ import { settleDialog } from '../kit/dialogs';
 import type { RootStackParamList } from '../kit/navigation';
 import type { UpiApp } from '../platform/types';
 import { pictures } from '../ui/assets';
-import { useEscapeKey, useFocusOnOpen } from '../ui/a11y';
+import { useEscapeKey, useFocusOnOpen, useModalBox } from '../ui/a11y';
 import { colors } from '../ui/colors';
 import { SPIN_DIALOG_HEADER, spinDialogSizes, upiGridHeight } from '../ui/sizes';
 import { spinPacks, type SpinPack } from './model';
@@ -43,19 +43,10 @@ export function SpinDialogRoute({
 }: NativeStackScreenProps<RootStackParamList, 'SpinDialog'>) {
   const sizes = spinDialogSizes(useWindowDimensions());
   const close = useCloseOnce(route.params.requestId, navigation);
-  const box = useRef<View>(null);
-  useFocusOnOpen(box);
-  useEscapeKey(() => close(null));
+  const modal = useModalBox('Get More Spins', () => close(null));
   return (
     <View style={styles.barrier}>
-      <View
-        ref={box}
-        style={[styles.dialog, { width: sizes.width, height: sizes.height }]}
-        accessibilityViewIsModal
-        role="dialog"
-        aria-modal
-        aria-label="Get More Spins"
-      >
+      <View {...modal} style={[styles.dialog, { width: sizes.width, height: sizes.height }]}>
         <View style={styles.header}>
           <View style={styles.headerSide} />
           <Text style={styles.title} accessibilityRole="header">

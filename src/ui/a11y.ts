@@ -1,7 +1,7 @@
 // Keyboard and screen-reader helpers shared by the screens: a part hidden from both, Escape as the
 // web's back action, Space on selectable cards, and focus moved into a dialog that opens.
 import { useEffect, useRef, type RefObject } from 'react';
-import { AccessibilityInfo, findNodeHandle, Platform, type ViewProps } from 'react-native';
+import { AccessibilityInfo, findNodeHandle, Platform, type View, type ViewProps } from 'react-native';
 
 const WEB = Platform.OS === 'web';
 
@@ -83,4 +83,21 @@ export function useFocusOnOpen(ref: RefObject<unknown>): void {
     const handle = findNodeHandle(node as Parameters<typeof findNodeHandle>[0]);
     if (handle) AccessibilityInfo.setAccessibilityFocus(handle);
   }, [ref]);
+}
+
+/**
+ * The box of a modal dialog named `label`: focus moves into it once it is shown and Escape runs
+ * `onEscape`. Spread the result on the box's View (its ref and the dialog's roles).
+ */
+export function useModalBox(label: string, onEscape: () => void) {
+  const ref = useRef<View>(null);
+  useFocusOnOpen(ref);
+  useEscapeKey(onEscape);
+  return {
+    ref,
+    accessibilityViewIsModal: true,
+    role: 'dialog',
+    'aria-modal': true,
+    'aria-label': label,
+  } as const;
 }
