@@ -7,25 +7,34 @@ import { MAX_POOL } from './rules/play.ts';
  * Five likelihood-ratio tests run side by side: one per stake (the multipliers won on that
  * stake's spins alone) and one over every spin whatever its stake (the multipliers, not the
  * rupees, so a ₹500 spin weighs as much as a ₹20 one). Each tests "this player wins more than a
- * fair wheel gives" against the fair wheel: the alternatives are the fair weights tilted towards
- * the high segments, q(m) ∝ p(m) · e^(θ·m), for fifteen tilts θ = 8, 4, 2, 1, 1/2 ... 1/2048
- * (from "always 9X" to slight), averaged with equal weight:
+ * fair wheel gives" against the fair wheel p, with two families of alternatives, each given half
+ * the prior weight, shared equally among its members:
  *
- *   Λ_k = (1/15) Σ_θ exp( θ · M_k − n_k · ψ(θ) ),  ψ(θ) = log Σ_m p(m) e^(θ·m),
+ * - the fair weights tilted towards the high segments, q(m) ∝ p(m) · e^(θ·m), for fifteen tilts
+ *   θ = 8, 4, 2, 1, 1/2 ... 1/2048 (from "always 9X" to slight): a wheel that pays more overall;
+ * - the fair wheel with 9X on a share ε of the spins, q(m) = (1 − ε) · p(m) + ε · [m = 9X], for
+ *   six shares ε = 1/2, 1/4 ... 1/64: a player who reports 9X now and then and plays fair
+ *   otherwise, which no tilt fits well (at ε = 1/4 the best tilt gains 0.24 nats a spin, this
+ *   alternative 0.46).
  *
- * with n_k the spins of test k and M_k the sum of their multipliers. For an honest player each
- * Λ_k is a martingale of mean 1 over the sequence of spins, whatever stakes the player
- * chooses, so by Ville's inequality the chance that it ever reaches 5·R is at most 1/(5·R).
- * The figure is log10(max_k Λ_k / 5): the chance that it ever reaches log10 R, over any number
- * of spins, is at most 1/R (a correction for testing five times). A stake's test depends on
- * that stake's spins only, so fair play on other stakes cannot hide a cheat on one of them:
- * mixed play is held as early as the same cheat alone.
+ *   Λ_k = (1/30) Σ_θ exp( θ · M_k − n_k · ψ(θ) ) + (1/12) Σ_ε (1 − ε)^(n_k − c_k) · (1 − ε + ε / p(9X))^c_k,
+ *   ψ(θ) = log Σ_m p(m) e^(θ·m),
+ *
+ * with n_k the spins of test k, M_k the sum of their multipliers and c_k how many of them are
+ * 9X. Every alternative's ratio is a product over spins of q(m)/p(m), whose fair mean is 1, so
+ * for an honest player each Λ_k is a martingale of mean 1 over the sequence of spins, whatever
+ * stakes the player chooses, and by Ville's inequality the chance that it ever reaches 5·R is at
+ * most 1/(5·R). The figure is log10(max_k Λ_k / 5): the chance that it ever reaches log10 R,
+ * over any number of spins, is at most 1/R (a correction for testing five times). A stake's
+ * test depends on that stake's spins only, so fair play on other stakes cannot hide a cheat on
+ * one of them: mixed play is held as early as the same cheat alone.
  *
  * Spins spent whose payout has not been reported (still rolling, or lost) count as 0X, and a
  * lower total only lowers Λ, so the bound holds for what the server sees too. The server sees
  * ledger rows (spins spent per stake, amount won), not single spins: a row's gain is given to
  * the spins still waiting for their payout, oldest first (payouts arrive in tap order), each
- * taking a result its stake can pay (see `LuckTracker.add`).
+ * taking a result its stake can pay (see `LuckTracker.add`); both families read the same
+ * results.
  */
 
 /** The figure at which a payout is held with the evidence: a fair player reaches it once in 10⁷. */
@@ -33,14 +42,21 @@ export const HOLD_RATIO = 1e7;
 export const HOLD_LOG10 = Math.log10(HOLD_RATIO);
 
 const TILTS = Array.from({ length: 15 }, (_, k) => 2 ** (3 - k));
+/** Shares of the spins reported as 9X for the second family of alternatives. */
+const SHARES = Array.from({ length: 6 }, (_, k) => 2 ** -(k + 1));
 const TESTS = STAKES.length + 1;
 const LOG_TESTS = Math.log(TESTS);
-const LOG_TILTS = Math.log(TILTS.length);
+/** Half the prior weight on each family, shared equally within it. */
+const LOG_TILT_WEIGHT = Math.log(0.5 / TILTS.length);
+const LOG_SHARE_WEIGHT = Math.log(0.5 / SHARES.length);
 const P = WEIGHTS.map((w) => w / WEIGHTS.reduce((a, b) => a + b, 0));
 /** Expected multiplier of a fair spin: 288/92. */
 export const FAIR_MEAN = MULTIPLIERS.reduce<number>((sum, m, j) => sum + m * P[j]!, 0);
 /** The multipliers that pay something, highest first. */
 const PAYING: readonly number[] = MULTIPLIERS.filter((m) => m > 0).sort((a, b) => b - a);
+/** The top result, the one the second family inflates. */
+const TOP = PAYING[0]!;
+const P_TOP = P[MULTIPLIERS.indexOf(TOP as (typeof MULTIPLIERS)[number])]!;
 
 function logSumExp(values: number[]): number {
   const top = Math.max(...values);
@@ -50,12 +66,20 @@ function logSumExp(values: number[]): number {
 
 /** ψ(θ) for each tilt. */
 const PSI = TILTS.map((theta) => logSumExp(MULTIPLIERS.map((m, j) => Math.log(P[j]!) + theta * m)));
+/** Per spin, log q(m)/p(m) of each share: for a result other than the top one, and for the top one. */
+const LOG_OTHER = SHARES.map((e) => Math.log1p(-e));
+const LOG_TOP = SHARES.map((e) => Math.log(1 - e + e / P_TOP));
 
-/** log of the mixture Λ for n spins whose multipliers add up to sum. */
-function logRatio(n: number, sum: number): number {
+/** log of the mixture Λ for n spins whose multipliers add up to sum, tops of them the top result. */
+function logRatio(n: number, sum: number, tops: number): number {
   if (n === 0) return 0;
-  return logSumExp(TILTS.map((theta, k) => theta * sum - n * PSI[k]!)) - LOG_TILTS;
+  const logs = TILTS.map((theta, k) => LOG_TILT_WEIGHT + theta * sum - n * PSI[k]!);
+  for (let k = 0; k < SHARES.length; k++)
+    logs.push(LOG_SHARE_WEIGHT + (n - tops) * LOG_OTHER[k]! + tops * LOG_TOP[k]!);
+  return logSumExp(logs);
 }
+
+const total = (list: readonly number[]) => list.reduce((a, b) => a + b, 0);
 
 /** One row of the ledger as the check reads it: spins spent per stake and paise won. */
 export interface SpinRow {
@@ -72,6 +96,8 @@ export class LuckTracker {
   /** Spins per stake, and the multipliers won on them added up. */
   readonly spins: SpinCounts = [0, 0, 0, 0];
   readonly multipliers = [0, 0, 0, 0];
+  /** How many of them are the top result (9X). */
+  readonly tops = [0, 0, 0, 0];
   wonPaise = 0;
   /** log10 figure now and the highest it has reached. */
   figure = -Infinity;
@@ -88,6 +114,7 @@ export class LuckTracker {
     return {
       spins: [...this.spins],
       multipliers: [...this.multipliers],
+      tops: [...this.tops],
       wonPaise: this.wonPaise,
       figure: finite(this.figure),
       peak: finite(this.peak),
@@ -99,15 +126,14 @@ export class LuckTracker {
     const luck = new LuckTracker();
     state.spins.forEach((n, i) => (luck.spins[i] = n));
     state.multipliers.forEach((m, i) => (luck.multipliers[i] = m));
+    // States saved before the top results were counted read as none: that only lowers the figure.
+    state.tops?.forEach((c, i) => (luck.tops[i] = c));
     luck.wonPaise = state.wonPaise;
     luck.figure = state.figure ?? -Infinity;
     luck.peak = state.peak ?? -Infinity;
     luck.open = [...state.open];
-    for (let i = 0; i < 4; i++) luck.logs[i] = logRatio(luck.spins[i]!, luck.multipliers[i]!);
-    luck.logs[4] = logRatio(
-      luck.spins.reduce((a, b) => a + b, 0),
-      luck.multipliers.reduce((a, b) => a + b, 0),
-    );
+    for (let i = 0; i < 4; i++) luck.updateStake(i);
+    luck.updateAll();
     return luck;
   }
 
@@ -124,15 +150,18 @@ export class LuckTracker {
     const changed = new Set<number>();
     for (let i = 0; i < 4; i++) if ((row.spent[i] ?? 0) > 0 || this.touched[i]) changed.add(i);
     this.touched.fill(false);
-    for (const i of changed) this.logs[i] = logRatio(this.spins[i]!, this.multipliers[i]!);
-    if (changed.size > 0) {
-      this.logs[4] = logRatio(
-        this.spins.reduce((a, b) => a + b, 0),
-        this.multipliers.reduce((a, b) => a + b, 0),
-      );
-    }
+    for (const i of changed) this.updateStake(i);
+    if (changed.size > 0) this.updateAll();
     this.figure = (Math.max(...this.logs) - LOG_TESTS) / Math.LN10;
     if (this.figure > this.peak) this.peak = this.figure;
+  }
+
+  private updateStake(i: number): void {
+    this.logs[i] = logRatio(this.spins[i]!, this.multipliers[i]!, this.tops[i]!);
+  }
+
+  private updateAll(): void {
+    this.logs[4] = logRatio(total(this.spins), total(this.multipliers), total(this.tops));
   }
 
   /**
@@ -168,6 +197,7 @@ export class LuckTracker {
   private credit(index: number, multiplier: number): void {
     const [i] = this.open.splice(index, 1);
     this.multipliers[i!]! += multiplier;
+    if (multiplier === TOP) this.tops[i!]!++;
     this.touched[i!] = true;
   }
 }
@@ -176,21 +206,25 @@ export class LuckTracker {
 export interface LuckState {
   spins: number[];
   multipliers: number[];
+  /** Top results (9X) per stake; absent in states saved before they were counted. */
+  tops?: number[];
   wonPaise: number;
   figure: number | null;
   peak: number | null;
   open: number[];
 }
 
-/** The figure for spins per stake and the sums of the multipliers won on them. */
-export function luckLog10(spins: readonly number[], multipliers: readonly number[]): number {
-  const logs = spins.map((n, i) => logRatio(n, multipliers[i]!));
-  logs.push(
-    logRatio(
-      spins.reduce((a, b) => a + b, 0),
-      multipliers.reduce((a, b) => a + b, 0),
-    ),
-  );
+/**
+ * The figure for spins per stake, the sums of the multipliers won on them and how many of them
+ * were the top result (none when not given).
+ */
+export function luckLog10(
+  spins: readonly number[],
+  multipliers: readonly number[],
+  tops: readonly number[] = spins.map(() => 0),
+): number {
+  const logs = spins.map((n, i) => logRatio(n, multipliers[i]!, tops[i]!));
+  logs.push(logRatio(total(spins), total(multipliers), total(tops)));
   return (Math.max(...logs) - LOG_TESTS) / Math.LN10;
 }
 

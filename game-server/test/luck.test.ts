@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { STAKES } from '../src/game.ts';
-import { HOLD_LOG10, LuckTracker, type SpinRow } from '../src/luck.ts';
+import { MULTIPLIERS, STAKES, WEIGHTS } from '../src/game.ts';
+import { HOLD_LOG10, LuckTracker, luckLog10, type SpinRow } from '../src/luck.ts';
 
 /** A seeded sequence of ledger rows: one spin each, some rows carrying the payout of an earlier spin. */
 function rows(seed: number, n: number): SpinRow[] {
@@ -70,5 +70,73 @@ describe('luck tracker', () => {
       ],
     ])
       assert.equal(cheat(others), alone, JSON.stringify(others));
+  });
+
+  it('stays a fair-wheel martingale of mean 1 with the 9X-share alternatives', () => {
+    // With one stake only, its test and the test over every spin are the same mixture Λ (the
+    // figure is that of the highest test, so states where Λ stays above 1, the empty stakes' Λ).
+    const ratio = (n: number, sum: number, tops: number) =>
+      5 * 10 ** luckLog10([n, 0, 0, 0], [sum, 0, 0, 0], [tops, 0, 0, 0]);
+    const total = WEIGHTS.reduce((a, b) => a + b, 0);
+    for (const [n, sum, tops] of [
+      [1, 9, 1],
+      [5, 30, 3],
+      [12, 30, 2],
+      [40, 200, 12],
+      [200, 700, 10],
+    ] as const) {
+      const next = MULTIPLIERS.reduce<number>(
+        (e, m, j) => e + (WEIGHTS[j]! / total) * ratio(n + 1, sum + m, tops + (m === 9 ? 1 : 0)),
+        0,
+      );
+      assert.ok(Math.abs(next / ratio(n, sum, tops) - 1) < 1e-9, `${n} spins, ${sum}, ${tops} × 9X`);
+    }
+  });
+
+  it('holds a cheat reporting 9X on one spin in four within a few packs, and no fair play', () => {
+    // The other spins are a plain run of results (mean 3.1X); the tilts alone needed 72 spins.
+    const cycle = [0, 2, 3, 5, 2, 3, 0, 3, 2, 5, 7, 3];
+    const luck = new LuckTracker();
+    let reviewed = 0;
+    for (let k = 0; k < 100 && !reviewed; k++) {
+      luck.add({ spent: [1, 0, 0, 0], wonPaise: 2000 * (k % 4 === 3 ? 9 : cycle[k % cycle.length]!) });
+      if (luck.figure >= 2.5) reviewed = k + 1;
+    }
+    assert.equal(reviewed, 24);
+
+    let x = 7;
+    const next = () => {
+      x = (x * 1103515245 + 12345) % 2 ** 31;
+      return x / 2 ** 31;
+    };
+    const total = WEIGHTS.reduce((a, b) => a + b, 0);
+    const fair = () => {
+      let r = next() * total;
+      for (let j = 0; j < WEIGHTS.length; j++) if ((r -= WEIGHTS[j]!) < 0) return MULTIPLIERS[j]!;
+      return 0;
+    };
+    for (let player = 0; player < 20; player++) {
+      const honest = new LuckTracker();
+      for (let k = 0; k < 500; k++) {
+        const stake = Math.floor(next() * 4);
+        const spent = [0, 0, 0, 0];
+        spent[stake] = 1;
+        honest.add({ spent, wonPaise: STAKES[stake]! * fair() * 100 });
+      }
+      assert.ok(honest.peak < 2.5, `fair player ${player}: ${honest.peak}`);
+    }
+  });
+
+  it('reads a state saved before the 9X results were counted', () => {
+    const luck = new LuckTracker();
+    for (const r of rows(3, 60)) luck.add(r);
+    const { tops, ...old } = luck.save();
+    assert.ok(tops!.some((c) => c > 0));
+    const restored = LuckTracker.restore(JSON.parse(JSON.stringify(old)));
+    assert.deepEqual(restored.tops, [0, 0, 0, 0]);
+    assert.equal(restored.peak, luck.peak);
+    assert.ok(restored.figure <= luck.figure);
+    restored.add({ spent: [1, 0, 0, 0], wonPaise: 18_000 });
+    assert.deepEqual(restored.tops, [1, 0, 0, 0]);
   });
 });
