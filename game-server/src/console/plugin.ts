@@ -120,32 +120,20 @@ function field(req: FastifyRequest, name: string): string | undefined {
 
 const PAGES = ['deposits', 'payouts', 'players', 'messages', 'deletions', 'economics', 'audit'] as const;
 
-/** The operator's console: server-rendered pages under /operator/. */
-export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): Promise<void> {
-  const { actions, accounts } = parts;
-  const db = actions.store.db;
-  const assets = loadAssets();
-  const perAddress = (name: string, max: number) =>
-    max > 0
-      ? app.createRateLimit({
-          max,
-          timeWindow: 15 * 60_000,
-          keyGenerator: (req) => `${name}:${addressKey(req)}`,
-        })
-      : null;
-  const loginLimit = perAddress('console-login', parts.loginAttemptsPerAddress ?? 20);
-  const setupLimit = perAddress('console-setup', parts.setupAttemptsPerAddress ?? 10);
-
-  const cookieOptions = {
+/** The cookie options of the console's pages. */
+function cookieOptionsOf(parts: ConsoleParts) {
+  return {
     path: CONSOLE_PREFIX,
     httpOnly: true,
     sameSite: 'strict' as const,
     secure: parts.secureCookies,
   };
-  /** The cookies of one request: Secure also when a trusted proxy says it came over HTTPS. */
-  const cookiesFor = (req: FastifyRequest) =>
-    req.protocol === 'https' ? { ...cookieOptions, secure: true } : cookieOptions;
+}
 
+type CookieOptions = ReturnType<typeof cookieOptionsOf>;
+
+/** Cookies, forms with their secret, the page templates and the headers every page is sent with. */
+async function registerPageParts(app: FastifyInstance, cookieOptions: CookieOptions): Promise<void> {
   await app.register(fastifyCookie);
   await app.register(fastifyFormbody, { bodyLimit: 16_384 });
   await app.register(fastifyCsrf, {
@@ -175,6 +163,38 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
     if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
     return payload;
   });
+}
+
+/** The per-address limits of the sign-in and of the set-up with a wrong code (null: none). */
+function signInLimits(app: FastifyInstance, parts: ConsoleParts) {
+  const perAddress = (name: string, max: number) =>
+    max > 0
+      ? app.createRateLimit({
+          max,
+          timeWindow: 15 * 60_000,
+          keyGenerator: (req) => `${name}:${addressKey(req)}`,
+        })
+      : null;
+  const loginLimit = perAddress('console-login', parts.loginAttemptsPerAddress ?? 20);
+  const setupLimit = perAddress('console-setup', parts.setupAttemptsPerAddress ?? 10);
+  return { loginLimit, setupLimit };
+}
+
+const requireOperatorRole = async (req: FastifyRequest) => {
+  if (req.operator?.role !== 'operator')
+    throw new Rejection(403, 'Your account can look but not act: this needs the operator role.', 'forbidden');
+};
+
+const actor = (req: FastifyRequest): Actor => ({ name: req.operator!.email, source: 'console' });
+
+/** What the console's routes share: its parts and the helpers of its pages and forms. */
+function consoleKit(app: FastifyInstance, parts: ConsoleParts, cookieOptions: CookieOptions) {
+  const { actions, accounts } = parts;
+  const { loginLimit, setupLimit } = signInLimits(app, parts);
+
+  /** The cookies of one request: Secure also when a trusted proxy says it came over HTTPS. */
+  const cookiesFor = (req: FastifyRequest) =>
+    req.protocol === 'https' ? { ...cookieOptions, secure: true } : cookieOptions;
 
   const render = (reply: FastifyReply, page: string, data: Record<string, unknown>, status = 200) => {
     // The outcome of the action that redirected here, shown once.
@@ -192,34 +212,12 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
       });
   };
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    let status = err instanceof Rejection ? err.status : (err.statusCode ?? 500);
-    let message = err.message;
-    if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
-      status = 403;
-      message = 'This form has expired or was not sent from the console. Reload the page and try again.';
-    } else if (status >= 500) {
-      req.log.error({ err }, 'console request failed');
-      message = 'Something went wrong on the server.';
-    }
-    return render(reply, 'error', { status, message }, status);
-  });
-
   const requireSignIn = async (req: FastifyRequest, reply: FastifyReply) => {
     req.operator = await accounts.session(req.cookies[SESSION_COOKIE]);
     if (req.operator) return;
     if (req.method === 'GET' || req.method === 'HEAD') return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
     return render(reply, 'error', { status: 401, message: 'Sign in first.' }, 401);
   };
-  const requireOperatorRole = async (req: FastifyRequest) => {
-    if (req.operator?.role !== 'operator')
-      throw new Rejection(
-        403,
-        'Your account can look but not act: this needs the operator role.',
-        'forbidden',
-      );
-  };
-  const actor = (req: FastifyRequest): Actor => ({ name: req.operator!.email, source: 'console' });
   const done = (reply: FastifyReply, to: string, msg: string) =>
     reply
       .setCookie(FLASH_COOKIE, msg.slice(0, 500), cookiesFor(reply.request))
@@ -245,241 +243,313 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
     return render(reply, page, { error: `Too many ${what}. Try again in ${Math.ceil(wait / 60)} min.` }, 429);
   };
 
-  // ---- open to everyone: assets, sign-in, set-up ----
+  return {
+    parts,
+    actions,
+    accounts,
+    db: actions.store.db,
+    assets: loadAssets(),
+    loginLimit,
+    setupLimit,
+    cookiesFor,
+    render,
+    requireSignIn,
+    done,
+    signedInAs,
+    overLimit,
+  };
+}
 
+type ConsoleKit = ReturnType<typeof consoleKit>;
+
+/** Open to everyone: the assets, the sign-in and the set-up of an operator's password. */
+function openRoutes(app: FastifyInstance, kit: ConsoleKit): void {
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {
-    const a = assets.get(req.params.name);
+    const a = kit.assets.get(req.params.name);
     if (!a) throw new Rejection(404, 'no such file', 'not_found');
     return reply.type(a.type).header('cache-control', 'public, max-age=3600').send(a.body);
   });
 
   app.get('/login', async (req, reply) => {
-    req.operator = await accounts.session(req.cookies[SESSION_COOKIE]);
+    req.operator = await kit.accounts.session(req.cookies[SESSION_COOKIE]);
     if (req.operator) return reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303);
-    return render(reply, 'login', { error: '' });
+    return kit.render(reply, 'login', { error: '' });
   });
 
   app.post('/login', { preHandler: app.csrfProtection }, async (req, reply) => {
-    const limited = await overLimit(loginLimit, req, reply, 'login', 'sign-in attempts');
+    const limited = await kit.overLimit(kit.loginLimit, req, reply, 'login', 'sign-in attempts');
     if (limited) return limited;
     const email = field(req, 'email') ?? '';
-    const result = await accounts.signIn(email, field(req, 'password') ?? '');
+    const result = await kit.accounts.signIn(email, field(req, 'password') ?? '');
     if (!result.ok) {
       req.log.warn({ reason: result.reason }, 'console sign-in refused');
       const error =
         result.reason === 'locked'
           ? 'This account is locked after too many failed attempts. Try again later.'
           : 'Wrong e-mail or password.';
-      return render(reply, 'login', { error }, 401);
+      return kit.render(reply, 'login', { error }, 401);
     }
     req.log.info({ operatorId: result.session.operatorId }, 'console sign-in');
-    signedInAs(req, reply, result.token);
+    kit.signedInAs(req, reply, result.token);
     return reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303);
   });
 
-  app.get('/setup', async (_req, reply) => render(reply, 'setup', { error: '' }));
+  app.get('/setup', async (_req, reply) => kit.render(reply, 'setup', { error: '' }));
 
   app.post('/setup', { preHandler: app.csrfProtection }, async (req, reply) => {
     const code = field(req, 'code') ?? '';
     // The code is looked up before any password is hashed: a wrong one costs a SHA-256 and
     // counts against the address; a valid one is used up by the set-up it allows.
-    if (!(await accounts.setupAccount(code))) {
-      const limited = await overLimit(setupLimit, req, reply, 'setup', 'set-up attempts');
+    if (!(await kit.accounts.setupAccount(code))) {
+      const limited = await kit.overLimit(kit.setupLimit, req, reply, 'setup', 'set-up attempts');
       if (limited) return limited;
-      return render(reply, 'setup', { error: 'this set-up link is not valid (used or expired)' }, 422);
+      return kit.render(reply, 'setup', { error: 'this set-up link is not valid (used or expired)' }, 422);
     }
     const password = field(req, 'password') ?? '';
     if (password !== field(req, 'password2'))
       // The one-time code stays in the form: only the passwords are typed again.
-      return render(reply, 'setup', { error: 'The two passwords differ.', code }, 422);
+      return kit.render(reply, 'setup', { error: 'The two passwords differ.', code }, 422);
     try {
       // The set-up link signs its operator in, whatever the state of the sign-in page's lock.
-      const { token, session } = await accounts.completeSetup(code, password);
+      const { token, session } = await kit.accounts.completeSetup(code, password);
       req.log.info({ operatorId: session.operatorId }, 'console set-up and sign-in');
-      signedInAs(req, reply, token);
-      return done(reply, '/deposits', `Password set for ${session.email}. You are signed in.`);
+      kit.signedInAs(req, reply, token);
+      return kit.done(reply, '/deposits', `Password set for ${session.email}. You are signed in.`);
     } catch (err) {
-      if (err instanceof Rejection) return render(reply, 'setup', { error: err.message, code }, err.status);
+      if (err instanceof Rejection)
+        return kit.render(reply, 'setup', { error: err.message, code }, err.status);
       throw err;
     }
   });
+}
+
+/**
+ * The pages a signed-in operator (or viewer) reads, and signing out. Long only as a list is
+ * long: one short route per page, each checking its query and rendering what it reads.
+ */
+function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: ConsoleKit): void {
+  signedIn.post('/logout', { preHandler: app.csrfProtection }, async (req, reply) => {
+    await kit.accounts.signOut(req.operator!.sessionId);
+    reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX });
+    return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
+  });
+
+  signedIn.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303));
+
+  signedIn.get<{ Querystring: { status?: string } }>('/deposits', async (req, reply) => {
+    const status = ['pending', 'confirmed', 'rejected'].includes(req.query.status ?? '')
+      ? req.query.status
+      : undefined;
+    return kit.render(reply, 'deposits', {
+      deposits: await q.depositsPage(kit.db, status),
+      status: status ?? '',
+      statementFormats: await statementFormats(kit.actions),
+      noticesLeft: await noticesLeft(kit.actions),
+    });
+  });
+
+  signedIn.get<{ Querystring: { status?: string } }>('/payouts', async (req, reply) => {
+    const status = /^[a-z_]{1,20}$/.test(req.query.status ?? '') ? req.query.status : undefined;
+    return kit.render(reply, 'payouts', {
+      payouts: await q.payoutsPage(kit.db, status),
+      status: status ?? '',
+    });
+  });
+
+  signedIn.get<{ Querystring: { q?: string } }>('/players', async (req, reply) => {
+    const search = (req.query.q ?? '').slice(0, 200);
+    return kit.render(reply, 'players', { q: search, players: await q.searchPlayers(kit.db, search) });
+  });
+
+  signedIn.get<{ Params: Params; Querystring: { page?: string } }>('/players/:id', async (req, reply) => {
+    const page = Math.max(1, Math.min(1_000_000, Math.floor(Number(req.query.page ?? 1)) || 1));
+    const player = await q.playerPage(kit.db, idParam(req), page);
+    if (!player) throw new Rejection(404, 'no such player', 'not_found');
+    const id = idParam(req);
+    const [playBreak, deletion] = await Promise.all([
+      kit.actions.store.currentBreak(id),
+      kit.actions.store.listDeletions().then((rows) => rows.find((row) => row.player === id) ?? null),
+    ]);
+    return kit.render(reply, 'player', { player, playBreak, deletion, current: 'players' });
+  });
+
+  signedIn.get<{ Querystring: { show?: string } }>('/messages', async (req, reply) => {
+    const show = req.query.show === 'all' ? 'all' : 'open';
+    return kit.render(reply, 'messages', { messages: await q.messagesPage(kit.db, show), show });
+  });
+
+  signedIn.get('/deletions', async (_req, reply) =>
+    kit.render(reply, 'deletions', {
+      deletions: await kit.actions.store.listDeletions(),
+      retentionYears: kit.parts.ledgerRetentionYears ?? 8,
+    }),
+  );
+
+  signedIn.get<{ Params: Params }>('/messages/:id', async (req, reply) => {
+    const message = await q.messagePage(kit.db, idParam(req));
+    if (!message) throw new Rejection(404, 'no such message', 'not_found');
+    return kit.render(reply, 'message', { message });
+  });
+
+  signedIn.get('/economics', async (_req, reply) =>
+    kit.render(reply, 'economics', { e: await q.economics(kit.db) }),
+  );
+
+  signedIn.get<{ Querystring: Body }>('/audit', async (req, reply) => {
+    const filter = {
+      actor: (req.query.actor ?? '').slice(0, 200),
+      action: (req.query.action ?? '').slice(0, 50),
+      target: (req.query.target ?? '').slice(0, 200),
+    };
+    const beforeId = Number(req.query.before);
+    const rows = await readAudit(kit.db, {
+      ...filter,
+      beforeId: Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : undefined,
+      limit: 100,
+    });
+    return kit.render(reply, 'audit', { rows, filter, actions: await auditActions(kit.db) });
+  });
+}
+
+/**
+ * The actions, behind the operator role and a valid form token. Long only as a list is long:
+ * one short route per action, each reading its form and handing it to `OperatorActions`.
+ */
+function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
+  acting.post('/deposits/:id/confirm', async (req, reply) =>
+    kit.done(
+      reply,
+      '/deposits',
+      await kit.actions.confirmDeposit(
+        actor(req),
+        idParam(req),
+        field(req, 'note'),
+        field(req, 'override') === 'yes',
+      ),
+    ),
+  );
+  acting.post('/deposits/import', { bodyLimit: 5 * 1024 * 1024 }, async (req, reply) => {
+    const hours = Number(field(req, 'unpaid_after') ?? DEFAULT_UNPAID_AFTER_HOURS);
+    const result = await importStatement(kit.actions, actor(req), field(req, 'csv') ?? '', {
+      bank: field(req, 'bank'),
+      unpaidAfterHours: Number.isFinite(hours) && hours >= 0 ? hours : DEFAULT_UNPAID_AFTER_HOURS,
+    });
+    return kit.render(reply, 'statement', { result });
+  });
+  acting.post('/deposits/statement-format', async (req, reply) =>
+    kit.done(
+      reply,
+      '/deposits',
+      await setStatementFormat(kit.actions, actor(req), field(req, 'bank') ?? '', {
+        utr: field(req, 'utr') ?? '',
+        amount: field(req, 'amount') ?? '',
+        payer: field(req, 'payer') ?? '',
+        note: field(req, 'note') ?? '',
+      }),
+    ),
+  );
+  acting.post('/deposits/:id/reject', async (req, reply) =>
+    kit.done(
+      reply,
+      '/deposits',
+      await kit.actions.rejectDeposit(actor(req), idParam(req), field(req, 'note')),
+    ),
+  );
+  acting.post('/payouts/:id/paid', async (req, reply) =>
+    kit.done(
+      reply,
+      '/payouts',
+      await kit.actions.payoutPaid(actor(req), idParam(req), field(req, 'reference'), field(req, 'note')),
+    ),
+  );
+  acting.post('/payouts/:id/release', async (req, reply) =>
+    kit.done(
+      reply,
+      '/payouts',
+      await kit.actions.payoutRelease(actor(req), idParam(req), field(req, 'note')),
+    ),
+  );
+  acting.post('/payouts/:id/reject', async (req, reply) =>
+    kit.done(
+      reply,
+      '/payouts',
+      await kit.actions.payoutReject(actor(req), idParam(req), field(req, 'reason')),
+    ),
+  );
+  acting.post('/players/:id/grant', async (req, reply) => {
+    const id = idParam(req);
+    const output = await kit.actions.grantSpins(
+      actor(req),
+      id,
+      Number(field(req, 'spin_type')),
+      Number(field(req, 'count')),
+      field(req, 'note'),
+    );
+    return kit.done(reply, `/players/${id}`, output);
+  });
+  acting.post('/players/:id/revoke', async (req, reply) => {
+    const id = idParam(req);
+    return kit.done(
+      reply,
+      `/players/${id}`,
+      await kit.actions.revokeSessions(actor(req), id, field(req, 'note')),
+    );
+  });
+  acting.post('/players/:id/clear', async (req, reply) => {
+    const id = idParam(req);
+    return kit.done(reply, `/players/${id}`, await kit.actions.clearLuck(actor(req), id, field(req, 'note')));
+  });
+  acting.post('/messages/:id/reply', async (req, reply) => {
+    const id = idParam(req);
+    return kit.done(
+      reply,
+      `/messages/${id}`,
+      await kit.actions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
+    );
+  });
+  acting.post('/messages/:id/handled', async (req, reply) =>
+    kit.done(
+      reply,
+      '/messages',
+      await kit.actions.markMessageHandled(actor(req), idParam(req), field(req, 'note')),
+    ),
+  );
+}
+
+/** The operator's console: server-rendered pages under /operator/. */
+export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): Promise<void> {
+  const cookieOptions = cookieOptionsOf(parts);
+  await registerPageParts(app, cookieOptions);
+  const kit = consoleKit(app, parts, cookieOptions);
+  const { render } = kit;
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let status = err instanceof Rejection ? err.status : (err.statusCode ?? 500);
+    let message = err.message;
+    if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
+      status = 403;
+      message = 'This form has expired or was not sent from the console. Reload the page and try again.';
+    } else if (status >= 500) {
+      req.log.error({ err }, 'console request failed');
+      message = 'Something went wrong on the server.';
+    }
+    return render(reply, 'error', { status, message }, status);
+  });
+
+  openRoutes(app, kit);
 
   // ---- everything else needs a console session ----
 
   await app.register(async (signedIn) => {
-    signedIn.addHook('onRequest', requireSignIn);
-
-    signedIn.post('/logout', { preHandler: app.csrfProtection }, async (req, reply) => {
-      await accounts.signOut(req.operator!.sessionId);
-      reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX });
-      return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
-    });
-
-    signedIn.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303));
-
-    signedIn.get<{ Querystring: { status?: string } }>('/deposits', async (req, reply) => {
-      const status = ['pending', 'confirmed', 'rejected'].includes(req.query.status ?? '')
-        ? req.query.status
-        : undefined;
-      return render(reply, 'deposits', {
-        deposits: await q.depositsPage(db, status),
-        status: status ?? '',
-        statementFormats: await statementFormats(actions),
-        noticesLeft: await noticesLeft(actions),
-      });
-    });
-
-    signedIn.get<{ Querystring: { status?: string } }>('/payouts', async (req, reply) => {
-      const status = /^[a-z_]{1,20}$/.test(req.query.status ?? '') ? req.query.status : undefined;
-      return render(reply, 'payouts', { payouts: await q.payoutsPage(db, status), status: status ?? '' });
-    });
-
-    signedIn.get<{ Querystring: { q?: string } }>('/players', async (req, reply) => {
-      const search = (req.query.q ?? '').slice(0, 200);
-      return render(reply, 'players', { q: search, players: await q.searchPlayers(db, search) });
-    });
-
-    signedIn.get<{ Params: Params; Querystring: { page?: string } }>('/players/:id', async (req, reply) => {
-      const page = Math.max(1, Math.min(1_000_000, Math.floor(Number(req.query.page ?? 1)) || 1));
-      const player = await q.playerPage(db, idParam(req), page);
-      if (!player) throw new Rejection(404, 'no such player', 'not_found');
-      const id = idParam(req);
-      const [playBreak, deletion] = await Promise.all([
-        actions.store.currentBreak(id),
-        actions.store.listDeletions().then((rows) => rows.find((row) => row.player === id) ?? null),
-      ]);
-      return render(reply, 'player', { player, playBreak, deletion, current: 'players' });
-    });
-
-    signedIn.get<{ Querystring: { show?: string } }>('/messages', async (req, reply) => {
-      const show = req.query.show === 'all' ? 'all' : 'open';
-      return render(reply, 'messages', { messages: await q.messagesPage(db, show), show });
-    });
-
-    signedIn.get('/deletions', async (_req, reply) =>
-      render(reply, 'deletions', {
-        deletions: await actions.store.listDeletions(),
-        retentionYears: parts.ledgerRetentionYears ?? 8,
-      }),
-    );
-
-    signedIn.get<{ Params: Params }>('/messages/:id', async (req, reply) => {
-      const message = await q.messagePage(db, idParam(req));
-      if (!message) throw new Rejection(404, 'no such message', 'not_found');
-      return render(reply, 'message', { message });
-    });
-
-    signedIn.get('/economics', async (_req, reply) =>
-      render(reply, 'economics', { e: await q.economics(db) }),
-    );
-
-    signedIn.get<{ Querystring: Body }>('/audit', async (req, reply) => {
-      const filter = {
-        actor: (req.query.actor ?? '').slice(0, 200),
-        action: (req.query.action ?? '').slice(0, 50),
-        target: (req.query.target ?? '').slice(0, 200),
-      };
-      const beforeId = Number(req.query.before);
-      const rows = await readAudit(db, {
-        ...filter,
-        beforeId: Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : undefined,
-        limit: 100,
-      });
-      return render(reply, 'audit', { rows, filter, actions: await auditActions(db) });
-    });
+    signedIn.addHook('onRequest', kit.requireSignIn);
+    viewingRoutes(app, signedIn, kit);
 
     // ---- actions: the operator role and a valid form token ----
 
     await signedIn.register(async (acting) => {
       acting.addHook('preHandler', requireOperatorRole);
       acting.addHook('preHandler', app.csrfProtection);
-
-      acting.post('/deposits/:id/confirm', async (req, reply) =>
-        done(
-          reply,
-          '/deposits',
-          await actions.confirmDeposit(
-            actor(req),
-            idParam(req),
-            field(req, 'note'),
-            field(req, 'override') === 'yes',
-          ),
-        ),
-      );
-      acting.post('/deposits/import', { bodyLimit: 5 * 1024 * 1024 }, async (req, reply) => {
-        const hours = Number(field(req, 'unpaid_after') ?? DEFAULT_UNPAID_AFTER_HOURS);
-        const result = await importStatement(actions, actor(req), field(req, 'csv') ?? '', {
-          bank: field(req, 'bank'),
-          unpaidAfterHours: Number.isFinite(hours) && hours >= 0 ? hours : DEFAULT_UNPAID_AFTER_HOURS,
-        });
-        return render(reply, 'statement', { result });
-      });
-      acting.post('/deposits/statement-format', async (req, reply) =>
-        done(
-          reply,
-          '/deposits',
-          await setStatementFormat(actions, actor(req), field(req, 'bank') ?? '', {
-            utr: field(req, 'utr') ?? '',
-            amount: field(req, 'amount') ?? '',
-            payer: field(req, 'payer') ?? '',
-            note: field(req, 'note') ?? '',
-          }),
-        ),
-      );
-      acting.post('/deposits/:id/reject', async (req, reply) =>
-        done(reply, '/deposits', await actions.rejectDeposit(actor(req), idParam(req), field(req, 'note'))),
-      );
-      acting.post('/payouts/:id/paid', async (req, reply) =>
-        done(
-          reply,
-          '/payouts',
-          await actions.payoutPaid(actor(req), idParam(req), field(req, 'reference'), field(req, 'note')),
-        ),
-      );
-      acting.post('/payouts/:id/release', async (req, reply) =>
-        done(reply, '/payouts', await actions.payoutRelease(actor(req), idParam(req), field(req, 'note'))),
-      );
-      acting.post('/payouts/:id/reject', async (req, reply) =>
-        done(reply, '/payouts', await actions.payoutReject(actor(req), idParam(req), field(req, 'reason'))),
-      );
-      acting.post('/players/:id/grant', async (req, reply) => {
-        const id = idParam(req);
-        const output = await actions.grantSpins(
-          actor(req),
-          id,
-          Number(field(req, 'spin_type')),
-          Number(field(req, 'count')),
-          field(req, 'note'),
-        );
-        return done(reply, `/players/${id}`, output);
-      });
-      acting.post('/players/:id/revoke', async (req, reply) => {
-        const id = idParam(req);
-        return done(
-          reply,
-          `/players/${id}`,
-          await actions.revokeSessions(actor(req), id, field(req, 'note')),
-        );
-      });
-      acting.post('/players/:id/clear', async (req, reply) => {
-        const id = idParam(req);
-        return done(reply, `/players/${id}`, await actions.clearLuck(actor(req), id, field(req, 'note')));
-      });
-      acting.post('/messages/:id/reply', async (req, reply) => {
-        const id = idParam(req);
-        return done(
-          reply,
-          `/messages/${id}`,
-          await actions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
-        );
-      });
-      acting.post('/messages/:id/handled', async (req, reply) =>
-        done(
-          reply,
-          '/messages',
-          await actions.markMessageHandled(actor(req), idParam(req), field(req, 'note')),
-        ),
-      );
+      actingRoutes(acting, kit);
     });
   });
 
