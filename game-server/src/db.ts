@@ -581,6 +581,28 @@ function submit(client: pg.PoolClient, sql: string, params: unknown[], callback:
     );
 }
 
+/**
+ * Corks a pg client's socket while statements are sent together and uncorks it after; each
+ * does nothing when the socket already is in that state (or has no cork).
+ */
+function socketCork(client: unknown): { cork: () => void; uncork: () => void } {
+  const stream = (client as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+  let corked = false;
+  return {
+    cork: () => {
+      if (corked) return;
+      corked = true;
+      stream?.cork?.();
+    },
+    uncork: () => {
+      if (!corked) return;
+      corked = false;
+      stream?.uncork?.();
+    },
+  };
+}
+
 class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   log: DbLog = noLog;
@@ -653,6 +675,10 @@ class PostgresDb implements Db {
     }
   }
 
+  /**
+   * One function on purpose: the pipelined BEGIN, the statements and the COMMIT share the state
+   * of one connection (begun, committed, corked), which pieces of their own would pass around.
+   */
   async transaction<T>(fn: (tx: Transaction) => Promise<T>, opts: { timeoutMs?: number } = {}): Promise<T> {
     const client = await this.connect();
     const limit = opts.timeoutMs ?? this.timeoutMs;
@@ -664,19 +690,7 @@ class PostgresDb implements Db {
       // fails its connection, and with it what was sent behind it. The socket is corked while
       // they are sent, so that each pair leaves in one write (one system call here, one read
       // and one wake-up for the database) instead of one each.
-      const stream = (client as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
-        ?.stream;
-      let corked = false;
-      const cork = () => {
-        if (corked) return;
-        corked = true;
-        stream?.cork?.();
-      };
-      const uncork = () => {
-        if (!corked) return;
-        corked = false;
-        stream?.uncork?.();
-      };
+      const { cork, uncork } = socketCork(client);
       cork();
       let begun: Promise<unknown> | null = this.run(client, 'BEGIN', []);
       begun.catch(() => {});

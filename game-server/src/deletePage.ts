@@ -36,6 +36,90 @@ button{font-size:1rem;padding:.5rem 1rem}.danger{background:#F44336;color:#fff;b
 
 const termsList = `<ul>${TERMS.map((line) => `<li>${escapeHtml(line)}</li>`).join('')}</ul>`;
 
+const send = (reply: FastifyReply, status: number, title: string, body: string, head = '') =>
+  reply
+    .code(status)
+    .type('text/html; charset=utf-8')
+    .send(page(title, body, head));
+
+/** The signed-in identity of a form post, or a page saying why there is none. */
+async function identityOf(
+  verifyIdentity: IdentityVerifier,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<Identity | null> {
+  const form = (req.body ?? {}) as Record<string, unknown>;
+  const credential = typeof form.credential === 'string' ? form.credential : '';
+  // Google's button sends the same random value as a cookie and a field (double submit).
+  const cookies = Object.fromEntries(
+    (req.headers.cookie ?? '').split(';').map((part) => {
+      const at = part.indexOf('=');
+      return [part.slice(0, at).trim(), decodeURIComponent(part.slice(at + 1).trim())];
+    }),
+  );
+  const fromGoogle = typeof form.g_csrf_token === 'string';
+  if (fromGoogle && (!form.g_csrf_token || cookies.g_csrf_token !== form.g_csrf_token)) {
+    await send(
+      reply,
+      400,
+      'Sign-in not accepted',
+      '<p class="error">The sign-in could not be checked. Please try again.</p>',
+    );
+    return null;
+  }
+  try {
+    if (!credential) throw new LoginRefused('no sign-in was sent');
+    return await verifyIdentity(credential);
+  } catch (err) {
+    const why =
+      err instanceof LoginRefused ? err.message : 'sign-in cannot be checked right now; try again later';
+    await send(
+      reply,
+      err instanceof LoginRefused ? 401 : 503,
+      'Sign-in not accepted',
+      `<p class="error">${escapeHtml(why)}</p><p><a href="${DELETE_PAGE_PATH}">Start again</a></p>`,
+    );
+    return null;
+  }
+}
+
+/** How the page signs a player in: Google's button, or a development ID token's field. */
+function signInPart(development: boolean, clientId: string | undefined): { signIn: string; head: string } {
+  const signIn = development
+    ? `<form method="post" action="${DELETE_PAGE_PATH}"><p><label>Development ID token<br>
+<input name="credential" required size="40"></label></p><p><button type="submit">Sign in</button></p></form>`
+    : clientId
+      ? `<div id="g_id_onload" data-client_id="${escapeHtml(clientId)}" data-ux_mode="redirect"
+data-login_uri="${DELETE_PAGE_PATH}" data-auto_prompt="false"></div><div class="g_id_signin" data-type="standard"></div>`
+      : '<p class="error">Google sign-in is not set up on this server.</p>';
+  const head = development ? '' : '<script src="https://accounts.google.com/gsi/client" async></script>';
+  return { signIn, head };
+}
+
+/** The page's limit per address (that of the app's sign-ins) and the headers it is sent with. */
+function guardDeletePage(scope: FastifyInstance, options: ResolvedOptions): void {
+  if (options.rateLimitLoginsPerAddress > 0) {
+    scope.addHook(
+      'onRequest',
+      scope.rateLimit({
+        max: options.rateLimitLoginsPerAddress,
+        timeWindow: options.rateLimitWindowMs,
+        keyGenerator: (req) => `login-address:${addressKey(req)}`,
+      }),
+    );
+  }
+  scope.addHook('onSend', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    reply.header('x-frame-options', 'DENY');
+    reply.header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline' https://accounts.google.com/gsi/style; " +
+        'script-src https://accounts.google.com/gsi/client; frame-src https://accounts.google.com/gsi/; ' +
+        "connect-src https://accounts.google.com/gsi/; form-action 'self'; frame-ancestors 'none'",
+    );
+  });
+}
+
 /**
  * `/account/delete`: a player without the app deletes their account after a Google sign-in.
  * Google's sign-in button posts its ID token here (`credential`, with the `g_csrf_token` pair of
@@ -55,42 +139,10 @@ export async function registerDeletePage(
   const clientId = options.googleClientIds[0];
   await app.register(async (scope) => {
     await scope.register(fastifyFormbody, { bodyLimit: 16_384 });
-    if (options.rateLimitLoginsPerAddress > 0) {
-      scope.addHook(
-        'onRequest',
-        scope.rateLimit({
-          max: options.rateLimitLoginsPerAddress,
-          timeWindow: options.rateLimitWindowMs,
-          keyGenerator: (req) => `login-address:${addressKey(req)}`,
-        }),
-      );
-    }
-    scope.addHook('onSend', async (_req, reply) => {
-      reply.header('cache-control', 'no-store');
-      reply.header('x-frame-options', 'DENY');
-      reply.header(
-        'content-security-policy',
-        "default-src 'none'; style-src 'unsafe-inline' https://accounts.google.com/gsi/style; " +
-          'script-src https://accounts.google.com/gsi/client; frame-src https://accounts.google.com/gsi/; ' +
-          "connect-src https://accounts.google.com/gsi/; form-action 'self'; frame-ancestors 'none'",
-      );
-    });
-
-    const send = (reply: FastifyReply, status: number, title: string, body: string, head = '') =>
-      reply
-        .code(status)
-        .type('text/html; charset=utf-8')
-        .send(page(title, body, head));
+    guardDeletePage(scope, options);
 
     scope.get(DELETE_PAGE_PATH, async (_req, reply) => {
-      const signIn = development
-        ? `<form method="post" action="${DELETE_PAGE_PATH}"><p><label>Development ID token<br>
-<input name="credential" required size="40"></label></p><p><button type="submit">Sign in</button></p></form>`
-        : clientId
-          ? `<div id="g_id_onload" data-client_id="${escapeHtml(clientId)}" data-ux_mode="redirect"
-data-login_uri="${DELETE_PAGE_PATH}" data-auto_prompt="false"></div><div class="g_id_signin" data-type="standard"></div>`
-          : '<p class="error">Google sign-in is not set up on this server.</p>';
-      const head = development ? '' : '<script src="https://accounts.google.com/gsi/client" async></script>';
+      const { signIn, head } = signInPart(development, clientId);
       return send(
         reply,
         200,
@@ -100,45 +152,8 @@ data-login_uri="${DELETE_PAGE_PATH}" data-auto_prompt="false"></div><div class="
       );
     });
 
-    /** The signed-in identity of a form post, or a page saying why there is none. */
-    async function identityOf(req: FastifyRequest, reply: FastifyReply): Promise<Identity | null> {
-      const form = (req.body ?? {}) as Record<string, unknown>;
-      const credential = typeof form.credential === 'string' ? form.credential : '';
-      // Google's button sends the same random value as a cookie and a field (double submit).
-      const cookies = Object.fromEntries(
-        (req.headers.cookie ?? '').split(';').map((part) => {
-          const at = part.indexOf('=');
-          return [part.slice(0, at).trim(), decodeURIComponent(part.slice(at + 1).trim())];
-        }),
-      );
-      const fromGoogle = typeof form.g_csrf_token === 'string';
-      if (fromGoogle && (!form.g_csrf_token || cookies.g_csrf_token !== form.g_csrf_token)) {
-        await send(
-          reply,
-          400,
-          'Sign-in not accepted',
-          '<p class="error">The sign-in could not be checked. Please try again.</p>',
-        );
-        return null;
-      }
-      try {
-        if (!credential) throw new LoginRefused('no sign-in was sent');
-        return await verifyIdentity(credential);
-      } catch (err) {
-        const why =
-          err instanceof LoginRefused ? err.message : 'sign-in cannot be checked right now; try again later';
-        await send(
-          reply,
-          err instanceof LoginRefused ? 401 : 503,
-          'Sign-in not accepted',
-          `<p class="error">${escapeHtml(why)}</p><p><a href="${DELETE_PAGE_PATH}">Start again</a></p>`,
-        );
-        return null;
-      }
-    }
-
     scope.post(DELETE_PAGE_PATH, async (req, reply) => {
-      const identity = await identityOf(req, reply);
+      const identity = await identityOf(verifyIdentity, req, reply);
       if (!identity) return reply;
       const account = await store.accountOfSubject(identity.subject);
       if (!account)
@@ -161,7 +176,7 @@ ${balance}${payout}<p><button class="danger" type="submit">Delete my account</bu
     });
 
     scope.post(`${DELETE_PAGE_PATH}/confirm`, async (req, reply) => {
-      const identity = await identityOf(req, reply);
+      const identity = await identityOf(verifyIdentity, req, reply);
       if (!identity) return reply;
       const account = await store.accountOfSubject(identity.subject);
       if (!account)

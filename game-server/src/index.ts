@@ -97,6 +97,30 @@ export async function openStore(
   }
 }
 
+/**
+ * The socket of the operator commands in the data folder (a folder of the server's own only),
+ * or null when there is none.
+ */
+async function openOperatorSocket(
+  app: FastifyInstance,
+  store: GameStore,
+  options: ResolvedOptions,
+  operations: Operations,
+  consoleUrl: string | undefined,
+): Promise<(() => Promise<void>) | null> {
+  if (!usesOwnFolder(options)) return null;
+  const closeSocket = await serveOperatorSocket(store, options.dataDir, {
+    actions: operations.actions,
+    accounts: operations.accounts,
+    consoleUrl: options.operatorPublicUrl ?? consoleUrl ?? listenOrigin(app, options),
+  });
+  if (!closeSocket)
+    app.log.warn(
+      'data folder path too long for the operator socket: stop the server to run operator commands',
+    );
+  return closeSocket;
+}
+
 export async function startGameServer(opts: GameServerOptions = {}): Promise<RunningGameServer> {
   const options = resolveOptions(opts);
   const problems = startupProblems(options);
@@ -126,17 +150,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
     stopHeadLog = logAuditHeadDaily(store, log);
     await app.listen({ host: options.host, port: options.port });
     consoleUrl = await operations.listen();
-    if (usesOwnFolder(options)) {
-      closeSocket = await serveOperatorSocket(store, options.dataDir, {
-        actions: operations.actions,
-        accounts: operations.accounts,
-        consoleUrl: options.operatorPublicUrl ?? consoleUrl ?? listenOrigin(app, options),
-      });
-      if (!closeSocket)
-        app.log.warn(
-          'data folder path too long for the operator socket: stop the server to run operator commands',
-        );
-    }
+    closeSocket = await openOperatorSocket(app, store, options, operations, consoleUrl);
   } catch (err) {
     stopHeadLog();
     await operations?.close();

@@ -160,6 +160,70 @@ export function checkOperatorArgs(argv: string[]): void {
   }
 }
 
+/** The console accounts of the command line: the context's, or the store's with the usual limits. */
+function consoleAccounts(store: GameStore, ctx: OperatorContext): OperatorAccounts {
+  return (
+    ctx.accounts ??
+    new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 })
+  );
+}
+
+/** `operator-add EMAIL [--role R]`: a console account, or a new set-up link for it. */
+async function addOperator(
+  store: GameStore,
+  ctx: OperatorContext,
+  actor: Actor,
+  args: string[],
+): Promise<string> {
+  const role = takeFlag(args, '--role') as OperatorRole | undefined;
+  const [email] = args;
+  if (!email || args.length !== 1) throw usage('operator-add');
+  const r = await consoleAccounts(store, ctx).add(email, role, (tx, written) =>
+    writeAudit(tx, actor, {
+      action: 'operator-add',
+      target: `operator ${email.trim().toLowerCase()}`,
+      after: { role: written.role, setup_link_issued: true },
+    }),
+  );
+  const base = (ctx.consoleUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
+  return [
+    `${r.created ? 'operator account created' : 'new set-up link issued'} for ${email} (role ${r.role})`,
+    `one-time set-up link (valid 24 hours): ${base}/operator/setup#code=${r.code}`,
+  ].join('\n');
+}
+
+/** `operator-remove EMAIL`: the account can no longer sign in. */
+async function removeOperator(
+  store: GameStore,
+  ctx: OperatorContext,
+  actor: Actor,
+  args: string[],
+): Promise<string> {
+  const [email] = args;
+  if (!email || args.length !== 1) throw usage('operator-remove');
+  const removed = await consoleAccounts(store, ctx).remove(email, (tx) =>
+    writeAudit(tx, actor, {
+      action: 'operator-remove',
+      target: `operator ${email.trim().toLowerCase()}`,
+      after: { password: false, sessions: 0 },
+    }),
+  );
+  if (!removed) throw new Rejection(404, `no console account ${email}`, 'not_found');
+  return `console account ${email} removed: it cannot sign in until operator-add issues a new link`;
+}
+
+function readStatement(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Rejection(404, `cannot read the statement ${file}: ${(err as Error).message}`, 'not_found');
+  }
+}
+
+/**
+ * Runs one operator command of the command line: one case per command, each reading its
+ * arguments and handing them to the actions or the store.
+ */
 export async function runOperatorCommand(
   store: GameStore,
   argv: string[],
@@ -215,42 +279,10 @@ export async function runOperatorCommand(
       if (!args[0]) throw usage(cmd);
       return actions.revokeSessions(actor, await actions.userIdByEmail(args[0]), note);
     }
-    case 'operator-add': {
-      const role = takeFlag(args, '--role') as OperatorRole | undefined;
-      const [email] = args;
-      if (!email || args.length !== 1) throw usage(cmd);
-      const accounts =
-        ctx.accounts ??
-        new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 });
-      const r = await accounts.add(email, role, (tx, written) =>
-        writeAudit(tx, actor, {
-          action: 'operator-add',
-          target: `operator ${email.trim().toLowerCase()}`,
-          after: { role: written.role, setup_link_issued: true },
-        }),
-      );
-      const base = (ctx.consoleUrl ?? 'http://127.0.0.1:8080').replace(/\/+$/, '');
-      return [
-        `${r.created ? 'operator account created' : 'new set-up link issued'} for ${email} (role ${r.role})`,
-        `one-time set-up link (valid 24 hours): ${base}/operator/setup#code=${r.code}`,
-      ].join('\n');
-    }
-    case 'operator-remove': {
-      const [email] = args;
-      if (!email || args.length !== 1) throw usage(cmd);
-      const accounts =
-        ctx.accounts ??
-        new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 });
-      const removed = await accounts.remove(email, (tx) =>
-        writeAudit(tx, actor, {
-          action: 'operator-remove',
-          target: `operator ${email.trim().toLowerCase()}`,
-          after: { password: false, sessions: 0 },
-        }),
-      );
-      if (!removed) throw new Rejection(404, `no console account ${email}`, 'not_found');
-      return `console account ${email} removed: it cannot sign in until operator-add issues a new link`;
-    }
+    case 'operator-add':
+      return addOperator(store, ctx, actor, args);
+    case 'operator-remove':
+      return removeOperator(store, ctx, actor, args);
     case 'backup': {
       const [folder] = args;
       if (!folder || args.length !== 1) throw usage(cmd);
@@ -261,16 +293,7 @@ export async function runOperatorCommand(
       const hours = takeFlag(args, '--unpaid-after');
       const unpaidAfterHours = hours === undefined ? undefined : Number(hours);
       if (unpaidAfterHours !== undefined && !(unpaidAfterHours >= 0)) throw usage(cmd);
-      let text: string;
-      try {
-        text = readFileSync(args[0]!, 'utf8');
-      } catch (err) {
-        throw new Rejection(
-          404,
-          `cannot read the statement ${args[0]}: ${(err as Error).message}`,
-          'not_found',
-        );
-      }
+      const text = readStatement(args[0]!);
       return statementReport(await importStatement(actions, actor, text, { bank, unpaidAfterHours }));
     }
     case 'statement-format': {

@@ -333,8 +333,8 @@ export interface Economics {
   dayMoneyOut: number[];
 }
 
-/** Money in and out, balances held, and the return to player of the spins played. */
-export async function economics(db: Queryable, days = 30): Promise<Economics> {
+/** The figures of the economics page as the database sums them: totals, spins per stake and day, money per day. */
+async function economicsRows(db: Queryable, days: number) {
   const [totals] = await db.query<Row>(
     `SELECT (SELECT coalesce(sum(amount_paise), 0) FROM deposits WHERE status = 'confirmed') AS money_in,
             (SELECT coalesce(sum(amount_paise), 0) FROM payouts WHERE status = 'paid') AS money_out,
@@ -362,11 +362,23 @@ export async function economics(db: Queryable, days = 30): Promise<Economics> {
       GROUP BY day`,
     [days],
   );
+  return { totals, spinRows, money };
+}
+
+/** The last `days` days (UTC dates), today last. */
+function lastDays(days: number): string[] {
   const today = new Date();
   const dayList: string[] = [];
   for (let i = days - 1; i >= 0; i--) {
     dayList.push(new Date(today.getTime() - i * 86_400_000).toISOString().slice(0, 10));
   }
+  return dayList;
+}
+
+/** Money in and out, balances held, and the return to player of the spins played. */
+export async function economics(db: Queryable, days = 30): Promise<Economics> {
+  const { totals, spinRows, money } = await economicsRows(db, days);
+  const dayList = lastDays(days);
   const perStake = STAKES.map((stake) => ({
     stake,
     spins: 0,
