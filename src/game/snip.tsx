@@ -45,7 +45,11 @@ export function _buildPin() {
   );
 }
 
-/** The home screen of a signed-in user. */
+/**
+ * The home screen of a signed-in user: the hooks that tie its state to focus, covering and the
+ * snack bar, then the screen's one tree, top to bottom as it is seen. Long as that tree is long;
+ * its parts to take out first are the chips, the spin cards and the result's live region.
+ */
 export function SpinWheelGame() {
   const services = useAppServices();
   const state = useScreenState((services) => new _SpinWheelGameState(services));
