@@ -7,10 +7,11 @@ import type { AudioPlayer } from '../platform/types';
 import { endpoints } from '../server/endpoints';
 import type { ServerReply } from '../server/gameServer';
 import type { DecodedObject } from '../server/json';
+import type { DashboardReply } from '../server/replies/dashboard';
 import { textOf } from '../server/jsonText';
 import type { DashboardOwner, Numbers, ScreenLedger } from '../kit/outbox';
 import type { Preferences } from '../server/preferences';
-import { memberOf, tickerItem, TICKER_SEPARATOR, userNumbers } from '../server/replies/dashboardFields';
+import { tickerItem, TICKER_SEPARATOR, userNumbers } from '../server/replies/dashboardFields';
 import { breakText, readPlayBreak, type PlayBreak } from '../server/replies/playBreak';
 import { showSuccessDialog } from './dialogsState';
 import {
@@ -137,7 +138,7 @@ export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
 
   /** The dashboard reply, handled as it arrives; the numbers shown are the server's. */
   dashboardReply(
-    reply: ServerReply<DecodedObject>,
+    reply: ServerReply<DashboardReply>,
     prefs: Preferences,
     rebase: (served: Numbers) => Numbers,
   ): void {
@@ -148,21 +149,18 @@ export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
     }
     try {
       const data = reply.read();
-      this.dashboard = data;
-      logger.log(`Data fetched successfully: ${textOf(data)}`);
-      const user = data.get('user');
-      this.playBreak = readPlayBreak(data.get('break'));
-      void prefs.setString(
-        'min_withdraw_balance',
-        textOf(memberOf(data.get('settings'), 'min_withdraw_balance', 'settings')),
-      );
-      void prefs.setString('upi_id', textOf(memberOf(data.get('settings'), 'upi_id', 'settings')));
+      this.dashboard = data.members;
+      logger.log(`Data fetched successfully: ${textOf(data.members)}`);
+      const user = data.user;
+      this.playBreak = readPlayBreak(data.playBreak);
+      void prefs.setString('min_withdraw_balance', textOf(data.setting('min_withdraw_balance')));
+      void prefs.setString('upi_id', textOf(data.setting('upi_id')));
       // With the spins this screen has taken or paid since the server last had its numbers.
       const shown = rebase(userNumbers(user));
       try {
         this.balance = shown.balance;
         this.spinCounts = [...shown.counts];
-        const winners = data.get('winners');
+        const winners = data.winners;
         if (!Array.isArray(winners)) throw new TypeError('winners is not a list');
         this.winners = winners.map(tickerItem);
       } finally {

@@ -8,7 +8,8 @@ import { Observable } from '../lib/observable';
 import type { AppRuns, SecureRandom } from '../platform/types';
 import { endpoints, type DepositRequest, type SpinReport } from '../server/endpoints';
 import type { GameServer, ServerReply } from '../server/gameServer';
-import { double, isDecodedObject, type DecodedObject } from '../server/json';
+import { double } from '../server/json';
+import type { DashboardReply } from '../server/replies/dashboard';
 import type { KeptPrefix, Preferences } from '../server/preferences';
 import { userNumbers } from '../server/replies/dashboardFields';
 
@@ -75,7 +76,7 @@ export interface DashboardOwner {
    * the server last had its numbers.
    */
   dashboardReply(
-    reply: ServerReply<DecodedObject>,
+    reply: ServerReply<DashboardReply>,
     prefs: Preferences,
     rebase: (served: Numbers) => Numbers,
   ): void;
@@ -581,9 +582,7 @@ export class Outbox extends Observable {
         ledger.owner.dashboardReply(reply, prefs, (served) => ledger.rebase(served));
       } else if (reply.status === 200) {
         // A screen gone since: its numbers move onto the server's without anyone to show them.
-        const data = reply.read();
-        if (!isDecodedObject(data)) throw new TypeError('The dashboard reply is not a JSON object');
-        ledger.rebase(userNumbers(data.get('user')));
+        ledger.rebase(userNumbers(reply.read().user));
       }
       // Answered without its numbers, the server recorded none for the screen.
       if (reply.status !== 200) ledger.synced = wasSynced;

@@ -1,13 +1,8 @@
 // The rules that turn the dashboard reply's members into the balance, the spin counts and the
 // winners ticker.
-import { describeDecoded, isDecodedObject, type Decoded } from '../json';
+import { describeDecoded, type Decoded } from '../json';
+import { memberOf } from './dashboard';
 import { textOf } from '../jsonText';
-
-/** A member of a value that must be an object; anything else fails like a lookup on nothing. */
-export function memberOf(value: Decoded | undefined, name: string, what: string): Decoded | undefined {
-  if (!isDecodedObject(value)) throw new TypeError(`${what} is ${describeDecoded(value)}, not an object`);
-  return value.get(name);
-}
 
 /** Whole rupees of a balance: its text form cut before the first "."; 0 when the rest is no number. */
 export function wholeRupees(value: Decoded | undefined): number {
