@@ -4,7 +4,7 @@ import type { JsonDouble } from './json';
 import { readDashboard } from './replies/dashboard';
 import { readLoginReply, type LoginReply } from './replies/login';
 import { readWinnerList } from './replies/winners';
-import { readWithdrawReply } from './replies/withdraw';
+import { readWithdrawReply, type WithdrawReply } from './replies/withdraw';
 
 export interface Endpoint<Request, Reply> {
   method: 'GET' | 'POST';
@@ -82,7 +82,7 @@ export const endpoints = {
   dashboard: get('api/dashboard', readDashboard),
   updateBalanceAndSpins: post<SpinReport>('api/update-balance-and-spins', bodyText),
   deposit: post<DepositRequest>('api/deposit', bodyText),
-  withdraw: post<WithdrawRequest, string | null>('api/withdraw', readWithdrawReply),
+  withdraw: post<WithdrawRequest, WithdrawReply>('api/withdraw', readWithdrawReply),
   winnerList: get('api/winner-list', readWinnerList),
   contact: post<ContactRequest>('api/contact', bodyText),
   // The player's own account, beside the seven of the game.

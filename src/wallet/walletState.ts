@@ -4,7 +4,6 @@ import { describeError, logger } from '../kit/logger';
 import { ScreenState } from '../kit/screenState';
 import type { AppServices } from '../kit/services';
 import { endpoints } from '../server/endpoints';
-import { readBalanceLeft } from '../server/replies/withdraw';
 import { double, formatDouble, toJson } from '../server/json';
 
 export interface PaymentMethod {
@@ -83,9 +82,9 @@ export class _WalletScreenState extends ScreenState {
    * does not offer money that is gone: the balance the reply names, or none when it names none
    * (the whole balance was paid out). Done whatever the reply's message turns out to be.
    */
-  private async _storeBalanceLeft(body: string): Promise<void> {
+  private async _storeBalanceLeft(balanceLeft: number | null): Promise<void> {
     try {
-      await (await this.services.prefs()).setDouble('balance', readBalanceLeft(body) ?? 0);
+      await (await this.services.prefs()).setDouble('balance', balanceLeft ?? 0);
     } catch (error) {
       logger.uncaught(error);
     }
@@ -109,9 +108,10 @@ export class _WalletScreenState extends ScreenState {
         this.showError('Failed to withdraw');
         return;
       }
-      await this._storeBalanceLeft(reply.body);
+      const accepted = reply.read();
+      await this._storeBalanceLeft(accepted.balanceLeft);
       this.services.account.balanceChanged();
-      const message = reply.read();
+      const message = accepted.message();
       logger.log(`Withdrawal successful: ${message}`);
       if (this.disposed) return;
       this.services.snackBar.show({

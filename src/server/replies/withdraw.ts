@@ -1,25 +1,39 @@
-import { DecodedNumber, readJsonObject } from '../json';
-
-/** The message of an accepted withdrawal, or null when the reply has none. */
-export function readWithdrawReply(body: string): string | null {
-  const message = readJsonObject(body, 'The reply').get('message') ?? null;
-  if (message === null) return null;
-  if (typeof message !== 'string') throw new TypeError('The reply\'s "message" is not text');
-  return message;
-}
+import { DecodedNumber, readJsonObject, type DecodedObject } from '../json';
 
 /**
- * The balance an accepted withdrawal leaves, when the reply names one ("balance", a number not
- * below 0); null otherwise, also for a body that is not a JSON object.
+ * An accepted withdrawal's reply, read once. The balance it leaves is taken whatever the rest
+ * holds; the message is where a reply that is not what it should be fails.
  */
-export function readBalanceLeft(body: string): number | null {
+export interface WithdrawReply {
+  /** "balance", a number not below 0; null otherwise, also for a body that is not a JSON object. */
+  balanceLeft: number | null;
+  /** The message, or null when the reply has none; throws for a body that is not a JSON object. */
+  message(): string | null;
+}
+
+export function readWithdrawReply(body: string): WithdrawReply {
+  let members: DecodedObject;
   try {
-    const balance = readJsonObject(body, 'The reply').get('balance');
-    if (balance instanceof DecodedNumber && Number.isFinite(balance.value) && balance.value >= 0) {
-      return balance.value;
-    }
-  } catch {
-    // Not a JSON object: the message reader reports it.
+    members = readJsonObject(body, 'The reply');
+  } catch (error) {
+    return {
+      balanceLeft: null,
+      message: () => {
+        throw error;
+      },
+    };
   }
-  return null;
+  const balance = members.get('balance');
+  return {
+    balanceLeft:
+      balance instanceof DecodedNumber && Number.isFinite(balance.value) && balance.value >= 0
+        ? balance.value
+        : null,
+    message: () => {
+      const message = members.get('message') ?? null;
+      if (message === null) return null;
+      if (typeof message !== 'string') throw new TypeError('The reply\'s "message" is not text');
+      return message;
+    },
+  };
 }
