@@ -412,21 +412,26 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
 }
 
 /**
- * The actions, behind the operator role and a valid form token. Long only as a list is long:
- * one short route per action, each reading its form and handing it to `OperatorActions`.
+ * The actions, behind the operator role and a valid form token: each reads its form, hands it
+ * to `OperatorActions` and goes back to its page with the outcome.
  */
 function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
-  acting.post('/deposits/:id/confirm', async (req, reply) =>
-    kit.done(
-      reply,
-      '/deposits',
-      await kit.actions.confirmDeposit(
-        actor(req),
-        idParam(req),
-        field(req, 'note'),
-        field(req, 'override') === 'yes',
-      ),
-    ),
+  /** An action on the item (deposit, payout, player, message) whose id the path names. */
+  const onItem = (
+    path: string,
+    back: (id: number) => string,
+    run: (req: FastifyRequest, id: number) => Promise<string>,
+  ) =>
+    acting.post(path, async (req, reply) => {
+      const id = idParam(req);
+      return kit.done(reply, back(id), await run(req, id));
+    });
+  const deposits = () => '/deposits';
+  const payouts = () => '/payouts';
+  const player = (id: number) => `/players/${id}`;
+
+  onItem('/deposits/:id/confirm', deposits, (req, id) =>
+    kit.actions.confirmDeposit(actor(req), id, field(req, 'note'), field(req, 'override') === 'yes'),
   );
   acting.post('/deposits/import', { bodyLimit: 5 * 1024 * 1024 }, async (req, reply) => {
     const hours = Number(field(req, 'unpaid_after') ?? DEFAULT_UNPAID_AFTER_HOURS);
@@ -448,71 +453,42 @@ function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
       }),
     ),
   );
-  acting.post('/deposits/:id/reject', async (req, reply) =>
-    kit.done(
-      reply,
-      '/deposits',
-      await kit.actions.rejectDeposit(actor(req), idParam(req), field(req, 'note')),
-    ),
+  onItem('/deposits/:id/reject', deposits, (req, id) =>
+    kit.actions.rejectDeposit(actor(req), id, field(req, 'note')),
   );
-  acting.post('/payouts/:id/paid', async (req, reply) =>
-    kit.done(
-      reply,
-      '/payouts',
-      await kit.actions.payoutPaid(actor(req), idParam(req), field(req, 'reference'), field(req, 'note')),
-    ),
+  onItem('/payouts/:id/paid', payouts, (req, id) =>
+    kit.actions.payoutPaid(actor(req), id, field(req, 'reference'), field(req, 'note')),
   );
-  acting.post('/payouts/:id/release', async (req, reply) =>
-    kit.done(
-      reply,
-      '/payouts',
-      await kit.actions.payoutRelease(actor(req), idParam(req), field(req, 'note')),
-    ),
+  onItem('/payouts/:id/release', payouts, (req, id) =>
+    kit.actions.payoutRelease(actor(req), id, field(req, 'note')),
   );
-  acting.post('/payouts/:id/reject', async (req, reply) =>
-    kit.done(
-      reply,
-      '/payouts',
-      await kit.actions.payoutReject(actor(req), idParam(req), field(req, 'reason')),
-    ),
+  onItem('/payouts/:id/reject', payouts, (req, id) =>
+    kit.actions.payoutReject(actor(req), id, field(req, 'reason')),
   );
-  acting.post('/players/:id/grant', async (req, reply) => {
-    const id = idParam(req);
-    const output = await kit.actions.grantSpins(
+  onItem('/players/:id/grant', player, (req, id) =>
+    kit.actions.grantSpins(
       actor(req),
       id,
       Number(field(req, 'spin_type')),
       Number(field(req, 'count')),
       field(req, 'note'),
-    );
-    return kit.done(reply, `/players/${id}`, output);
-  });
-  acting.post('/players/:id/revoke', async (req, reply) => {
-    const id = idParam(req);
-    return kit.done(
-      reply,
-      `/players/${id}`,
-      await kit.actions.revokeSessions(actor(req), id, field(req, 'note')),
-    );
-  });
-  acting.post('/players/:id/clear', async (req, reply) => {
-    const id = idParam(req);
-    return kit.done(reply, `/players/${id}`, await kit.actions.clearLuck(actor(req), id, field(req, 'note')));
-  });
-  acting.post('/messages/:id/reply', async (req, reply) => {
-    const id = idParam(req);
-    return kit.done(
-      reply,
-      `/messages/${id}`,
-      await kit.actions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
-    );
-  });
-  acting.post('/messages/:id/handled', async (req, reply) =>
-    kit.done(
-      reply,
-      '/messages',
-      await kit.actions.markMessageHandled(actor(req), idParam(req), field(req, 'note')),
     ),
+  );
+  onItem('/players/:id/revoke', player, (req, id) =>
+    kit.actions.revokeSessions(actor(req), id, field(req, 'note')),
+  );
+  onItem('/players/:id/clear', player, (req, id) =>
+    kit.actions.clearLuck(actor(req), id, field(req, 'note')),
+  );
+  onItem(
+    '/messages/:id/reply',
+    (id) => `/messages/${id}`,
+    (req, id) => kit.actions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
+  );
+  onItem(
+    '/messages/:id/handled',
+    () => '/messages',
+    (req, id) => kit.actions.markMessageHandled(actor(req), id, field(req, 'note')),
   );
 }
 

@@ -243,6 +243,19 @@ async function payoutOwner(core: StoreCore, payoutId: number): Promise<number> {
   return Number(row.user_id);
 }
 
+/**
+ * Runs a decision on a payout in its player's write queue, with the player's account as it was
+ * before the decision.
+ */
+async function onPayout(
+  core: StoreCore,
+  payoutId: number,
+  decide: (ctx: OpContext, before: AccountState, userId: number) => Promise<string>,
+): Promise<string> {
+  const userId = await payoutOwner(core, payoutId);
+  return core.queue.submit(userId, (ctx) => decide(ctx, copyAccount(ctx.state), userId));
+}
+
 /** Locks a payout that is still waiting for the operator's decision. */
 async function lockOpenPayout(
   tx: { query: Db['query'] },
@@ -266,9 +279,7 @@ export async function payoutRelease(
   payoutId: number,
   record?: RecordAction,
 ): Promise<string> {
-  const userId = await payoutOwner(core, payoutId);
-  return core.queue.submit(userId, async (ctx) => {
-    const before = copyAccount(ctx.state);
+  return onPayout(core, payoutId, async (ctx, before, userId) => {
     const payout = await lockOpenPayout(ctx.tx, payoutId, ['held']);
     const status = await writeStatus(ctx, 'payouts', payoutId, "status = 'requested', reviewed_at = now()");
     await recordIn(ctx, record, before, statusChange(payout.status, status));
@@ -284,9 +295,7 @@ export async function payoutPaid(
   reference?: string,
   record?: RecordAction,
 ): Promise<string> {
-  const userId = await payoutOwner(core, payoutId);
-  return core.queue.submit(userId, async (ctx) => {
-    const before = copyAccount(ctx.state);
+  return onPayout(core, payoutId, async (ctx, before, userId) => {
     const payout = await lockOpenPayout(ctx.tx, payoutId);
     const [prev] = await ctx.tx.query<{ at: unknown }>(
       "SELECT max(decided_at) AS at FROM payouts WHERE user_id = $1 AND status = 'paid'",
@@ -320,9 +329,7 @@ export async function payoutReject(
   payoutId: number,
   record?: RecordAction,
 ): Promise<string> {
-  const userId = await payoutOwner(core, payoutId);
-  return core.queue.submit(userId, async (ctx) => {
-    const before = copyAccount(ctx.state);
+  return onPayout(core, payoutId, async (ctx, before, userId) => {
     const payout = await lockOpenPayout(ctx.tx, payoutId, ['requested', 'held']);
     const status = await writeStatus(ctx, 'payouts', payoutId, "status = 'rejected', decided_at = now()");
     const amount = Number(payout.amount_paise);
