@@ -160,6 +160,11 @@ module.exports = defineConfig([
     },
   },
   {
+    // The web build's fonts are WOFF2 assets (metro.config.js adds the type), required like a TTF.
+    files: ['src/ui/fonts.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.(ttf|woff2)$'] }] },
+  },
+  {
     files: ['scripts/**', 'bench/**', 'e2e/**', '*.config.js', '.ci/**'],
     languageOptions: { globals: globals.node },
   },

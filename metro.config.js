@@ -4,6 +4,8 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// The web build's fonts are WOFF2 (assets/fonts), not among Metro's asset types by default.
+config.resolver.assetExts.push('woff2');
 
 const localPlay = process.env.EXPO_PUBLIC_LOCAL_PLAY === '1';
 const standIns = path.join(__dirname, 'src', 'platform', 'web', 'localPlay.tsx');

@@ -28,6 +28,7 @@ const types = {
   '.png': 'image/png',
   '.gif': 'image/gif',
   '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
   '.mp3': 'audio/mpeg',
   '.ico': 'image/x-icon',
 };

@@ -13,8 +13,8 @@ describe("the page's sign-in screen", () => {
 
   it('names the background and the two font faces it draws with', () => {
     expect(addresses.map((a) => a.replace(/\.[0-9a-f]{32}\./, '.'))).toEqual([
-      '/assets/node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
-      '/assets/node_modules/@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf',
+      '/assets/assets/fonts/Roboto_400Regular.woff2',
+      '/assets/assets/fonts/Roboto_700Bold.woff2',
       '/assets/assets/bg.png',
     ]);
   });

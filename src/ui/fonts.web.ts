@@ -1,14 +1,16 @@
 // The app's font in a browser: Roboto, the family Android draws with, shipped with the build, so
-// every machine shows (and every browser test measures) the same text whatever fonts it has.
+// every machine shows (and every browser test measures) the same text whatever fonts it has. The
+// faces are WOFF2 cuts of the package's to the characters the app's texts use (Latin, ₹ and a few
+// punctuation marks; scripts/make-web-fonts.sh), a tenth of the whole font's size.
 // The few emoji the app draws (the ticker's and the win dialog's) come from a small emoji font of
 // the build's own (assets/fonts/emoji.ttf); other emoji and scripts Roboto lacks (Devanagari
 // names) from the machine's emoji and sans-serif fonts, glyph by glyph.
 import { Asset } from 'expo-asset';
 
 const FACES = [
-  { weight: 400, file: require('@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf') },
-  { weight: 500, file: require('@expo-google-fonts/roboto/500Medium/Roboto_500Medium.ttf') },
-  { weight: 700, file: require('@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf') },
+  { weight: 400, file: require('../../assets/fonts/Roboto_400Regular.woff2') },
+  { weight: 500, file: require('../../assets/fonts/Roboto_500Medium.woff2') },
+  { weight: 700, file: require('../../assets/fonts/Roboto_700Bold.woff2') },
 ];
 
 /** The one family of the build's faces; a weight between them takes the nearest face. */
@@ -27,13 +29,18 @@ function declareFaces(): void {
   if (typeof document === 'undefined' || document.getElementById('quorvel-fonts')) return;
   const style = document.createElement('style');
   style.id = 'quorvel-fonts';
-  const face = (family: string, file: number, descriptors: string) =>
-    `@font-face{font-family:"${family}";src:url("${Asset.fromModule(file).uri}") format("truetype");${descriptors}}`;
+  const face = (family: string, file: number, format: string, descriptors: string) =>
+    `@font-face{font-family:"${family}";src:url("${Asset.fromModule(file).uri}") format("${format}");${descriptors}}`;
   style.textContent = [
     ...FACES.map(({ weight, file }) =>
-      face(FAMILY, file, `font-weight:${weight};font-style:normal;font-display:swap`),
+      face(FAMILY, file, 'woff2', `font-weight:${weight};font-style:normal;font-display:swap`),
     ),
-    face(EMOJI.family, EMOJI.file, `font-weight:100 900;unicode-range:${EMOJI.range};font-display:swap`),
+    face(
+      EMOJI.family,
+      EMOJI.file,
+      'truetype',
+      `font-weight:100 900;unicode-range:${EMOJI.range};font-display:swap`,
+    ),
   ].join('\n');
   document.head.appendChild(style);
 }
