@@ -115,24 +115,21 @@ export class ServerMetrics {
       registers: [this.registry],
     });
     const countByState = this.countByState.bind(this);
-    new Gauge({
-      name: 'quorvel_deposits',
-      help: 'Deposits by state',
-      labelNames: ['state'],
-      registers: [this.registry],
-      async collect() {
-        await countByState(this, 'deposits', ['pending', 'confirmed', 'rejected']);
-      },
-    });
-    new Gauge({
-      name: 'quorvel_payouts',
-      help: 'Payouts by state',
-      labelNames: ['state'],
-      registers: [this.registry],
-      async collect() {
-        await countByState(this, 'payouts', ['requested', 'paid', 'rejected']);
-      },
-    });
+    const byState = [
+      ['deposits', 'Deposits by state', ['pending', 'confirmed', 'rejected']],
+      ['payouts', 'Payouts by state', ['requested', 'paid', 'rejected']],
+    ] as const;
+    for (const [table, help, states] of byState) {
+      new Gauge({
+        name: `quorvel_${table}`,
+        help,
+        labelNames: ['state'],
+        registers: [this.registry],
+        async collect() {
+          await countByState(this, table, [...states]);
+        },
+      });
+    }
   }
 
   private async countByState(gauge: Gauge<'state'>, table: 'deposits' | 'payouts', known: string[]) {
