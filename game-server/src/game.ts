@@ -1,4 +1,5 @@
 import { MULTIPLIERS } from '../../shared/gameTable.ts';
+import { PAYMENT_MODES, SPIN_TYPES } from '../../shared/wire.ts';
 
 /** The game's stakes, wheel and packs: one table with the app. */
 export { MULTIPLIERS, SPIN_PACKS, STAKES, WEIGHTS } from '../../shared/gameTable.ts';
@@ -6,10 +7,10 @@ export { MULTIPLIERS, SPIN_PACKS, STAKES, WEIGHTS } from '../../shared/gameTable
 /** The largest multiplier on the wheel. */
 export const MAX_MULTIPLIER = Math.max(...MULTIPLIERS);
 
-export const SPIN_TYPES = ['spin_0', 'spin_1', 'spin_2', 'spin_3'] as const;
+/** The spin types and payment modes of the wire contract. */
+export { PAYMENT_MODES, SPIN_TYPES };
 export type SpinTypeKey = (typeof SPIN_TYPES)[number];
 
-export const PAYMENT_MODES = ['PhonePe', 'GPay', 'Paytm'] as const;
 export type PaymentMode = (typeof PAYMENT_MODES)[number];
 
 export type SpinCounts = [number, number, number, number];

@@ -1,5 +1,16 @@
 // Every endpoint of the game server, once: its method, its path under the base URL, the body the
-// app sends and the reader of a successful reply. Callers go through `GameServer.call`.
+// app sends (typed from the shared wire schemas) and the reader of a successful reply. Callers go through `GameServer.call`.
+import type { FromSchema, JSONSchema } from 'json-schema-to-ts';
+import type {
+  contactSchema,
+  deleteAccountSchema,
+  depositSchema,
+  loginSchema,
+  SPIN_TYPES,
+  spinReportSchema,
+  takeBreakSchema,
+  withdrawSchema,
+} from '../../shared/wire';
 import type { JsonDouble } from './json';
 import { readDashboard } from './replies/dashboard';
 import { readLoginReply, type LoginReply } from './replies/login';
@@ -38,44 +49,35 @@ function post<Request, Reply = string>(
   return { method: 'POST', path, bearer, readReply, timeLimitMs: CHANGE_TIME_LIMIT_MS };
 }
 
-export type SpinKey = 'spin_0' | 'spin_1' | 'spin_2' | 'spin_3';
+/** A request body as the wire contract describes it, as the app writes it: every member it knows. */
+type Body<Schema extends { body: JSONSchema }> = Sent<FromSchema<Schema['body']>>;
+type Sent<T> = Required<{ [K in keyof T as string extends K ? never : K]: T[K] }>;
+/** The named members go out as doubles (150.0), as the server's number fields are written. */
+type WithDoubles<T, Names extends keyof T> = Omit<T, Names> & Record<Names, JsonDouble>;
 
-export interface LoginRequest {
-  token: string;
-  fcm_token: string | null;
-}
+export type SpinKey = (typeof SPIN_TYPES)[number];
+
+export type LoginRequest = Body<typeof loginSchema>;
 
 /** The balance and the four spin counts of a game screen, after a tap or a payout. */
-export type SpinReport = { balance: JsonDouble } & Record<SpinKey, number>;
+export type SpinReport = WithDoubles<Body<typeof spinReportSchema>, 'balance'>;
 
-export interface DepositRequest {
-  amount: number;
-  txn_id: string;
-  spin_type: string;
-}
+/** The spin type as text: the outbox keeps what it stored, and the server checks it. */
+export type DepositRequest = Omit<Body<typeof depositSchema>, 'spin_type'> & { spin_type: string };
 
-export interface WithdrawRequest {
-  amount: JsonDouble;
-  payment_mode: string;
-  payment_details: string;
-}
+export type WithdrawRequest = WithDoubles<Body<typeof withdrawSchema>, 'amount'>;
 
-export interface ContactRequest {
-  name: string;
-  email: string;
-  message: string;
-}
+/** "PhonePe", "GPay" or "Paytm". */
+export type PaymentMode = WithdrawRequest['payment_mode'];
 
-export interface DeleteAccountRequest {
-  give_up_balance: boolean;
-}
+export type ContactRequest = Body<typeof contactSchema>;
+
+export type DeleteAccountRequest = Body<typeof deleteAccountSchema>;
+
+export type TakeBreakRequest = Body<typeof takeBreakSchema>;
 
 /** "24h", "7d", "30d", or "until_asked": until the player asks to end it, and 7 days more. */
-export type BreakPeriod = '24h' | '7d' | '30d' | 'until_asked';
-
-export interface TakeBreakRequest {
-  period: BreakPeriod;
-}
+export type BreakPeriod = TakeBreakRequest['period'];
 
 export const endpoints = {
   googleLogin: post<LoginRequest, LoginReply>('api/google-login', readLoginReply, { bearer: false }),

@@ -14,6 +14,7 @@ import { radii } from '../ui/theme';
 import { spaceSelects } from '../ui/a11y';
 import { backgroundCover } from '../ui/sizes';
 import { formatDouble } from '../server/json';
+import type { PaymentMode } from '../server/endpoints';
 import { _WalletScreenState, paymentMethods } from './walletState';
 import { useSnackBarRoom } from '../ui/snackBar';
 import { Text } from '../ui/Text';
@@ -52,7 +53,7 @@ export function WalletScreen({ route, navigation }: NativeStackScreenProps<RootS
   const insets = useSafeAreaInsets();
   const endRoom = useSnackBarRoom(services.snackBar, styles.content.padding + insets.bottom);
 
-  const _paymentMethod = (image: string, title: string, hint: string) => {
+  const _paymentMethod = (image: string, title: PaymentMode, hint: string) => {
     const selected = state.selectedMethod === title;
     return (
       <Pressable

@@ -3,12 +3,12 @@
 import { describeError, logger } from '../kit/logger';
 import { ScreenState } from '../kit/screenState';
 import type { AppServices } from '../kit/services';
-import { endpoints } from '../server/endpoints';
+import { endpoints, type PaymentMode } from '../server/endpoints';
 import { double, formatDouble, toJson } from '../server/json';
 
 export interface PaymentMethod {
   /** Shown on the card and sent as "payment_mode". */
-  title: string;
+  title: PaymentMode;
   image: string;
   hint: string;
 }
@@ -41,7 +41,7 @@ export class _WalletScreenState extends ScreenState {
     this.amountText = `Rs.${formatDouble(amount)}`;
   }
 
-  selectMethod(title: string, hint: string): void {
+  selectMethod(title: PaymentMode, hint: string): void {
     this.selectedMethod = title;
     this.detailsHint = hint;
     this.changed();
@@ -94,7 +94,7 @@ export class _WalletScreenState extends ScreenState {
    * Sends the withdrawal request and handles its reply; the busy overlay is up meanwhile. A
    * request without an answer within its time limit ends like one that could not be sent.
    */
-  async withdrawPayment(details: string, mode: string): Promise<void> {
+  async withdrawPayment(details: string, mode: PaymentMode): Promise<void> {
     const { busy, server } = this.services;
     const hideBusy = busy.show();
     try {
