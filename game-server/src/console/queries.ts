@@ -282,17 +282,13 @@ export async function playerPage(db: Queryable, userId: number, page: number) {
   };
 }
 
-export async function messagesPage(db: Queryable, show: 'open' | 'all') {
-  const rows = await db.query<Row>(
-    `SELECT m.id, m.user_id, m.name, m.email, m.message, m.handled_by,
+/** The columns of a contact message that its list and its own page show. */
+const MESSAGE_COLUMNS = `m.id, m.user_id, m.name, m.email, m.message, m.handled_by,
             to_char(m.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
-            to_char(m.handled_at AT TIME ZONE 'UTC', ${TIME}) AS handled
-       FROM contact_messages m
-      WHERE $1::boolean OR m.handled_at IS NULL
-      ORDER BY m.id DESC LIMIT 200`,
-    [show === 'all'],
-  );
-  return rows.map((r) => ({
+            to_char(m.handled_at AT TIME ZONE 'UTC', ${TIME}) AS handled`;
+
+function messageFromRow(r: Row) {
+  return {
     id: Number(r.id),
     userId: Number(r.user_id),
     name: String(r.name),
@@ -301,7 +297,18 @@ export async function messagesPage(db: Queryable, show: 'open' | 'all') {
     created: String(r.created),
     handled: r.handled ? String(r.handled) : '',
     handledBy: r.handled_by ? String(r.handled_by) : '',
-  }));
+  };
+}
+
+export async function messagesPage(db: Queryable, show: 'open' | 'all') {
+  const rows = await db.query<Row>(
+    `SELECT ${MESSAGE_COLUMNS}
+       FROM contact_messages m
+      WHERE $1::boolean OR m.handled_at IS NULL
+      ORDER BY m.id DESC LIMIT 200`,
+    [show === 'all'],
+  );
+  return rows.map(messageFromRow);
 }
 
 /** The expected return of one spin, as a multiple of its stake: the weighted mean of the wheel. */
@@ -457,9 +464,7 @@ export function mailtoReply(email: string, message: string, reply = ''): string 
 /** One contact message with its thread of replies. */
 export async function messagePage(db: Queryable, id: number) {
   const [m] = await db.query<Row>(
-    `SELECT m.id, m.user_id, m.name, m.email, m.message, m.handled_by,
-            to_char(m.created_at AT TIME ZONE 'UTC', ${TIME}) AS created,
-            to_char(m.handled_at AT TIME ZONE 'UTC', ${TIME}) AS handled
+    `SELECT ${MESSAGE_COLUMNS}
        FROM contact_messages m WHERE m.id = $1`,
     [id],
   );
@@ -476,14 +481,7 @@ export async function messagePage(db: Queryable, id: number) {
     at: String(r.at),
   }));
   return {
-    id: Number(m.id),
-    userId: Number(m.user_id),
-    name: String(m.name),
-    email: String(m.email),
-    message: String(m.message),
-    created: String(m.created),
-    handled: m.handled ? String(m.handled) : '',
-    handledBy: m.handled_by ? String(m.handled_by) : '',
+    ...messageFromRow(m),
     replies: thread,
     mailto: mailtoReply(String(m.email), String(m.message), thread.at(-1)?.text),
   };
