@@ -4,13 +4,7 @@ import { restoreBackup, USE_PG_DUMP } from './console/backup.ts';
 import { playerNotifier } from './console/notify.ts';
 import { resolveOptions, optionsFromEnv, type ResolvedOptions } from './config.ts';
 import { openStore, startGameServer } from './index.ts';
-import {
-  OPERATOR_COMMANDS,
-  checkOperatorArgs,
-  lockHolder,
-  runOperatorCommand,
-  sendOperatorCommand,
-} from './operator.ts';
+import { COMMANDS, checkCommandArgs, lockHolder, runCommand, sendCommand } from './commands.ts';
 import { verifyAuditChain } from './audit.ts';
 import { Rejection } from './store.ts';
 
@@ -20,7 +14,7 @@ const HELP = `Quorvel game server
   migrate                              create or update the database tables, then exit
   restore FOLDER                       copy a backup into DATA_DIR (a missing or empty folder)
   check-data                           open the database, check every account against its ledger, then exit
-${Object.values(OPERATOR_COMMANDS)
+${Object.values(COMMANDS)
   .map((line) => `  ${line}`)
   .join('\n')}
 
@@ -70,9 +64,9 @@ async function serve(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
 }
 
-async function operator(argv: string[]): Promise<number> {
+async function command(argv: string[]): Promise<number> {
   try {
-    checkOperatorArgs(argv);
+    checkCommandArgs(argv);
   } catch (err) {
     if (!(err instanceof Rejection)) throw err;
     console.error(err.message);
@@ -95,7 +89,7 @@ async function operator(argv: string[]): Promise<number> {
     );
   const embeddedFolder = !options.databaseUrl && !options.dataDir.startsWith('memory://');
   if (embeddedFolder && lockHolder(options.dataDir) !== null) {
-    const reply = await sendOperatorCommand(options.dataDir, argv);
+    const reply = await sendCommand(options.dataDir, argv);
     if (reply.ok) console.log(reply.output);
     else console.error(reply.error);
     return reply.ok ? 0 : 1;
@@ -103,7 +97,7 @@ async function operator(argv: string[]): Promise<number> {
   const { store, release } = await openStore(options);
   try {
     const actions = new OperatorActions(store, playerNotifier(store, options));
-    console.log(await runOperatorCommand(store, argv, { actions, consoleUrl: consoleOrigin(options) }));
+    console.log(await runCommand(store, argv, { actions, consoleUrl: consoleOrigin(options) }));
     await actions.noticesSent();
     return 0;
   } catch (err) {
@@ -198,11 +192,11 @@ async function main(argv: string[]): Promise<number> {
     }
     return 0;
   }
-  if (!Object.hasOwn(OPERATOR_COMMANDS, cmd)) {
+  if (!Object.hasOwn(COMMANDS, cmd)) {
     console.error(`unknown command "${cmd}"\n\n${HELP}`);
     return 1;
   }
-  return operator(argv);
+  return command(argv);
 }
 
 // Files this process creates are its user's alone (the embedded database sets the modes of its

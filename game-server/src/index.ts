@@ -7,13 +7,13 @@ import { ServerMetrics, timedDb } from './console/metrics.ts';
 import { secureDataFolder } from './dataFolder.ts';
 import { openDb, type Db } from './db.ts';
 import { makeIdentityVerifier } from './identity.ts';
-import { acquireDataLock, serveOperatorSocket } from './operator.ts';
+import { acquireDataLock, serveCommandSocket } from './commands.ts';
 import { GameStore } from './store.ts';
 
 export { makeDevIdToken, parseDevIdToken, type DevIdentity } from './devTokens.ts';
 export { optionsFromEnv, type GameServerOptions, type GameMode } from './config.ts';
 export { API_PREFIX } from './app.ts';
-export { runOperatorCommand } from './operator.ts';
+export { runCommand } from './commands.ts';
 export type { OperatorActions } from './console/actions.ts';
 export type { OperatorAccounts } from './console/operators.ts';
 export { GameStore } from './store.ts';
@@ -101,7 +101,7 @@ export async function openStore(
  * The socket of the operator commands in the data folder (a folder of the server's own only),
  * or null when there is none.
  */
-async function openOperatorSocket(
+async function openCommandSocket(
   app: FastifyInstance,
   store: GameStore,
   options: ResolvedOptions,
@@ -109,7 +109,7 @@ async function openOperatorSocket(
   consoleUrl: string | undefined,
 ): Promise<(() => Promise<void>) | null> {
   if (!usesOwnFolder(options)) return null;
-  const closeSocket = await serveOperatorSocket(store, options.dataDir, {
+  const closeSocket = await serveCommandSocket(store, options.dataDir, {
     actions: operations.actions,
     accounts: operations.accounts,
     consoleUrl: options.operatorPublicUrl ?? consoleUrl ?? listenOrigin(app, options),
@@ -150,7 +150,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
     stopHeadLog = logAuditHeadDaily(store, log);
     await app.listen({ host: options.host, port: options.port });
     consoleUrl = await operations.listen();
-    closeSocket = await openOperatorSocket(app, store, options, operations, consoleUrl);
+    closeSocket = await openCommandSocket(app, store, options, operations, consoleUrl);
   } catch (err) {
     stopHeadLog();
     await operations?.close();

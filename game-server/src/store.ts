@@ -26,8 +26,8 @@ import {
 import { seedDemoWinners } from './store/demo.ts';
 import { winnerList } from './store/listings.ts';
 import { deposit, withdraw } from './store/money.ts';
-import * as operator from './store/operator.ts';
-import type { RecordAction } from './store/operator.ts';
+import * as decisions from './store/decisions.ts';
+import type { RecordAction } from './store/decisions.ts';
 import { contact, dashboardJson, reportSpins, type SpinReport } from './store/play.ts';
 import { authenticate, login, pruneSessions, revokeSessions } from './store/sessions.ts';
 
@@ -35,7 +35,7 @@ export { Rejection } from './writeQueue.ts';
 export { hashToken } from './store/sessions.ts';
 export type { DashboardData, Session, StoreOptions, WinnerEntry } from './store/core.ts';
 export type { SpinReport } from './store/play.ts';
-export type { ActionWrites, RecordAction } from './store/operator.ts';
+export type { ActionWrites, RecordAction } from './store/decisions.ts';
 
 /**
  * The game's data: players, sessions, the ledger and what is derived from it. Each concern
@@ -179,52 +179,52 @@ export class GameStore {
   // An action given a record writes it in its own transaction (see RecordAction).
 
   confirmDeposit(txnId: string, email?: string, record?: RecordAction, override = false): Promise<string> {
-    return operator.confirmDeposit(this.core, txnId, email, record, override);
+    return decisions.confirmDeposit(this.core, txnId, email, record, override);
   }
 
   rejectDeposit(txnId: string, email?: string, record?: RecordAction): Promise<string> {
-    return operator.rejectDeposit(this.core, txnId, email, record);
+    return decisions.rejectDeposit(this.core, txnId, email, record);
   }
 
   listDeposits(status?: string): Promise<Record<string, unknown>[]> {
-    return operator.listDeposits(this.core, status);
+    return decisions.listDeposits(this.core, status);
   }
 
   depositCollisions(): Promise<Record<string, unknown>[]> {
-    return operator.depositCollisions(this.core);
+    return decisions.depositCollisions(this.core);
   }
 
   listPayouts(status?: string): Promise<Record<string, unknown>[]> {
-    return operator.listPayouts(this.core, status);
+    return decisions.listPayouts(this.core, status);
   }
 
   payoutPaid(payoutId: number, reference?: string, record?: RecordAction): Promise<string> {
-    return operator.payoutPaid(this.core, payoutId, reference, record);
+    return decisions.payoutPaid(this.core, payoutId, reference, record);
   }
 
   clearLuck(userId: number, record?: RecordAction): Promise<string> {
-    return operator.clearLuck(this.core, userId, record);
+    return decisions.clearLuck(this.core, userId, record);
   }
 
   payoutRelease(payoutId: number, record?: RecordAction): Promise<string> {
-    return operator.payoutRelease(this.core, payoutId, record);
+    return decisions.payoutRelease(this.core, payoutId, record);
   }
 
   payoutReject(payoutId: number, record?: RecordAction): Promise<string> {
-    return operator.payoutReject(this.core, payoutId, record);
+    return decisions.payoutReject(this.core, payoutId, record);
   }
 
   grantSpins(email: string, spinType: number, count: number): Promise<string> {
-    return operator.grantSpins(this.core, email, spinType, count);
+    return decisions.grantSpins(this.core, email, spinType, count);
   }
 
   grantSpinsTo(userId: number, spinType: number, count: number, record?: RecordAction): Promise<string> {
-    return operator.grantSpinsTo(this.core, userId, spinType, count, record);
+    return decisions.grantSpinsTo(this.core, userId, spinType, count, record);
   }
 
   /** Players whose account row differs from the sum of their ledger rows (empty when all is well). */
   checkLedger(): Promise<Record<string, unknown>[]> {
-    return operator.checkLedger(this.core);
+    return decisions.checkLedger(this.core);
   }
 
   // ---- development ----

@@ -12,7 +12,7 @@ import pg from 'pg';
 import { PACKAGE_DIR } from '../src/config.ts';
 import { auditRowHash, writeAudit } from '../src/audit.ts';
 import type { Queryable } from '../src/db.ts';
-import { runOperatorCommand } from '../src/operator.ts';
+import { runCommand } from '../src/commands.ts';
 import { TEST_DATABASE_URL, startTestServer, type Backend } from './helpers.ts';
 
 const run = promisify(execFile);
@@ -190,8 +190,8 @@ void describeOnPostgres('the audit chain on PostgreSQL', () => {
       });
       try {
         // The server writes audit rows as that role.
-        await runOperatorCommand(server.store, ['operator-add', 'ops@example.com']);
-        await runOperatorCommand(server.store, ['operator-add', 'second@example.com']);
+        await runCommand(server.store, ['operator-add', 'ops@example.com']);
+        await runCommand(server.store, ['operator-add', 'second@example.com']);
         const rows = () =>
           owner.query(
             `SELECT id, actor, action, target, note, row_hash FROM ${schema}.operator_audit ORDER BY id`,

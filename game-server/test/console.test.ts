@@ -13,7 +13,7 @@ import { attachOperations, METRICS_REQUESTS_PER_MINUTE } from '../src/console/mo
 import { ServerMetrics } from '../src/console/metrics.ts';
 import { FcmNotifier } from '../src/console/notify.ts';
 import { startGameServer } from '../src/index.ts';
-import { runOperatorCommand } from '../src/operator.ts';
+import { runCommand } from '../src/commands.ts';
 import { Rejection } from '../src/store.ts';
 import { ConsoleClient, setupCode } from './consoleClient.ts';
 import {
@@ -180,7 +180,7 @@ async function until(check: () => boolean, what: string): Promise<void> {
 
 /** Makes a console account through the CLI command and sets its password through the set-up page. */
 async function makeOperator(server: TestServer, email: string, role: 'operator' | 'viewer' = 'operator') {
-  const out = await runOperatorCommand(server.store, ['operator-add', email, '--role', role], {
+  const out = await runCommand(server.store, ['operator-add', email, '--role', role], {
     consoleUrl: server.consoleUrl,
   });
   const client = new ConsoleClient(server.consoleUrl!);
@@ -311,7 +311,7 @@ function consoleSuite(backend: Backend): void {
   });
 
   it('makes accounts with a one-time set-up link; the session cookie is HttpOnly, SameSite=Strict, not sent elsewhere', async () => {
-    const out = await runOperatorCommand(server.store, ['operator-add', 'Ravi@Example.com'], {
+    const out = await runCommand(server.store, ['operator-add', 'Ravi@Example.com'], {
       consoleUrl: server.consoleUrl,
     });
     assert.match(
@@ -373,11 +373,11 @@ function consoleSuite(backend: Backend): void {
     // Taking the account away ends its sessions and its password.
     assert.equal((await c.signIn('ravi@example.com', PASSWORD)).status, 303);
     assert.equal((await c.get('/operator/deposits')).status, 200);
-    assert.match(await runOperatorCommand(server.store, ['operator-remove', 'ravi@example.com']), /removed/);
+    assert.match(await runCommand(server.store, ['operator-remove', 'ravi@example.com']), /removed/);
     assert.equal((await c.get('/operator/deposits')).status, 303, 'the session ended');
     assert.equal((await c.signIn('ravi@example.com', PASSWORD)).status, 401, 'the password is gone');
     await assert.rejects(
-      runOperatorCommand(server.store, ['operator-remove', 'nobody@example.com']),
+      runCommand(server.store, ['operator-remove', 'nobody@example.com']),
       /no console account/,
     );
   });
@@ -444,7 +444,7 @@ function consoleSuite(backend: Backend): void {
     assert.ok(second > 29 * 60 && second <= 30 * 60, String(second));
 
     // The operator still gets in: a new set-up link signs them in, however locked the account.
-    const out = await runOperatorCommand(server.store, ['operator-add', 'race@example.com'], {
+    const out = await runCommand(server.store, ['operator-add', 'race@example.com'], {
       consoleUrl: server.consoleUrl,
     });
     await server.store.db.query(
@@ -483,7 +483,7 @@ function consoleSuite(backend: Backend): void {
     }
     assert.deepEqual(statuses, [...Array(10).fill(422), 429]);
     // A valid code still works from there: it is used up by its set-up.
-    const out = await runOperatorCommand(server.store, ['operator-add', 'setup-limit@example.com'], {
+    const out = await runCommand(server.store, ['operator-add', 'setup-limit@example.com'], {
       consoleUrl: server.consoleUrl,
     });
     const ok = await postForm(
@@ -673,7 +673,7 @@ function consoleSuite(backend: Backend): void {
         'SELECT id FROM payouts WHERE user_id = $1',
         [p.userId],
       );
-      await runOperatorCommand(server.store, ['payout-paid', String(payout!.id), reference]);
+      await runCommand(server.store, ['payout-paid', String(payout!.id), reference]);
       return { ...p, payoutId: Number(payout!.id) };
     }
     const byPhone = await paidOut(`Zoya Quote${tag}`, 'PhonePe', phone, `UTRP${tag}`);
@@ -939,7 +939,7 @@ function consoleSuite(backend: Backend): void {
       'UTR-CLI',
     );
     assert.ok(cliTxn > 0);
-    await runOperatorCommand(server.store, ['confirm-deposit', 'UTR-CLI', '--note', 'from the shell'], {
+    await runCommand(server.store, ['confirm-deposit', 'UTR-CLI', '--note', 'from the shell'], {
       actions: server.operations.actions,
     });
 
@@ -1217,7 +1217,7 @@ function consoleSuite(backend: Backend): void {
   });
 
   it('keeps the audit log append-only', async () => {
-    await runOperatorCommand(server.store, ['operator-add', 'append@example.com']);
+    await runCommand(server.store, ['operator-add', 'append@example.com']);
     const before = await auditRows(server);
     await server.store.db.query("UPDATE operator_audit SET note = 'changed', actor = 'someone else'");
     await server.store.db.query('DELETE FROM operator_audit');
@@ -1265,7 +1265,7 @@ function consoleSuite(backend: Backend): void {
       [p.userId],
     );
     for (const mark of ['unrecordable', 'recorded'])
-      await runOperatorCommand(server.store, ['operator-add', `${mark}-leaving@example.com`]);
+      await runCommand(server.store, ['operator-add', `${mark}-leaving@example.com`]);
 
     /** Everything an action of this test could change, as the database holds it. */
     const state = async () => {
@@ -1290,8 +1290,7 @@ function consoleSuite(backend: Backend): void {
     };
 
     // Each action, with `mark` in its note, its reference or its target.
-    const cli = (argv: string[]) =>
-      runOperatorCommand(server.store, argv, { actions: server.operations.actions });
+    const cli = (argv: string[]) => runCommand(server.store, argv, { actions: server.operations.actions });
     const cases: [action: string, run: (mark: string) => Promise<unknown>][] = [
       ['deposit-confirm', (mark) => c.submit(`/operator/deposits/${confirmId}/confirm`, { note: mark })],
       ['deposit-reject', (mark) => cli(['reject-deposit', 'UTR-AUD-2', '--note', mark])],
@@ -1676,10 +1675,10 @@ describe('backup and restore of the embedded database', () => {
       const file = path.join(dir, 'backup-1');
       // While players keep playing, the backup is one consistent copy.
       const during = Promise.all(players.map((p) => dashboard(original, p.token)));
-      const out = await runOperatorCommand(original.store, ['backup', file]);
+      const out = await runCommand(original.store, ['backup', file]);
       await during;
       assert.match(out, /^backup written to .*backup-1$/);
-      await assert.rejects(runOperatorCommand(original.store, ['backup', file]), /already exists/);
+      await assert.rejects(runCommand(original.store, ['backup', file]), /already exists/);
       const expected = await Promise.all(players.map((p) => dashboard(original, p.token)));
       const ledger = await original.store.db.query('SELECT * FROM ledger ORDER BY id');
       await original.close();
@@ -1697,7 +1696,7 @@ describe('backup and restore of the embedded database', () => {
       });
       try {
         assert.equal(
-          await runOperatorCommand(restored.store, ['check-ledger']),
+          await runCommand(restored.store, ['check-ledger']),
           'ledger OK: every account equals the sum of its ledger rows',
         );
         assert.deepEqual(await restored.store.db.query('SELECT * FROM ledger ORDER BY id'), ledger);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { makeDevIdToken } from '../src/devTokens.ts';
-import { runOperatorCommand } from '../src/operator.ts';
+import { runCommand } from '../src/commands.ts';
 import {
   api,
   dashboard,
@@ -447,7 +447,7 @@ export function moneyRulesSuite(backend: Backend): void {
           });
           assert.equal(res.status, 200, `${where}: ${res.text}`);
         } else {
-          await runOperatorCommand(server.store, ['confirm-deposit', step.txn, '--user', p.email]);
+          await runCommand(server.store, ['confirm-deposit', step.txn, '--user', p.email]);
         }
       } else {
         const res = await api(server, 'POST', 'api/withdraw', {
@@ -724,7 +724,7 @@ export function moneyRulesSuite(backend: Backend): void {
       assert.match(cheat.message, /Your payout is being checked/);
       assert.equal((await userNumbers(dev, cheat.p.token)).balance, 0, 'the balance waits with the payout');
 
-      const held = await runOperatorCommand(dev.store, ['payouts', 'held']);
+      const held = await runCommand(dev.store, ['payouts', 'held']);
       const line = held.split('\n').find((l) => l.includes(cheat.p.email))!;
       const evidence = JSON.parse(line).evidence;
       assert.deepEqual(evidence.spins, [20, 0, 0, 0]);
@@ -733,14 +733,14 @@ export function moneyRulesSuite(backend: Backend): void {
       assert.ok(evidence.log10_ratio >= evidence.hold_at_log10, JSON.stringify(evidence));
       assert.ok(!held.includes(fair.p.email));
 
-      await assert.rejects(runOperatorCommand(dev.store, ['payout-paid', cheat.id]), /held for review/);
-      assert.match(await runOperatorCommand(dev.store, ['payout-release', cheat.id]), /released/);
-      await runOperatorCommand(dev.store, ['payout-paid', cheat.id, 'UTR-1']);
-      await assert.rejects(runOperatorCommand(dev.store, ['payout-release', cheat.id]), /is paid/);
+      await assert.rejects(runCommand(dev.store, ['payout-paid', cheat.id]), /held for review/);
+      assert.match(await runCommand(dev.store, ['payout-release', cheat.id]), /released/);
+      await runCommand(dev.store, ['payout-paid', cheat.id, 'UTR-1']);
+      await assert.rejects(runCommand(dev.store, ['payout-release', cheat.id]), /is paid/);
 
       const second = await playSpins(dev, 20, () => 9, 'cheat2@okbank');
       assert.equal(second.status, 'held');
-      assert.match(await runOperatorCommand(dev.store, ['payout-reject', second.id]), /returned/);
+      assert.match(await runCommand(dev.store, ['payout-reject', second.id]), /returned/);
       assert.equal((await userNumbers(dev, second.p.token)).balance, 3600);
       assert.deepEqual(await ledgerMismatches(dev), []);
     });
@@ -750,7 +750,7 @@ export function moneyRulesSuite(backend: Backend): void {
       for (let k = 0; k < 6; k++) await s.spin(0, 9);
       const first = await s.withdraw('sticky@okbank');
       assert.deepEqual([first.status, first.reason], ['held', 'luck']);
-      await runOperatorCommand(dev.store, ['payout-reject', first.id, '--note', 'results checked']);
+      await runCommand(dev.store, ['payout-reject', first.id, '--note', 'results checked']);
       await s.reload();
       // The refund is back in the balance; one low spin lowers the figure below the threshold.
       await s.spin(0, 0);
@@ -760,9 +760,9 @@ export function moneyRulesSuite(backend: Backend): void {
       assert.deepEqual([again.status, again.reason], ['held', 'luck']);
       assert.match(again.message, /being checked/);
 
-      await assert.rejects(runOperatorCommand(dev.store, ['player-clear', s.p.email]), /a note is required/);
+      await assert.rejects(runCommand(dev.store, ['player-clear', s.p.email]), /a note is required/);
       assert.match(
-        await runOperatorCommand(dev.store, ['player-clear', s.p.email, '--note', 'spins checked by hand']),
+        await runCommand(dev.store, ['player-clear', s.p.email, '--note', 'spins checked by hand']),
         /cleared/,
       );
       const [audit] = await dev.store.db.query<{ note: string; target: string }>(
@@ -770,7 +770,7 @@ export function moneyRulesSuite(backend: Backend): void {
       );
       assert.equal(audit!.note, 'spins checked by hand');
       assert.match(audit!.target, new RegExp(s.p.email.replace(/\./g, '\\.')));
-      await runOperatorCommand(dev.store, ['payout-release', again.id]);
+      await runCommand(dev.store, ['payout-release', again.id]);
       await s.spin(0, 5);
       const cleared = await s.withdraw('sticky@okbank');
       assert.deepEqual([cleared.status, cleared.reason], ['requested', null]);
@@ -828,14 +828,14 @@ export function moneyRulesSuite(backend: Backend): void {
       assert.equal(large.evidence.unreviewed.new_player, 1000);
       assert.equal(large.evidence.reason_text, 'above the largest payout of a player never reviewed');
       // Once a payout was reviewed the player is no longer new; 24 hours count up to ₹2,000.
-      await runOperatorCommand(limits.store, ['payout-release', large.id]);
+      await runCommand(limits.store, ['payout-release', large.id]);
       assert.equal((await withdraw(5, 5)).status, 'requested');
-      await runOperatorCommand(limits.store, ['payout-paid', large.id]);
+      await runCommand(limits.store, ['payout-paid', large.id]);
       assert.equal((await withdraw(5)).status, 'requested');
       const sixth = await withdraw(5);
       assert.deepEqual([sixth.status, sixth.reason], ['held', 'player_limit']);
       assert.equal(sixth.evidence.unreviewed.player_day, 2500);
-      const listed = (await runOperatorCommand(limits.store, ['payouts', 'held']))
+      const listed = (await runCommand(limits.store, ['payouts', 'held']))
         .split('\n')
         .map((l) => JSON.parse(l));
       assert.equal(listed.find((l) => String(l.id) === sixth.id)?.hold_reason, 'player_limit');
@@ -915,12 +915,12 @@ export function moneyRulesSuite(backend: Backend): void {
           body: { amount: 96, txn_id: txn, spin_type: 'spin_0' },
         });
       assert.equal((await deposit(a)).body.status, 'pending');
-      await runOperatorCommand(prod.store, ['confirm-deposit', txn]);
+      await runCommand(prod.store, ['confirm-deposit', txn]);
 
       const second = await deposit(b);
       assert.equal(second.status, 200, 'a second report of the reference is not refused');
       assert.equal(second.body.status, 'pending');
-      const pending = await runOperatorCommand(prod.store, ['deposits', 'pending']);
+      const pending = await runCommand(prod.store, ['deposits', 'pending']);
       const bLine = JSON.parse(pending.split('\n').find((l) => l.includes(b.email))!);
       assert.deepEqual(
         bLine.same_txn.map((o: { email: string; status: string }) => [o.email, o.status]),
@@ -934,30 +934,27 @@ export function moneyRulesSuite(backend: Backend): void {
       );
 
       await assert.rejects(
-        runOperatorCommand(prod.store, ['confirm-deposit', txn]),
+        runCommand(prod.store, ['confirm-deposit', txn]),
         /already holds it confirmed.*--user/,
       );
       assert.deepEqual((await userNumbers(prod, b.token)).spins, [0, 0, 0, 0]);
 
       assert.equal((await deposit(c)).body.status, 'pending');
-      await assert.rejects(
-        runOperatorCommand(prod.store, ['confirm-deposit', txn]),
-        /several players report it/,
-      );
-      await assert.rejects(runOperatorCommand(prod.store, ['reject-deposit', txn]), /--user/);
+      await assert.rejects(runCommand(prod.store, ['confirm-deposit', txn]), /several players report it/);
+      await assert.rejects(runCommand(prod.store, ['reject-deposit', txn]), /--user/);
 
       // Naming the player is not enough for a reference already credited to another one.
       await assert.rejects(
-        runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', b.email]),
+        runCommand(prod.store, ['confirm-deposit', txn, '--user', b.email]),
         new RegExp(`already confirmed for ${a.email.replace(/\./g, '\\.')}.*--override`),
       );
       await assert.rejects(
-        runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', b.email, '--override']),
+        runCommand(prod.store, ['confirm-deposit', txn, '--user', b.email, '--override']),
         /a note saying why/,
       );
       assert.deepEqual((await userNumbers(prod, b.token)).spins, [0, 0, 0, 0]);
       assert.match(
-        await runOperatorCommand(prod.store, [
+        await runCommand(prod.store, [
           'confirm-deposit',
           txn,
           '--user',
@@ -976,14 +973,10 @@ export function moneyRulesSuite(backend: Backend): void {
       const parse = (v: unknown) => (typeof v === 'string' ? JSON.parse(v) : v);
       assert.equal(parse(audit!.before_value).confirmed_for, a.email);
       assert.equal(parse(audit!.after_value).override, true);
-      assert.match(
-        await runOperatorCommand(prod.store, ['reject-deposit', txn]),
-        /rejected/,
-        'one left pending',
-      );
+      assert.match(await runCommand(prod.store, ['reject-deposit', txn]), /rejected/, 'one left pending');
       assert.deepEqual((await userNumbers(prod, c.token)).spins, [0, 0, 0, 0]);
       await assert.rejects(
-        runOperatorCommand(prod.store, ['confirm-deposit', txn, '--user', 'nobody@example.com']),
+        runCommand(prod.store, ['confirm-deposit', txn, '--user', 'nobody@example.com']),
         /no deposit/,
       );
       assert.deepEqual(await ledgerMismatches(prod), []);

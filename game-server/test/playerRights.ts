@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { makeDevIdToken } from '../src/devTokens.ts';
-import { runOperatorCommand } from '../src/operator.ts';
+import { runCommand } from '../src/commands.ts';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { startGameServer } from '../src/index.ts';
@@ -153,7 +153,7 @@ export function playerRightsSuite(backend: Backend): void {
       );
       const listed = await server.store.listDeletions();
       assert.equal(listed.find((row) => row.player === userId)?.state, 'waiting for a payout');
-      await runOperatorCommand(server.store, ['payout-paid', String(payout!.id), 'UTR-1']);
+      await runCommand(server.store, ['payout-paid', String(payout!.id), 'UTR-1']);
       const after = await server.store.listDeletions();
       assert.equal(after.find((row) => row.player === userId)?.state, 'done');
       assert.deepEqual(await ledgerMismatches(server), []);

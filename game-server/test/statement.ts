@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { noticesLeft, SIGNATURE_HEADER, signNotice } from '../src/console/paymentNotice.ts';
-import { runOperatorCommand } from '../src/operator.ts';
+import { runCommand } from '../src/commands.ts';
 import {
   api,
   ledgerMismatches,
@@ -98,12 +98,7 @@ export function statementSuite(backend: Backend): void {
     ];
     const before = await server.store.db.query('SELECT id FROM operator_audit');
     for (const round of ['first import', 'the same file again']) {
-      const output = await runOperatorCommand(server.store, [
-        'import-statement',
-        statement,
-        '--unpaid-after',
-        '0',
-      ]);
+      const output = await runCommand(server.store, ['import-statement', statement, '--unpaid-after', '0']);
       const [summary] = output.split('\n');
       assert.equal(
         summary,
@@ -148,15 +143,9 @@ export function statementSuite(backend: Backend): void {
         [`L${ref}`, '440', 'x@okaxis', ref],
       ]),
     );
-    assert.match(
-      await runOperatorCommand(server.store, ['import-statement', statement]),
-      /^0 deposits confirmed/,
-    );
+    assert.match(await runCommand(server.store, ['import-statement', statement]), /^0 deposits confirmed/);
     const late = await playerWithDeposit(ref, 2, 440);
-    assert.match(
-      await runOperatorCommand(server.store, ['import-statement', statement]),
-      /^1 deposits confirmed/,
-    );
+    assert.match(await runCommand(server.store, ['import-statement', statement]), /^1 deposits confirmed/);
     assert.deepEqual(await ledgerOf(late.userId), { status: 'confirmed', ledger: ['deposit 0/0'] });
   });
 
@@ -171,19 +160,12 @@ export function statementSuite(backend: Backend): void {
       ]),
     );
     await assert.rejects(
-      runOperatorCommand(server.store, ['import-statement', statement, '--bank', 'HDFC']),
+      runCommand(server.store, ['import-statement', statement, '--bank', 'HDFC']),
       /no column "UTR"/,
     );
-    await runOperatorCommand(server.store, [
-      'statement-format',
-      'HDFC',
-      'Txn Ref',
-      'Credit Amt',
-      'VPA',
-      'Remarks',
-    ]);
+    await runCommand(server.store, ['statement-format', 'HDFC', 'Txn Ref', 'Credit Amt', 'VPA', 'Remarks']);
     assert.match(
-      await runOperatorCommand(server.store, ['import-statement', statement, '--bank', 'HDFC']),
+      await runCommand(server.store, ['import-statement', statement, '--bank', 'HDFC']),
       /^1 deposits confirmed/,
     );
     assert.equal((await ledgerOf(p.userId)).status, 'confirmed');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { makeDevIdToken } from '../src/devTokens.ts';
 import pg from 'pg';
-import { runOperatorCommand } from '../src/operator.ts';
+import { runCommand } from '../src/commands.ts';
 import {
   TEST_DATABASE_URL,
   api,
@@ -68,7 +68,7 @@ export function gameServerSuite(backend: Backend): void {
     it('answers 401 on every endpoint but the login without a valid bearer', async () => {
       const p = await devLogin(dev);
       const revoked = await devLogin(dev);
-      await runOperatorCommand(dev.store, ['revoke-sessions', revoked.email]);
+      await runCommand(dev.store, ['revoke-sessions', revoked.email]);
       const endpoints: [method: 'GET' | 'POST', path: string, body?: unknown][] = [
         ['GET', 'api/dashboard'],
         ['POST', 'api/update-balance-and-spins', report(0, 0, 0, 0, 0)],
@@ -350,9 +350,9 @@ export function gameServerSuite(backend: Backend): void {
       assert.ok(replies.every((r) => r.status === 200 && r.body.status === 'pending'));
       assert.deepEqual((await userNumbers(prod, p.token)).spins, [0, 0, 0, 0]);
 
-      const confirmed = await runOperatorCommand(prod.store, ['confirm-deposit', '3333']);
+      const confirmed = await runCommand(prod.store, ['confirm-deposit', '3333']);
       assert.match(confirmed, /confirmed/);
-      await assert.rejects(runOperatorCommand(prod.store, ['confirm-deposit', '3333']), /already confirmed/);
+      await assert.rejects(runCommand(prod.store, ['confirm-deposit', '3333']), /already confirmed/);
       const replay = await api(prod, 'POST', 'api/deposit', { token: p.token, body });
       assert.equal(replay.body.status, 'confirmed');
       assert.deepEqual((await userNumbers(prod, p.token)).spins, [0, 5, 0, 0]);
@@ -366,7 +366,7 @@ export function gameServerSuite(backend: Backend): void {
       assert.equal((await api(prod, 'POST', 'api/deposit', { token: p.token, body })).status, 200);
       const d = await dashboard(prod, p.token); // still pending: the device shows no spins
       assert.equal(d.user.spin_0, 0);
-      await runOperatorCommand(prod.store, ['confirm-deposit', '4444']);
+      await runCommand(prod.store, ['confirm-deposit', '4444']);
       // A report built from the device's older view says spin_0 is 0.
       const r = await api(prod, 'POST', 'api/update-balance-and-spins', {
         token: p.token,
@@ -465,10 +465,10 @@ export function gameServerSuite(backend: Backend): void {
         );
         return String(Number(row!.id));
       };
-      await runOperatorCommand(dev.store, ['payout-reject', await id()]);
+      await runCommand(dev.store, ['payout-reject', await id()]);
       assert.equal((await userNumbers(dev, p.token)).balance, 4500);
       assert.equal((await api(dev, 'POST', 'api/withdraw', { token: p.token, body })).status, 200);
-      await runOperatorCommand(dev.store, ['payout-paid', await id(), 'UTR123']);
+      await runCommand(dev.store, ['payout-paid', await id(), 'UTR123']);
       const d = await dashboard(dev, p.token);
       assert.deepEqual(d.winners[0], { type: 'win-withdrawal', name: 'Meera N.', amount: 4500 });
       const list = await api(dev, 'GET', 'api/winner-list', { token: p.token });

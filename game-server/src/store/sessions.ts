@@ -3,7 +3,7 @@ import { Rejection } from '../errors.ts';
 import type { Queryable } from '../db.ts';
 import type { Identity } from '../identity.ts';
 import { userIdByEmail, type Session, type SessionRecord, type StoreCore } from './core.ts';
-import type { RecordAction } from './operator.ts';
+import type { RecordAction } from './decisions.ts';
 
 export function hashToken(token: string): string {
   return hash('sha256', token, 'hex');

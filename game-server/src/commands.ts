@@ -10,7 +10,7 @@ import { importStatement, setStatementFormat, type StatementResult } from './con
 import { Rejection, type GameStore } from './store.ts';
 
 /** Operator commands, run by the CLI or, while a server owns the data, by that server. */
-export const OPERATOR_COMMANDS: Record<string, string> = {
+export const COMMANDS: Record<string, string> = {
   'confirm-deposit':
     'confirm-deposit TXN [--user EMAIL] [--override]  credit a pending deposit once its payment has arrived',
   'reject-deposit': 'reject-deposit TXN [--user EMAIL]    refuse a pending deposit',
@@ -60,7 +60,7 @@ export function cliActor(user?: string): Actor {
   return { name: `cli:${name}`, source: 'cli' };
 }
 
-export interface OperatorContext {
+export interface CommandContext {
   actions?: OperatorActions;
   actor?: Actor;
   /** Where set-up links point, e.g. http://127.0.0.1:8080 */
@@ -70,7 +70,7 @@ export interface OperatorContext {
 }
 
 function usage(cmd: string): Rejection {
-  return new Rejection(400, `usage: ${OPERATOR_COMMANDS[cmd] ?? cmd}`, 'usage');
+  return new Rejection(400, `usage: ${COMMANDS[cmd] ?? cmd}`, 'usage');
 }
 
 function takeFlag(args: string[], flag: string): string | undefined {
@@ -102,9 +102,9 @@ const PAYOUT_STATES = ['requested', 'held', 'paid', 'rejected'];
  * Throws the usage of a command line that does not fit its command (unknown command, missing or
  * extra arguments, an unknown state), so that nothing runs and the CLI exits non-zero.
  */
-export function checkOperatorArgs(argv: string[]): void {
+export function checkCommandArgs(argv: string[]): void {
   const [cmd = '', ...rest] = argv;
-  if (!Object.hasOwn(OPERATOR_COMMANDS, cmd)) throw new Rejection(400, `unknown command "${cmd}"`, 'usage');
+  if (!Object.hasOwn(COMMANDS, cmd)) throw new Rejection(400, `unknown command "${cmd}"`, 'usage');
   const args = [...rest];
   const flag = (name: string) => {
     if (!args.includes(name)) return;
@@ -161,7 +161,7 @@ export function checkOperatorArgs(argv: string[]): void {
 }
 
 /** The console accounts of the command line: the context's, or the store's with the usual limits. */
-function consoleAccounts(store: GameStore, ctx: OperatorContext): OperatorAccounts {
+function consoleAccounts(store: GameStore, ctx: CommandContext): OperatorAccounts {
   return (
     ctx.accounts ??
     new OperatorAccounts(store.db, { idleSeconds: 1800, lockoutAttempts: 5, lockoutMinutes: 15 })
@@ -171,7 +171,7 @@ function consoleAccounts(store: GameStore, ctx: OperatorContext): OperatorAccoun
 /** `operator-add EMAIL [--role R]`: a console account, or a new set-up link for it. */
 async function addOperator(
   store: GameStore,
-  ctx: OperatorContext,
+  ctx: CommandContext,
   actor: Actor,
   args: string[],
 ): Promise<string> {
@@ -195,7 +195,7 @@ async function addOperator(
 /** `operator-remove EMAIL`: the account can no longer sign in. */
 async function removeOperator(
   store: GameStore,
-  ctx: OperatorContext,
+  ctx: CommandContext,
   actor: Actor,
   args: string[],
 ): Promise<string> {
@@ -224,12 +224,12 @@ function readStatement(file: string): string {
  * Runs one operator command of the command line: one case per command, each reading its
  * arguments and handing them to the actions or the store.
  */
-export async function runOperatorCommand(
+export async function runCommand(
   store: GameStore,
   argv: string[],
-  ctx: OperatorContext = {},
+  ctx: CommandContext = {},
 ): Promise<string> {
-  checkOperatorArgs(argv);
+  checkCommandArgs(argv);
   const [cmd = '', ...rest] = argv;
   const args = [...rest];
   const actions = ctx.actions ?? new OperatorActions(store);
@@ -423,10 +423,10 @@ export function acquireDataLock(dataDir: string): () => void {
 }
 
 /** Serves operator commands on a Unix socket in the data folder, readable by its owner only. */
-export async function serveOperatorSocket(
+export async function serveCommandSocket(
   store: GameStore,
   dataDir: string,
-  ctx: Omit<OperatorContext, 'actor'> = {},
+  ctx: Omit<CommandContext, 'actor'> = {},
 ): Promise<(() => Promise<void>) | null> {
   const file = socketPath(dataDir);
   if (!file) return null;
@@ -450,7 +450,7 @@ export async function serveOperatorSocket(
         Array.isArray(argv) && argv.every((a) => typeof a === 'string') ? (argv as string[]) : [''];
       // The socket is its owner's only, so the name it gives is the system user of the CLI.
       const name = typeof user === 'string' && /^[\w.@-]{1,64}$/.test(user) ? user : undefined;
-      runOperatorCommand(store, args, { ...ctx, actor: cliActor(name) }).then(
+      runCommand(store, args, { ...ctx, actor: cliActor(name) }).then(
         (output) => conn.end(JSON.stringify({ ok: true, output }) + '\n'),
         (err: unknown) =>
           conn.end(
@@ -473,7 +473,7 @@ export async function serveOperatorSocket(
 }
 
 /** Sends one command to the server that owns dataDir. */
-export function sendOperatorCommand(
+export function sendCommand(
   dataDir: string,
   argv: string[],
 ): Promise<{ ok: boolean; output?: string; error?: string }> {
