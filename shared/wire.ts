@@ -58,6 +58,55 @@ export const loginSchema = {
   },
 } as const;
 
+/** The kinds of the ticker's entries: a big win, a paid withdrawal, or a withdrawal of a big win. */
+const WINNER_KINDS = ['win', 'withdrawal', 'win-withdrawal'] as const;
+
+const breakState = {
+  type: 'object',
+  required: ['ends_at', 'end_asked'],
+  properties: { ends_at: { type: ['string', 'null'] }, end_asked: { type: 'boolean' } },
+  additionalProperties: false,
+} as const;
+
+/**
+ * The dashboard: the player's numbers, the two settings other screens need, the ticker's recent
+ * winners, and "break" only during a break from play. The server writes this reply as text
+ * itself (from cached parts), so no serialiser applies this schema: its tests check the replies
+ * served against it.
+ */
+export const dashboardSchema = {
+  response: {
+    200: {
+      type: 'object',
+      required: ['user', 'settings', 'winners'],
+      properties: {
+        user: userNumbers,
+        settings: {
+          type: 'object',
+          required: ['min_withdraw_balance', 'upi_id'],
+          properties: { min_withdraw_balance: { type: 'number' }, upi_id: { type: 'string' } },
+          additionalProperties: false,
+        },
+        winners: {
+          type: 'array',
+          items: {
+            type: 'object',
+            required: ['type', 'name', 'amount'],
+            properties: {
+              type: { type: 'string', enum: WINNER_KINDS },
+              name: { type: 'string' },
+              amount: { type: 'number' },
+            },
+            additionalProperties: false,
+          },
+        },
+        break: breakState,
+      },
+      additionalProperties: false,
+    },
+  },
+} as const;
+
 export const spinReportSchema = {
   body: {
     type: 'object',
@@ -157,13 +206,6 @@ export const contactSchema = {
     },
   },
   response: { 200: message },
-} as const;
-
-const breakState = {
-  type: 'object',
-  required: ['ends_at', 'end_asked'],
-  properties: { ends_at: { type: ['string', 'null'] }, end_asked: { type: 'boolean' } },
-  additionalProperties: false,
 } as const;
 
 export const deleteAccountSchema = {

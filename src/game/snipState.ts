@@ -151,18 +151,15 @@ export class _SpinWheelGameState extends ScreenState implements DashboardOwner {
       const data = reply.read();
       this.dashboard = data.members;
       logger.log(`Data fetched successfully: ${textOf(data.members)}`);
-      const user = data.user;
       this.playBreak = readPlayBreak(data.playBreak);
       void prefs.setString('min_withdraw_balance', textOf(data.setting('min_withdraw_balance')));
       void prefs.setString('upi_id', textOf(data.setting('upi_id')));
       // With the spins this screen has taken or paid since the server last had its numbers.
-      const shown = rebase(userNumbers(user));
+      const shown = rebase(userNumbers(data.user()));
       try {
         this.balance = shown.balance;
         this.spinCounts = [...shown.counts];
-        const winners = data.winners;
-        if (!Array.isArray(winners)) throw new TypeError('winners is not a list');
-        this.winners = winners.map(tickerItem);
+        this.winners = data.winners().map(tickerItem);
       } finally {
         // Fields set before a failure keep their new values; the screen shows what the model holds.
         this.changed();

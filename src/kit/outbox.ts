@@ -582,7 +582,7 @@ export class Outbox extends Observable {
         ledger.owner.dashboardReply(reply, prefs, (served) => ledger.rebase(served));
       } else if (reply.status === 200) {
         // A screen gone since: its numbers move onto the server's without anyone to show them.
-        ledger.rebase(userNumbers(reply.read().user));
+        ledger.rebase(userNumbers(reply.read().user()));
       }
       // Answered without its numbers, the server recorded none for the screen.
       if (reply.status !== 200) ledger.synced = wasSynced;

@@ -5,6 +5,7 @@
  */
 export {
   loginSchema,
+  dashboardSchema,
   spinReportSchema,
   depositSchema,
   withdrawSchema,

@@ -1,11 +1,24 @@
-// The dashboard reply as read: one JSON object, its members named. The rules that turn them into
-// the balance, the spin counts and the ticker are in dashboardFields.ts, with the game screen's code.
+// The dashboard reply as read: one JSON object whose members are looked up by the names that the
+// wire contract (shared/wire.ts) gives them, so that a member renamed there no longer compiles
+// here. The rules that turn them into the balance, the spin counts and the ticker, tolerant of
+// texts for numbers and of missing members, are in dashboardFields.ts, with the game screen's code.
+import type { FromSchema } from 'json-schema-to-ts';
+
+import type { dashboardSchema } from '../../../shared/wire';
 import { describeDecoded, isDecodedObject, readJsonObject, type Decoded, type DecodedObject } from '../json';
 
-/** A member of a value that must be an object; anything else fails like a lookup on nothing. */
-export function memberOf(value: Decoded | undefined, name: string, what: string): Decoded | undefined {
+/** The dashboard reply as the server sends it. */
+export type DashboardWire = FromSchema<(typeof dashboardSchema)['response'][200]>;
+
+/** An object of a reply whose members are looked up by the names of its wire type `T`. */
+export interface ReplyObject<T> {
+  get(name: keyof T & string): Decoded | undefined;
+}
+
+/** A value of a reply read as an object of the wire type `T`; anything else fails like a lookup on nothing. */
+export function objectOf<T>(value: Decoded | undefined, what: string): ReplyObject<T> {
   if (!isDecodedObject(value)) throw new TypeError(`${what} is ${describeDecoded(value)}, not an object`);
-  return value.get(name);
+  return value;
 }
 
 /**
@@ -13,29 +26,35 @@ export function memberOf(value: Decoded | undefined, name: string, what: string)
  * fails where it is used and what was read before it stands.
  */
 export class DashboardReply {
+  private readonly reply: ReplyObject<DashboardWire>;
+
   constructor(
     /** The reply's object, members in order. */
     readonly members: DecodedObject,
-  ) {}
+  ) {
+    this.reply = members;
+  }
 
-  /** "user": the balance and the spin counts. */
-  get user(): Decoded | undefined {
-    return this.members.get('user');
+  /** "user": the balance and the spin counts; fails when it is not an object. */
+  user(): ReplyObject<DashboardWire['user']> {
+    return objectOf(this.reply.get('user'), 'user');
   }
 
   /** "break": the player's break from play, if any. */
   get playBreak(): Decoded | undefined {
-    return this.members.get('break');
+    return this.reply.get('break');
   }
 
   /** A member of "settings" (which must be an object). */
-  setting(name: 'min_withdraw_balance' | 'upi_id'): Decoded | undefined {
-    return memberOf(this.members.get('settings'), name, 'settings');
+  setting(name: keyof DashboardWire['settings']): Decoded | undefined {
+    return objectOf<DashboardWire['settings']>(this.reply.get('settings'), 'settings').get(name);
   }
 
-  /** "winners": the entries of the ticker. */
-  get winners(): Decoded | undefined {
-    return this.members.get('winners');
+  /** "winners": the entries of the ticker; fails when it is not a list. */
+  winners(): Decoded[] {
+    const winners = this.reply.get('winners');
+    if (!Array.isArray(winners)) throw new TypeError('winners is not a list');
+    return winners;
   }
 }
 

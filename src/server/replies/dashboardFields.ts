@@ -1,8 +1,10 @@
 // The rules that turn the dashboard reply's members into the balance, the spin counts and the
 // winners ticker.
 import { describeDecoded, type Decoded } from '../json';
-import { memberOf } from './dashboard';
 import { textOf } from '../jsonText';
+import { objectOf, type DashboardWire, type ReplyObject } from './dashboard';
+
+type Winner = DashboardWire['winners'][number];
 
 /** Whole rupees of a balance: its text form cut before the first "."; 0 when the rest is no number. */
 export function wholeRupees(value: Decoded | undefined): number {
@@ -19,20 +21,24 @@ export function spinCount(value: Decoded | undefined): number {
   return Number.isSafeInteger(count) ? count : 0;
 }
 
-const tickerMarks = new Map<string, [mark: string, closing: string]>([
-  ['win', ['🏆', '🏆 won!']],
-  ['withdrawal', ['💸', '💸 withdraw!']],
-  ['win-withdrawal', ['🎁', '🎁 won & withdraw!']],
-]);
+/** The marks of each kind of winner the server names; any other text has the default marks. */
+const tickerMarks = new Map<string, [mark: string, closing: string]>(
+  Object.entries({
+    win: ['🏆', '🏆 won!'],
+    withdrawal: ['💸', '💸 withdraw!'],
+    'win-withdrawal': ['🎁', '🎁 won & withdraw!'],
+  } satisfies Record<Winner['type'], [string, string]>),
+);
 
 /** One ticker item of a "winners" entry; an entry that is not an object, or has no text "type", fails. */
 export function tickerItem(winner: Decoded): string {
-  const type = memberOf(winner, 'type', 'A winner');
+  const entry = objectOf<Winner>(winner, 'A winner');
+  const type = entry.get('type');
   if (typeof type !== 'string')
     throw new TypeError(`A winner's type is ${describeDecoded(type)}, not a text`);
   const [mark, closing] = tickerMarks.get(type) ?? ['🎉', ''];
-  const name = textOf(memberOf(winner, 'name', 'A winner'));
-  const amount = textOf(memberOf(winner, 'amount', 'A winner'));
+  const name = textOf(entry.get('name'));
+  const amount = textOf(entry.get('amount'));
   return `${mark} ${name} ₹${amount} ${closing}`;
 }
 
@@ -40,9 +46,9 @@ export function tickerItem(winner: Decoded): string {
 export const TICKER_SEPARATOR = '     ';
 
 /** The balance in whole rupees and the four spin counts of a dashboard reply's "user". */
-export function userNumbers(user: Decoded | undefined): { balance: number; counts: number[] } {
+export function userNumbers(user: ReplyObject<DashboardWire['user']>): { balance: number; counts: number[] } {
   return {
-    balance: wholeRupees(memberOf(user, 'balance', 'user')),
-    counts: [0, 1, 2, 3].map((i) => spinCount(memberOf(user, `spin_${i}`, 'user'))),
+    balance: wholeRupees(user.get('balance')),
+    counts: ([0, 1, 2, 3] as const).map((i) => spinCount(user.get(`spin_${i}`))),
   };
 }

@@ -1,5 +1,6 @@
 // A break from play as the dashboard reply tells of it: the member "break", absent when there is none.
 import { isDecodedObject, type Decoded } from '../json';
+import type { DashboardWire, ReplyObject } from './dashboard';
 
 export interface PlayBreak {
   /** When the break ends; null while an open-ended break has not been asked to end. */
@@ -11,10 +12,11 @@ export interface PlayBreak {
 /** The break of a dashboard reply's "break" member, or null when there is none (or it cannot be read). */
 export function readPlayBreak(value: Decoded | undefined): PlayBreak | null {
   if (!isDecodedObject(value)) return null;
-  const ends = value.get('ends_at');
+  const entry: ReplyObject<NonNullable<DashboardWire['break']>> = value;
+  const ends = entry.get('ends_at');
   const endsAt = typeof ends === 'string' ? new Date(ends) : null;
   if (endsAt && Number.isNaN(endsAt.getTime())) return null;
-  return { endsAt, endAsked: value.get('end_asked') === true };
+  return { endsAt, endAsked: entry.get('end_asked') === true };
 }
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
