@@ -1,3 +1,5 @@
+import { NextTurn } from './nextTurn.ts';
+
 /**
  * Groups the reads asked for in the same turn of the event loop into one call of `load`: on
  * PostgreSQL many players' dashboards cost one statement and one round trip instead of one each.
@@ -6,7 +8,7 @@
  */
 export class ReadBatcher<K, V> {
   private waiting = new Map<K, { resolve(value: V): void; reject(err: unknown): void }[]>();
-  private scheduled = false;
+  private readonly nextTurn = new NextTurn(() => this.flush());
   private inFlight = 0;
 
   constructor(
@@ -27,12 +29,7 @@ export class ReadBatcher<K, V> {
   }
 
   private schedule(): void {
-    if (this.scheduled || this.inFlight >= this.concurrency || this.waiting.size === 0) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      this.flush();
-    });
+    if (this.inFlight < this.concurrency && this.waiting.size > 0) this.nextTurn.ask();
   }
 
   private flush(): void {
