@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync, readFileSync, realpathSync, rmSync, wri
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { OperatorActions } from './console/actions.ts';
+import { Decisions } from './console/decisions.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { writeBackup } from './console/backup.ts';
 import { OperatorAccounts, type OperatorRole } from './console/operators.ts';
@@ -61,7 +61,7 @@ export function cliActor(user?: string): Actor {
 }
 
 export interface CommandContext {
-  actions?: OperatorActions;
+  actions?: Decisions;
   actor?: Actor;
   /** Where set-up links point, e.g. http://127.0.0.1:8080 */
   consoleUrl?: string;
@@ -232,7 +232,7 @@ export async function runCommand(
   checkCommandArgs(argv);
   const [cmd = '', ...rest] = argv;
   const args = [...rest];
-  const actions = ctx.actions ?? new OperatorActions(store);
+  const actions = ctx.actions ?? new Decisions(store);
   const actor = ctx.actor ?? cliActor();
   const note = NOTED.has(cmd) ? takeFlag(args, '--note') : undefined;
   switch (cmd) {
@@ -268,16 +268,16 @@ export async function runCommand(
     case 'grant-spins': {
       const [email, type, count] = args;
       if (!email || !type || !count) throw usage(cmd);
-      const userId = await actions.userIdByEmail(email);
+      const userId = await store.userIdByEmail(email);
       return actions.grantSpins(actor, userId, Number(type.replace(/^spin_/, '')), Number(count), note);
     }
     case 'player-clear': {
       if (!args[0]) throw usage(cmd);
-      return actions.clearLuck(actor, await actions.userIdByEmail(args[0]), note);
+      return actions.clearLuck(actor, await store.userIdByEmail(args[0]), note);
     }
     case 'revoke-sessions': {
       if (!args[0]) throw usage(cmd);
-      return actions.revokeSessions(actor, await actions.userIdByEmail(args[0]), note);
+      return actions.revokeSessions(actor, await store.userIdByEmail(args[0]), note);
     }
     case 'operator-add':
       return addOperator(store, ctx, actor, args);

@@ -14,7 +14,7 @@ export { makeDevIdToken, parseDevIdToken, type DevIdentity } from './devTokens.t
 export { optionsFromEnv, type GameServerOptions, type GameMode } from './config.ts';
 export { API_PREFIX } from './app.ts';
 export { runCommand } from './commands.ts';
-export type { OperatorActions } from './console/actions.ts';
+export type { Decisions } from './console/decisions.ts';
 export type { OperatorAccounts } from './console/operators.ts';
 export { GameStore } from './store.ts';
 
@@ -29,7 +29,7 @@ export interface RunningGameServer {
   app: FastifyInstance;
   /** Origin of the operator's console (its own listener, or the server's), when it is on. */
   consoleUrl?: string;
-  /** Operator actions (with their audit record) and console accounts. */
+  /** The decisions of the console and the CLI (with their audit record) and the console accounts. */
   operations: Operations;
   close(): Promise<void>;
 }
@@ -110,7 +110,7 @@ async function openCommandSocket(
 ): Promise<(() => Promise<void>) | null> {
   if (!usesOwnFolder(options)) return null;
   const closeSocket = await serveCommandSocket(store, options.dataDir, {
-    actions: operations.actions,
+    actions: operations.decisions,
     accounts: operations.accounts,
     consoleUrl: options.operatorPublicUrl ?? consoleUrl ?? listenOrigin(app, options),
   });

@@ -8,6 +8,7 @@ import {
   type Session,
   type StoreOptions,
   type WinnerEntry,
+  userIdByEmail,
 } from './store/core.ts';
 import {
   accountOfSubject,
@@ -212,6 +213,11 @@ export class GameStore {
 
   payoutReject(payoutId: number, record?: RecordAction): Promise<string> {
     return decisions.payoutReject(this.core, payoutId, record);
+  }
+
+  /** The one player with that e-mail (in any case); refused when there is none, or several. */
+  userIdByEmail(email: string): Promise<number> {
+    return userIdByEmail(this.core, email);
   }
 
   grantSpins(email: string, spinType: number, count: number): Promise<string> {

@@ -940,7 +940,7 @@ function consoleSuite(backend: Backend): void {
     );
     assert.ok(cliTxn > 0);
     await runCommand(server.store, ['confirm-deposit', 'UTR-CLI', '--note', 'from the shell'], {
-      actions: server.operations.actions,
+      actions: server.operations.decisions,
     });
 
     const rows = (await auditRows(server)).filter(
@@ -1290,7 +1290,7 @@ function consoleSuite(backend: Backend): void {
     };
 
     // Each action, with `mark` in its note, its reference or its target.
-    const cli = (argv: string[]) => runCommand(server.store, argv, { actions: server.operations.actions });
+    const cli = (argv: string[]) => runCommand(server.store, argv, { actions: server.operations.decisions });
     const cases: [action: string, run: (mark: string) => Promise<unknown>][] = [
       ['deposit-confirm', (mark) => c.submit(`/operator/deposits/${confirmId}/confirm`, { note: mark })],
       ['deposit-reject', (mark) => cli(['reject-deposit', 'UTR-AUD-2', '--note', mark])],

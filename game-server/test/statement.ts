@@ -245,7 +245,7 @@ export function statementSuite(backend: Backend): void {
       const shared = await send(notice(txn));
       assert.equal(shared.body.status, 'left');
       for (const p of [a, b]) assert.equal((await ledgerOf(p.userId)).status, 'pending');
-      const left = (await noticesLeft(server.operations.actions)).filter((l) => l.txnId === txn);
+      const left = (await noticesLeft(server.operations.decisions)).filter((l) => l.txnId === txn);
       assert.deepEqual(
         left.map((l) => l.outcome).sort(),
         ['several players hold this reference pending', 'the deposit is a pack of ₹225, not ₹96'],

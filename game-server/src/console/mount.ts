@@ -4,7 +4,7 @@ import { addressKey, fastifyTrustProxy, registerRateLimits } from '../http/limit
 import type { ResolvedOptions } from '../config.ts';
 import type { Db } from '../db.ts';
 import type { GameStore } from '../store.ts';
-import { OperatorActions } from './actions.ts';
+import { Decisions } from './decisions.ts';
 import { ServerMetrics } from './metrics.ts';
 import { playerNotifier } from './notify.ts';
 import { paymentNoticeRoute } from './paymentNotice.ts';
@@ -93,7 +93,7 @@ function metricsRoute(
 }
 
 export interface Operations {
-  actions: OperatorActions;
+  decisions: Decisions;
   accounts: OperatorAccounts;
   /** The console's own listener, when it has one. */
   consoleApp?: FastifyInstance;
@@ -114,7 +114,7 @@ export async function attachOperations(
 ): Promise<Operations> {
   const log = app.log;
   const notifier = playerNotifier(store, options, (level, msg, data) => log[level](data ?? {}, msg));
-  const actions = new OperatorActions(store, notifier);
+  const decisions = new Decisions(store, notifier);
   const accounts = new OperatorAccounts(store.db, {
     idleSeconds: Math.max(1, Math.round(options.operatorIdleMinutes * 60)),
     lockoutAttempts: 5,
@@ -123,7 +123,7 @@ export async function attachOperations(
 
   metrics.observe(app, store.db);
   healthRoutes(app, store.db, options.readyTimeoutMs);
-  if (options.paymentNoticeSecret) paymentNoticeRoute(app, actions, options.paymentNoticeSecret);
+  if (options.paymentNoticeSecret) paymentNoticeRoute(app, decisions, options.paymentNoticeSecret);
 
   const ownListener = options.operatorConsole && options.operatorHost !== undefined;
   let consoleApp: FastifyInstance | undefined;
@@ -148,14 +148,14 @@ export async function attachOperations(
     }
     await target.register(consolePlugin, {
       prefix: CONSOLE_PREFIX,
-      actions,
+      decisions,
       accounts,
       secureCookies: !isLoopbackHost(host),
       ledgerRetentionYears: options.ledgerRetentionYears,
     });
   }
   return {
-    actions,
+    decisions,
     accounts,
     consoleApp,
     async listen() {

@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { formatRupees, toPaise } from '../game.ts';
 import { Rejection } from '../store.ts';
-import type { OperatorActions } from './actions.ts';
+import type { Decisions } from './decisions.ts';
 
 export const PAYMENT_NOTICE_PATH = '/payments/notice';
 export const SIGNATURE_HEADER = 'x-quorvel-signature';
@@ -57,8 +57,8 @@ function readNotice(raw: string): Notice {
  * notice, the audit log, with the notice id and the UTR). Anything else is recorded and left to
  * the operator. Each notice id counts once; a repeat is answered as received and changes nothing.
  */
-export function paymentNoticeRoute(app: FastifyInstance, actions: OperatorActions, secret: string): void {
-  const db = actions.store.db;
+export function paymentNoticeRoute(app: FastifyInstance, decisions: Decisions, secret: string): void {
+  const db = decisions.store.db;
   void app.register(async (scope) => {
     // The signature is over the bytes as sent: the body is kept as text and parsed here.
     scope.removeContentTypeParser('application/json');
@@ -91,7 +91,7 @@ export function paymentNoticeRoute(app: FastifyInstance, actions: OperatorAction
         [notice.noticeId, notice.txnId, notice.amountPaise, notice.utr],
       );
       if (inserted.length === 0) return { status: 'duplicate', message: 'this notice was received before' };
-      const outcome = await confirmFromNotice(actions, notice);
+      const outcome = await confirmFromNotice(decisions, notice);
       await db.query('UPDATE payment_notices SET outcome = $2, confirmed = $3 WHERE notice_id = $1', [
         notice.noticeId,
         outcome.text,
@@ -107,8 +107,8 @@ export function paymentNoticeRoute(app: FastifyInstance, actions: OperatorAction
 }
 
 /** The latest notices that confirmed nothing, for the Deposits page. */
-export async function noticesLeft(actions: OperatorActions, limit = 50) {
-  const rows = await actions.store.db.query<{
+export async function noticesLeft(decisions: Decisions, limit = 50) {
+  const rows = await decisions.store.db.query<{
     notice_id: string;
     txn_id: string;
     amount_paise: unknown;
@@ -132,10 +132,10 @@ export async function noticesLeft(actions: OperatorActions, limit = 50) {
 }
 
 async function confirmFromNotice(
-  actions: OperatorActions,
+  decisions: Decisions,
   notice: Notice,
 ): Promise<{ status: 'confirmed' | 'left'; text: string }> {
-  const pending = await actions.store.db.query<{ id: unknown; user_id: unknown; amount_paise: unknown }>(
+  const pending = await decisions.store.db.query<{ id: unknown; user_id: unknown; amount_paise: unknown }>(
     "SELECT id, user_id, amount_paise FROM deposits WHERE txn_id = $1 AND status = 'pending' ORDER BY id",
     [notice.txnId],
   );
@@ -152,7 +152,7 @@ async function confirmFromNotice(
     const note = `notice ${notice.noticeId}${notice.utr ? `, UTR ${notice.utr}` : ''}`;
     return {
       status: 'confirmed',
-      text: await actions.confirmDeposit(
+      text: await decisions.confirmDeposit(
         { name: 'payment-notice', source: 'notice' },
         Number(deposit.id),
         note,

@@ -11,7 +11,7 @@ import { Eta } from 'eta';
 import { STAKES } from '../game.ts';
 import { addressKey } from '../http/limits.ts';
 import { Rejection } from '../store.ts';
-import type { OperatorActions } from './actions.ts';
+import type { Decisions } from './decisions.ts';
 import { auditActions, readAudit, type Actor } from '../audit.ts';
 import type { OperatorAccounts, OperatorSession } from './operators.ts';
 import { noticesLeft } from './paymentNotice.ts';
@@ -35,7 +35,7 @@ declare module 'fastify' {
 }
 
 export interface ConsoleParts {
-  actions: OperatorActions;
+  decisions: Decisions;
   accounts: OperatorAccounts;
   /**
    * Secure cookies: on unless the console listens on loopback only; on loopback too for a
@@ -189,7 +189,7 @@ const actor = (req: FastifyRequest): Actor => ({ name: req.operator!.email, sour
 
 /** What the console's routes share: its parts and the helpers of its pages and forms. */
 function consoleKit(app: FastifyInstance, parts: ConsoleParts, cookieOptions: CookieOptions) {
-  const { actions, accounts } = parts;
+  const { decisions, accounts } = parts;
   const { loginLimit, setupLimit } = signInLimits(app, parts);
 
   /** The cookies of one request: Secure also when a trusted proxy says it came over HTTPS. */
@@ -245,9 +245,9 @@ function consoleKit(app: FastifyInstance, parts: ConsoleParts, cookieOptions: Co
 
   return {
     parts,
-    actions,
+    decisions,
     accounts,
-    db: actions.store.db,
+    db: decisions.store.db,
     assets: loadAssets(),
     loginLimit,
     setupLimit,
@@ -343,8 +343,8 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
     return kit.render(reply, 'deposits', {
       deposits: await q.depositsPage(kit.db, status),
       status: status ?? '',
-      statementFormats: await statementFormats(kit.actions),
-      noticesLeft: await noticesLeft(kit.actions),
+      statementFormats: await statementFormats(kit.decisions),
+      noticesLeft: await noticesLeft(kit.decisions),
     });
   });
 
@@ -367,8 +367,8 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
     if (!player) throw new Rejection(404, 'no such player', 'not_found');
     const id = idParam(req);
     const [playBreak, deletion] = await Promise.all([
-      kit.actions.store.currentBreak(id),
-      kit.actions.store.listDeletions().then((rows) => rows.find((row) => row.player === id) ?? null),
+      kit.decisions.store.currentBreak(id),
+      kit.decisions.store.listDeletions().then((rows) => rows.find((row) => row.player === id) ?? null),
     ]);
     return kit.render(reply, 'player', { player, playBreak, deletion, current: 'players' });
   });
@@ -380,7 +380,7 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
 
   signedIn.get('/deletions', async (_req, reply) =>
     kit.render(reply, 'deletions', {
-      deletions: await kit.actions.store.listDeletions(),
+      deletions: await kit.decisions.store.listDeletions(),
       retentionYears: kit.parts.ledgerRetentionYears ?? 8,
     }),
   );
@@ -412,8 +412,8 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
 }
 
 /**
- * The actions, behind the operator role and a valid form token: each reads its form, hands it
- * to `OperatorActions` and goes back to its page with the outcome.
+ * The decisions, behind the operator role and a valid form token: each reads its form, hands it
+ * to `Decisions` and goes back to its page with the outcome.
  */
 function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
   /** An action on the item (deposit, payout, player, message) whose id the path names. */
@@ -431,11 +431,11 @@ function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
   const player = (id: number) => `/players/${id}`;
 
   onItem('/deposits/:id/confirm', deposits, (req, id) =>
-    kit.actions.confirmDeposit(actor(req), id, field(req, 'note'), field(req, 'override') === 'yes'),
+    kit.decisions.confirmDeposit(actor(req), id, field(req, 'note'), field(req, 'override') === 'yes'),
   );
   acting.post('/deposits/import', { bodyLimit: 5 * 1024 * 1024 }, async (req, reply) => {
     const hours = Number(field(req, 'unpaid_after') ?? DEFAULT_UNPAID_AFTER_HOURS);
-    const result = await importStatement(kit.actions, actor(req), field(req, 'csv') ?? '', {
+    const result = await importStatement(kit.decisions, actor(req), field(req, 'csv') ?? '', {
       bank: field(req, 'bank'),
       unpaidAfterHours: Number.isFinite(hours) && hours >= 0 ? hours : DEFAULT_UNPAID_AFTER_HOURS,
     });
@@ -445,7 +445,7 @@ function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
     kit.done(
       reply,
       '/deposits',
-      await setStatementFormat(kit.actions, actor(req), field(req, 'bank') ?? '', {
+      await setStatementFormat(kit.decisions, actor(req), field(req, 'bank') ?? '', {
         utr: field(req, 'utr') ?? '',
         amount: field(req, 'amount') ?? '',
         payer: field(req, 'payer') ?? '',
@@ -454,19 +454,19 @@ function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
     ),
   );
   onItem('/deposits/:id/reject', deposits, (req, id) =>
-    kit.actions.rejectDeposit(actor(req), id, field(req, 'note')),
+    kit.decisions.rejectDeposit(actor(req), id, field(req, 'note')),
   );
   onItem('/payouts/:id/paid', payouts, (req, id) =>
-    kit.actions.payoutPaid(actor(req), id, field(req, 'reference'), field(req, 'note')),
+    kit.decisions.payoutPaid(actor(req), id, field(req, 'reference'), field(req, 'note')),
   );
   onItem('/payouts/:id/release', payouts, (req, id) =>
-    kit.actions.payoutRelease(actor(req), id, field(req, 'note')),
+    kit.decisions.payoutRelease(actor(req), id, field(req, 'note')),
   );
   onItem('/payouts/:id/reject', payouts, (req, id) =>
-    kit.actions.payoutReject(actor(req), id, field(req, 'reason')),
+    kit.decisions.payoutReject(actor(req), id, field(req, 'reason')),
   );
   onItem('/players/:id/grant', player, (req, id) =>
-    kit.actions.grantSpins(
+    kit.decisions.grantSpins(
       actor(req),
       id,
       Number(field(req, 'spin_type')),
@@ -475,20 +475,20 @@ function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
     ),
   );
   onItem('/players/:id/revoke', player, (req, id) =>
-    kit.actions.revokeSessions(actor(req), id, field(req, 'note')),
+    kit.decisions.revokeSessions(actor(req), id, field(req, 'note')),
   );
   onItem('/players/:id/clear', player, (req, id) =>
-    kit.actions.clearLuck(actor(req), id, field(req, 'note')),
+    kit.decisions.clearLuck(actor(req), id, field(req, 'note')),
   );
   onItem(
     '/messages/:id/reply',
     (id) => `/messages/${id}`,
-    (req, id) => kit.actions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
+    (req, id) => kit.decisions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
   );
   onItem(
     '/messages/:id/handled',
     () => '/messages',
-    (req, id) => kit.actions.markMessageHandled(actor(req), id, field(req, 'note')),
+    (req, id) => kit.decisions.markMessageHandled(actor(req), id, field(req, 'note')),
   );
 }
 
@@ -520,7 +520,7 @@ export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): 
     signedIn.addHook('onRequest', kit.requireSignIn);
     viewingRoutes(app, signedIn, kit);
 
-    // ---- actions: the operator role and a valid form token ----
+    // ---- decisions: the operator role and a valid form token ----
 
     await signedIn.register(async (acting) => {
       acting.addHook('preHandler', requireOperatorRole);

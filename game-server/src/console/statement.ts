@@ -1,6 +1,6 @@
 import { formatRupees, toPaise } from '../game.ts';
 import { Rejection } from '../store.ts';
-import type { OperatorActions } from './actions.ts';
+import type { Decisions } from './decisions.ts';
 import { writeAudit, type Actor } from '../audit.ts';
 
 /** The column names of one bank's statement of UPI credits. */
@@ -134,14 +134,14 @@ function credits(
  * nothing; a credit that matched nothing is tried again at the next import.
  */
 export async function importStatement(
-  actions: OperatorActions,
+  decisions: Decisions,
   actor: Actor,
   text: string,
   opts: { bank?: string; unpaidAfterHours?: number } = {},
 ): Promise<StatementResult> {
-  const db = actions.store.db;
+  const db = decisions.store.db;
   const bank = opts.bank?.trim() || 'default';
-  const format = await statementFormat(actions, bank);
+  const format = await statementFormat(decisions, bank);
   const { rows, unreadable } = credits(text, format);
   const result: StatementResult = {
     matched: [],
@@ -167,11 +167,11 @@ export async function importStatement(
       );
       continue;
     }
-    const decision = await matchCredit(actions, credit);
+    const decision = await matchCredit(decisions, credit);
     let depositId: number | null = null;
     if (decision.kind === 'match') {
       try {
-        await actions.confirmDeposit(statementActor, decision.depositId, `UTR ${credit.utr}`);
+        await decisions.confirmDeposit(statementActor, decision.depositId, `UTR ${credit.utr}`);
         depositId = decision.depositId;
         result.matched.push({ utr: credit.utr, txnId: decision.txnId, depositId, amount });
       } catch (err) {
@@ -211,10 +211,10 @@ export async function importStatement(
 
 type Decision = { kind: 'match'; depositId: number; txnId: string } | { kind: 'none'; reason: string };
 
-async function matchCredit(actions: OperatorActions, credit: Credit): Promise<Decision> {
+async function matchCredit(decisions: Decisions, credit: Credit): Promise<Decision> {
   const refs = referencesIn(credit.note);
   if (refs.length === 0) return { kind: 'none', reason: 'the note carries no transaction reference' };
-  const deposits = await actions.store.db.query<{
+  const deposits = await decisions.store.db.query<{
     id: unknown;
     txn_id: string;
     user_id: unknown;
@@ -248,8 +248,8 @@ async function matchCredit(actions: OperatorActions, credit: Credit): Promise<De
 }
 
 /** The column names set for a bank, or the default ones. */
-export async function statementFormat(actions: OperatorActions, bank: string): Promise<StatementFormat> {
-  const [row] = await actions.store.db.query<{ format: string }>(
+export async function statementFormat(decisions: Decisions, bank: string): Promise<StatementFormat> {
+  const [row] = await decisions.store.db.query<{ format: string }>(
     'SELECT format::text AS format FROM statement_formats WHERE bank = $1',
     [bank],
   );
@@ -260,9 +260,9 @@ export async function statementFormat(actions: OperatorActions, bank: string): P
 
 /** The banks whose column names were set, with them; the default first. */
 export async function statementFormats(
-  actions: OperatorActions,
+  decisions: Decisions,
 ): Promise<({ bank: string } & StatementFormat)[]> {
-  const rows = await actions.store.db.query<{ bank: string; format: string }>(
+  const rows = await decisions.store.db.query<{ bank: string; format: string }>(
     'SELECT bank, format::text AS format FROM statement_formats ORDER BY bank',
   );
   const set = rows.map((row) => ({
@@ -277,7 +277,7 @@ export async function statementFormats(
 
 /** Sets the column names of a bank's statements. */
 export async function setStatementFormat(
-  actions: OperatorActions,
+  decisions: Decisions,
   actor: Actor,
   bank: string,
   format: StatementFormat,
@@ -289,7 +289,7 @@ export async function setStatementFormat(
     if (!column.trim() || column.length > 100)
       throw new Rejection(422, `the ${key} column needs a name of at most 100 characters`, 'bad_format');
   }
-  await actions.store.db.transaction(async (tx) => {
+  await decisions.store.db.transaction(async (tx) => {
     const [before] = await tx.query<{ format: string }>(
       'SELECT format::text AS format FROM statement_formats WHERE bank = $1',
       [name],

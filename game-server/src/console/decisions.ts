@@ -69,7 +69,7 @@ function payoutTarget(p: PayoutRow): string {
   return `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`;
 }
 
-/** A decision on a player's money, as `OperatorActions.decide` makes it. */
+/** A decision on a player's money, as `Decisions.decide` makes it. */
 interface Decision {
   actor: Actor;
   entry: Omit<AuditEntry, 'before' | 'after'>;
@@ -98,11 +98,12 @@ function requireNote(note: string | undefined, what: string): string {
 }
 
 /**
- * Operator actions with their record: each one is done by the game store and written to the
- * audit log in the same transaction, with who did it, the note and the values before and
+ * The decisions made on players, their money and their messages, from the console or the CLI,
+ * with their record: each one is done by the game store and written to the audit log in the
+ * same transaction, with who did it, the note and the values before and
  * after; the player is told about decisions on their money once it is done.
  */
-export class OperatorActions {
+export class Decisions {
   constructor(
     readonly store: GameStore,
     private readonly notifier: PlayerNotifier = noNotices,
@@ -364,16 +365,6 @@ export class OperatorActions {
         (w) => ({ before: snapshot(w.account!.before), after: snapshot(w.account!.after) }),
       ),
     );
-  }
-
-  async userIdByEmail(email: string): Promise<number> {
-    const rows = await this.db.query<{ id: unknown }>(
-      'SELECT id FROM users WHERE lower(email) = lower($1) ORDER BY id',
-      [email],
-    );
-    if (rows.length === 0) throw new Rejection(404, `no player with e-mail ${email}`, 'not_found');
-    if (rows.length > 1) throw new Rejection(409, `several players have e-mail ${email}`, 'ambiguous');
-    return Number(rows[0]!.id);
   }
 
   async revokeSessions(actor: Actor, userId: number, note?: string): Promise<string> {
