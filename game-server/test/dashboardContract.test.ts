@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Ajv } from 'ajv';
 import { dashboardSchema } from '../src/http/schemas.ts';
-import { runOperatorCommand } from '../src/operator.ts';
+import { runCommand } from '../src/commands.ts';
 import {
   NO_RATE_LIMITS,
   TEST_DATABASE_URL,
@@ -63,7 +63,7 @@ function contractSuite(backend: Backend): void {
       "SELECT p.id FROM payouts p JOIN users u ON u.id = p.user_id WHERE u.email = $1 AND p.status = 'requested'",
       [p.email],
     );
-    await runOperatorCommand(server.store, ['payout-paid', String(Number(payout!.id)), 'UTR42']);
+    await runCommand(server.store, ['payout-paid', String(Number(payout!.id)), 'UTR42']);
     // A new game screen after the withdrawal, as the app opens one.
     await servedDashboard(server, p.token);
     const spunAgain = await api(server, 'POST', 'api/update-balance-and-spins', {
