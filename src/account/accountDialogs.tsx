@@ -22,21 +22,43 @@ function useDialogSizes() {
   };
 }
 
+/** What each dialog route starts from: its request, the close that settles it, and the text size. */
+interface DialogRoute<T> {
+  requestId: string;
+  /** Closes the dialog route and settles its request with the choice. */
+  close: (choice: T | null) => void;
+  textSize: number;
+}
+
+function useDialogRoute<T>({
+  route,
+  navigation,
+}: {
+  route: { params: { requestId: string } };
+  navigation: { goBack: () => void };
+}): DialogRoute<T> {
+  const requestId = route.params.requestId;
+  const { textSize } = useDialogSizes();
+  const close = (choice: T | null) => {
+    navigation.goBack();
+    settleDialog(requestId, choice);
+  };
+  return { requestId, close, textSize };
+}
+
 /**
  * A centred dialog over a dimmed page. Leaving it without a choice (the scrim, Escape, the system
  * back action, being replaced) settles its request with null.
  */
 function DialogFrame<T>({
-  requestId,
+  dialog: { requestId, close },
   title,
   testID,
-  close,
   children,
 }: {
-  requestId: string;
+  dialog: DialogRoute<T>;
   title: string;
   testID: string;
-  close: (choice: T | null) => void;
   children: ReactNode;
 }) {
   useEffect(() => () => settleDialog(requestId, null), [requestId]);
@@ -74,28 +96,12 @@ function DialogAction({ label, color, onPress }: { label: string; color: string;
   );
 }
 
-/** Closes a dialog route and settles its request with the choice. */
-function useClose<T>(requestId: string, goBack: () => void) {
-  return (choice: T | null) => {
-    goBack();
-    settleDialog(requestId, choice);
-  };
-}
-
 /** The logout confirmation, opened by `_showLogoutConfirmationDialog`. */
-export function LogoutDialogRoute({
-  route,
-  navigation,
-}: NativeStackScreenProps<RootStackParamList, 'LogoutDialog'>) {
-  const close = useClose<boolean>(route.params.requestId, () => navigation.goBack());
-  const { textSize } = useDialogSizes();
+export function LogoutDialogRoute(props: NativeStackScreenProps<RootStackParamList, 'LogoutDialog'>) {
+  const dialog = useDialogRoute<boolean>(props);
+  const { close, textSize } = dialog;
   return (
-    <DialogFrame
-      requestId={route.params.requestId}
-      title="Logout Confirmation"
-      testID="logout-dialog"
-      close={close}
-    >
+    <DialogFrame dialog={dialog} title="Logout Confirmation" testID="logout-dialog">
       <Text style={[styles.message, { fontSize: textSize }]}>Are you sure you want to logout?</Text>
       <View style={styles.actions}>
         <DialogAction label="Cancel" color={colors.black} onPress={() => close(false)} />
@@ -114,14 +120,11 @@ export const breakChoices: { period: BreakPeriod; label: string }[] = [
 ];
 
 /** "Take a Break": the length of the break, or nothing. */
-export function BreakDialogRoute({
-  route,
-  navigation,
-}: NativeStackScreenProps<RootStackParamList, 'BreakDialog'>) {
-  const close = useClose<BreakPeriod>(route.params.requestId, () => navigation.goBack());
-  const { textSize } = useDialogSizes();
+export function BreakDialogRoute(props: NativeStackScreenProps<RootStackParamList, 'BreakDialog'>) {
+  const dialog = useDialogRoute<BreakPeriod>(props);
+  const { close, textSize } = dialog;
   return (
-    <DialogFrame requestId={route.params.requestId} title="Take a Break" testID="break-dialog" close={close}>
+    <DialogFrame dialog={dialog} title="Take a Break" testID="break-dialog">
       <Text style={[styles.message, { fontSize: textSize }]}>
         No spins and no purchases until the break ends. You can still withdraw your balance. Neither you nor
         we can end a break early.
@@ -151,20 +154,14 @@ export const deletionTerms = [
 ];
 
 /** "Delete my account": the confirmation, with the choice to give up a balance left. */
-export function DeleteAccountDialogRoute({
-  route,
-  navigation,
-}: NativeStackScreenProps<RootStackParamList, 'DeleteAccountDialog'>) {
-  const close = useClose<{ giveUpBalance: boolean }>(route.params.requestId, () => navigation.goBack());
-  const { textSize } = useDialogSizes();
+export function DeleteAccountDialogRoute(
+  props: NativeStackScreenProps<RootStackParamList, 'DeleteAccountDialog'>,
+) {
+  const dialog = useDialogRoute<{ giveUpBalance: boolean }>(props);
+  const { close, textSize } = dialog;
   const [giveUp, setGiveUp] = useState(false);
   return (
-    <DialogFrame
-      requestId={route.params.requestId}
-      title="Delete my account"
-      testID="delete-account-dialog"
-      close={close}
-    >
+    <DialogFrame dialog={dialog} title="Delete my account" testID="delete-account-dialog">
       {deletionTerms.map((line) => (
         <Text key={line} style={[styles.message, styles.term, { fontSize: textSize }]}>
           {`• ${line}`}
