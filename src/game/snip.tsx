@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CustomDrawer } from '../account/drawer';
 import { useCoveredByGame, useCoveredByPage } from '../kit/covered';
-import { useAppServices } from '../kit/services';
+import { useAppServices, type AppServices } from '../kit/services';
 import { useScreenState } from '../kit/useScreenState';
 import { formatDouble } from '../server/json';
 import { breakText } from '../server/replies/playBreak';
@@ -26,7 +26,7 @@ import { spaceSelects } from '../ui/a11y';
 import { colors, wheelColors } from '../ui/colors';
 import { Button } from '../ui/Button';
 import { SideDrawer } from '../ui/SideDrawer';
-import { backgroundCover, spinCardSizes, TICKER_HEIGHT, tickerTextSize } from '../ui/sizes';
+import { backgroundCover, spinCardSizes, TICKER_HEIGHT, tickerTextSize, type ScreenSize } from '../ui/sizes';
 import { Ticker } from '../ui/Ticker';
 import { TopBar } from '../ui/TopBar';
 import { showSpinLeftDialog } from './dialogsState';
@@ -47,8 +47,8 @@ export function _buildPin() {
 
 /**
  * The home screen of a signed-in user: the hooks that tie its state to focus, covering and the
- * snack bar, then the screen's one tree, top to bottom as it is seen. Long as that tree is long;
- * its parts to take out first are the chips, the spin cards and the result's live region.
+ * snack bar, then the screen's tree, top to bottom as it is seen; the parts of its scrolling
+ * column are the components below it.
  */
 export function SpinWheelGame() {
   const services = useAppServices();
@@ -63,7 +63,6 @@ export function SpinWheelGame() {
   useEffect(() => state.setCoveredByGame(coveredByGame), [state, coveredByGame]);
   const size = useWindowDimensions();
   const { width, height } = size;
-  const card = spinCardSizes(size);
   const { resultAnnouncement, resultAnnouncements } = state;
   useEffect(() => {
     if (resultAnnouncements > 0) AccessibilityInfo.announceForAccessibility(resultAnnouncement);
@@ -79,13 +78,6 @@ export function SpinWheelGame() {
   // Under another page nothing of the screen is drawn: its state (the game model, the wheel's
   // turn, the open drawer) stays, and the screen is drawn from it again when it is uncovered.
   if (covered) return <View style={styles.root} />;
-
-  const textSize = width * 0.04;
-  const ticker = state.tickerText;
-  const segments = state.wheelSegments.map((segment, i) => ({
-    label: segment.label,
-    color: wheelColors[i % wheelColors.length],
-  }));
 
   return (
     <View style={styles.root}>
@@ -112,90 +104,13 @@ export function SpinWheelGame() {
               contentContainerStyle={[styles.column, { paddingBottom: endRoom }]}
             >
               <View style={styles.gap20} />
-              {ticker !== null ? (
-                <>
-                  <Ticker
-                    text={ticker}
-                    height={TICKER_HEIGHT}
-                    speed={50}
-                    gap={80}
-                    style={{ ...styles.tickerText, fontSize: tickerTextSize(size) }}
-                  />
-                  <View style={styles.gap20} />
-                </>
-              ) : (
-                <View style={styles.gap20} />
-              )}
+              <TickerLine ticker={state.tickerText} size={size} />
               {state.playBreak ? <BreakBanner state={state} /> : null}
-              <View style={styles.chips}>
-                <Pressable
-                  style={styles.chip}
-                  onPress={() => showSpinLeftDialog(services, state.spinCounts)}
-                  accessibilityRole="button"
-                  accessibilityLabel="Spin Left"
-                  accessibilityHint="Shows the spins left of each type"
-                >
-                  <Text style={[styles.chipText, { fontSize: textSize }]}>Spin Left </Text>
-                  <MaterialIcons name="arrow-right" size={30} color={colors.white} />
-                </Pressable>
-                <Pressable
-                  style={styles.chip}
-                  onPress={() => services.navigation.push('Wallet', { amount: state.balance })}
-                  accessibilityRole="button"
-                  accessibilityLabel={`Balance ₹ ${formatDouble(state.balance)}`}
-                  accessibilityHint="Opens the wallet"
-                >
-                  <Text style={[styles.chipText, { fontSize: textSize }]}>
-                    ₹ {formatDouble(state.balance)}
-                  </Text>
-                  <MaterialIcons name="arrow-right" size={30} color={colors.white} />
-                </Pressable>
-              </View>
+              <Chips state={state} services={services} textSize={width * 0.04} />
               <View style={styles.gap20} />
-              <View style={styles.wheelFrame}>
-                {state._controller ? (
-                  <WheelView controller={state._controller} items={segments} />
-                ) : (
-                  <View style={styles.wheelPlaceholder} />
-                )}
-                {_buildPin()}
-              </View>
+              <WheelFrame state={state} />
               <View style={styles.gap30} />
-              <View style={styles.cards} accessibilityRole="radiogroup">
-                {state.spinTypes.map((type, i) => {
-                  const selected = i === state.selectedSpinIndex;
-                  return (
-                    <Pressable
-                      key={i}
-                      onPress={() => state.selectSpinType(i)}
-                      style={[
-                        styles.card,
-                        {
-                          width: card.width,
-                          height: card.height,
-                          borderColor: selected ? colors.amber : colors.white,
-                        },
-                      ]}
-                      role="radio"
-                      aria-checked={selected}
-                      accessibilityLabel={`₹${type.amount} spin, ${state.spinCounts[i]} Spin left`}
-                      {...spaceSelects(() => state.selectSpinType(i))}
-                    >
-                      <Text style={[styles.cardCount, { fontSize: card.count }]}>
-                        {state.spinCounts[i]} Spin
-                      </Text>
-                      <View style={styles.gap4} />
-                      <Image
-                        source={pictures[state.spinImages[i % 4]]}
-                        style={{ height: card.picture, width: card.picture }}
-                        resizeMode="contain"
-                      />
-                      <View style={styles.gap4} />
-                      <Text style={[styles.cardPrice, { fontSize: card.price }]}>₹{type.amount}</Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
+              <SpinTypeCards state={state} size={size} />
               <View style={{ height: height * 0.04 }} />
               <Button
                 label="SPIN"
@@ -203,18 +118,134 @@ export function SpinWheelGame() {
                 style={[styles.spin, { width: width * 0.5, height: height * 0.07 }]}
                 labelStyle={styles.spinText}
               />
-              {Platform.OS === 'web' ? (
-                // The web has no announcements of its own: a polite live region says the result.
-                <Text aria-live="polite" style={styles.offScreen} testID="spin-result">
-                  {/* A space after every other one, so the same words twice are a change too. */}
-                  {resultAnnouncement + (resultAnnouncements % 2 === 0 ? '\u00a0' : '')}
-                </Text>
-              ) : null}
+              <ResultRegion text={resultAnnouncement} count={resultAnnouncements} />
             </ScrollView>
           </View>
         </View>
       </SideDrawer>
     </View>
+  );
+}
+
+/** The winners ticker with the room below it; only the room while there are no winners. */
+function TickerLine({ ticker, size }: { ticker: string | null; size: ScreenSize }) {
+  if (ticker === null) return <View style={styles.gap20} />;
+  return (
+    <>
+      <Ticker
+        text={ticker}
+        height={TICKER_HEIGHT}
+        speed={50}
+        gap={80}
+        style={{ ...styles.tickerText, fontSize: tickerTextSize(size) }}
+      />
+      <View style={styles.gap20} />
+    </>
+  );
+}
+
+/** "Spin Left", which opens the spins-left dialog, and the balance, which opens the wallet. */
+function Chips({
+  state,
+  services,
+  textSize,
+}: {
+  state: _SpinWheelGameState;
+  services: AppServices;
+  textSize: number;
+}) {
+  return (
+    <View style={styles.chips}>
+      <Pressable
+        style={styles.chip}
+        onPress={() => showSpinLeftDialog(services, state.spinCounts)}
+        accessibilityRole="button"
+        accessibilityLabel="Spin Left"
+        accessibilityHint="Shows the spins left of each type"
+      >
+        <Text style={[styles.chipText, { fontSize: textSize }]}>Spin Left </Text>
+        <MaterialIcons name="arrow-right" size={30} color={colors.white} />
+      </Pressable>
+      <Pressable
+        style={styles.chip}
+        onPress={() => services.navigation.push('Wallet', { amount: state.balance })}
+        accessibilityRole="button"
+        accessibilityLabel={`Balance ₹ ${formatDouble(state.balance)}`}
+        accessibilityHint="Opens the wallet"
+      >
+        <Text style={[styles.chipText, { fontSize: textSize }]}>₹ {formatDouble(state.balance)}</Text>
+        <MaterialIcons name="arrow-right" size={30} color={colors.white} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The wheel in its ring, with the pointer over its top; an empty ring until its controller is made. */
+function WheelFrame({ state }: { state: _SpinWheelGameState }) {
+  const segments = state.wheelSegments.map((segment, i) => ({
+    label: segment.label,
+    color: wheelColors[i % wheelColors.length],
+  }));
+  return (
+    <View style={styles.wheelFrame}>
+      {state._controller ? (
+        <WheelView controller={state._controller} items={segments} />
+      ) : (
+        <View style={styles.wheelPlaceholder} />
+      )}
+      {_buildPin()}
+    </View>
+  );
+}
+
+/** The spin-type cards: one radio button each, with its spins left, its picture and its stake. */
+function SpinTypeCards({ state, size }: { state: _SpinWheelGameState; size: ScreenSize }) {
+  const card = spinCardSizes(size);
+  return (
+    <View style={styles.cards} accessibilityRole="radiogroup">
+      {state.spinTypes.map((type, i) => {
+        const selected = i === state.selectedSpinIndex;
+        return (
+          <Pressable
+            key={i}
+            onPress={() => state.selectSpinType(i)}
+            style={[
+              styles.card,
+              {
+                width: card.width,
+                height: card.height,
+                borderColor: selected ? colors.amber : colors.white,
+              },
+            ]}
+            role="radio"
+            aria-checked={selected}
+            accessibilityLabel={`₹${type.amount} spin, ${state.spinCounts[i]} Spin left`}
+            {...spaceSelects(() => state.selectSpinType(i))}
+          >
+            <Text style={[styles.cardCount, { fontSize: card.count }]}>{state.spinCounts[i]} Spin</Text>
+            <View style={styles.gap4} />
+            <Image
+              source={pictures[state.spinImages[i % 4]]}
+              style={{ height: card.picture, width: card.picture }}
+              resizeMode="contain"
+            />
+            <View style={styles.gap4} />
+            <Text style={[styles.cardPrice, { fontSize: card.price }]}>₹{type.amount}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** The web has no announcements of its own: a polite live region says the result (the `count`th). */
+function ResultRegion({ text, count }: { text: string; count: number }) {
+  if (Platform.OS !== 'web') return null;
+  return (
+    <Text aria-live="polite" style={styles.offScreen} testID="spin-result">
+      {/* A space after every other one, so the same words twice are a change too. */}
+      {text + (count % 2 === 0 ? '\u00a0' : '')}
+    </Text>
   );
 }
 
