@@ -1,19 +1,9 @@
 // The dashboard reply as read: one JSON object whose members are looked up by the names that the
-// wire contract (shared/wire.ts) gives them, so that a member renamed there no longer compiles
-// here. The rules that turn them into the balance, the spin counts and the ticker, tolerant of
-// texts for numbers and of missing members, are in dashboardFields.ts, with the game screen's code.
-import type { FromSchema } from 'json-schema-to-ts';
-
-import type { dashboardSchema } from '../../../shared/wire';
+// wire contract gives them (replyTypes.ts). The rules that turn them into the balance, the spin
+// counts and the ticker, tolerant of texts for numbers and of missing members, are in
+// dashboardFields.ts, with the game screen's code.
 import { describeDecoded, isDecodedObject, readJsonObject, type Decoded, type DecodedObject } from '../json';
-
-/** The dashboard reply as the server sends it. */
-export type DashboardWire = FromSchema<(typeof dashboardSchema)['response'][200]>;
-
-/** An object of a reply whose members are looked up by the names of its wire type `T`. */
-export interface ReplyObject<T> {
-  get(name: keyof T & string): Decoded | undefined;
-}
+import type { DashboardWire, ReplyObject } from './replyTypes';
 
 /** A value of a reply read as an object of the wire type `T`; anything else fails like a lookup on nothing. */
 export function objectOf<T>(value: Decoded | undefined, what: string): ReplyObject<T> {
@@ -46,7 +36,7 @@ export class DashboardReply {
   }
 
   /** A member of "settings" (which must be an object). */
-  setting(name: keyof DashboardWire['settings']): Decoded | undefined {
+  setting(name: keyof DashboardWire['settings'] & string): Decoded | undefined {
     return objectOf<DashboardWire['settings']>(this.reply.get('settings'), 'settings').get(name);
   }
 

@@ -2,7 +2,8 @@
 // winners ticker.
 import { describeDecoded, type Decoded } from '../json';
 import { textOf } from '../jsonText';
-import { objectOf, type DashboardWire, type ReplyObject } from './dashboard';
+import { objectOf } from './dashboard';
+import type { DashboardWire, ReplyObject } from './replyTypes';
 
 type Winner = DashboardWire['winners'][number];
 

@@ -1,6 +1,6 @@
 // A break from play as the dashboard reply tells of it: the member "break", absent when there is none.
 import { isDecodedObject, type Decoded } from '../json';
-import type { DashboardWire, ReplyObject } from './dashboard';
+import type { DashboardWire, ReplyObject } from './replyTypes';
 
 export interface PlayBreak {
   /** When the break ends; null while an open-ended break has not been asked to end. */

@@ -1,4 +1,5 @@
-import { DecodedNumber, readJsonObject, type DecodedObject } from '../json';
+import { DecodedNumber, readJsonObject } from '../json';
+import type { ReplyObject, WithdrawWire } from './replyTypes';
 
 /**
  * An accepted withdrawal's reply, read once. The balance it leaves is taken whatever the rest
@@ -12,7 +13,7 @@ export interface WithdrawReply {
 }
 
 export function readWithdrawReply(body: string): WithdrawReply {
-  let members: DecodedObject;
+  let members: ReplyObject<WithdrawWire>;
   try {
     members = readJsonObject(body, 'The reply');
   } catch (error) {
