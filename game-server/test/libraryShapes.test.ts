@@ -1,4 +1,4 @@
-// db.ts and metrics.ts reach into pg and prom-client for speed (see namedQuery, reuseRowShapes,
+// db/pgStatements.ts and metrics.ts reach into pg and prom-client for speed (see namedQuery, reuseRowShapes,
 // coalesceWrites and HotHistogram). Those libraries are pinned to exact versions; these checks,
 // with the tests of each of those functions on the real libraries, fail when an update changes
 // what they rely on, instead of the server quietly losing the speed or reading rows wrongly.

@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { migrate, namedQuery, openDb, reuseRowShapes, statementName, type Db } from '../src/db.ts';
+import { migrate, openDb, type Db } from '../src/db.ts';
+import { namedQuery, reuseRowShapes, statementName } from '../src/db/pgStatements.ts';
 import { Rejection, WriteQueue, readAccount, type AccountState } from '../src/writeQueue.ts';
 import { TEST_DATABASE_URL, type Backend } from './helpers.ts';
 

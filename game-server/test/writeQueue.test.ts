@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Rejection, WriteQueue, arrayLiteral, readAccount, type AccountState } from '../src/writeQueue.ts';
+import { Rejection, WriteQueue, readAccount, type AccountState } from '../src/writeQueue.ts';
+import { arrayLiteral } from '../src/writeQueue/columns.ts';
 import {
   TEST_DATABASE_URL,
   devLogin,

@@ -3,7 +3,7 @@ import * as accountRow from './accountRow.ts';
 import type { AccountState } from './accountRow.ts';
 import { column, columns, userIdItself } from './columns.ts';
 import { LEDGER_FIELDS, WINNER_FIELDS } from './insertedRows.ts';
-import { noAccount, runOperations, type BatchOutcome, type PendingOp } from './operations.ts';
+import { noAccount, runOperations, type BatchOutcome, type Outcome, type PendingOp } from './operations.ts';
 
 /** After this many tries that found the account moved on, the player's batch locks it first. */
 const MAX_MISSES = 2;
@@ -130,6 +130,31 @@ export async function applyInOneTrip(
       now.set(s.userId, s);
     }
   }
+  settle(batch, results, base, changed, written, now);
+  const accounts = list.filter((s) => written.has(s.userId));
+  return {
+    results,
+    info: {
+      accounts,
+      seen: [...now.values()],
+      winnersAdded: applied.winners.some((w) => written.has(w.userId)),
+    },
+  };
+}
+
+/**
+ * Gives back the operations of the players the statement did not write, where their answers
+ * cannot stand: `deferred` when the row was still at the version they ran on (another
+ * transaction holds it), `again` when it had moved on. `now` holds the rows read back.
+ */
+function settle(
+  batch: PendingOp[],
+  results: Outcome[],
+  base: Map<number, AccountState>,
+  changed: Map<number, AccountState>,
+  written: Set<number>,
+  now: Map<number, AccountState>,
+): void {
   batch.forEach((op, i) => {
     const from = base.get(op.userId);
     // No account (404), or written: the answers stand.
@@ -148,13 +173,4 @@ export async function applyInOneTrip(
       results[i] = { again: true };
     }
   });
-  const accounts = list.filter((s) => written.has(s.userId));
-  return {
-    results,
-    info: {
-      accounts,
-      seen: [...now.values()],
-      winnersAdded: applied.winners.some((w) => written.has(w.userId)),
-    },
-  };
 }
