@@ -181,7 +181,7 @@ async function main(): Promise<void> {
     const logins = [];
     for (let i = 0; i < USERS; i += 50) {
       const chunk = Array.from({ length: Math.min(50, USERS - i) }, (_, k) =>
-        store.login(
+        store.sessions.login(
           { subject: `bench:${i + k}`, email: `bench${i + k}@example.com`, name: `Bench Player ${i + k}` },
           null,
         ),
@@ -191,13 +191,13 @@ async function main(): Promise<void> {
     for (const [i, { token }] of logins.entries()) {
       tokens.push(token);
       if (i < SPIN_USERS) {
-        const session = await store.authenticate(`Bearer ${token}`);
+        const session = await store.sessions.authenticate(`Bearer ${token}`);
         spinUsers.push({ token, userId: session!.userId });
       }
     }
-    await Promise.all(spinUsers.map((u) => store.grantSpinsTo(u.userId, 0, SPINS_EACH)));
+    await Promise.all(spinUsers.map((u) => store.decisions.grantSpinsTo(u.userId, 0, SPINS_EACH)));
     // The players' devices have seen their spins.
-    await Promise.all(spinUsers.map((u) => store.dashboard(u.userId)));
+    await Promise.all(spinUsers.map((u) => store.play.dashboard(u.userId)));
     if (store.db.kind === 'postgres') await store.db.query('ANALYZE');
   }
 
@@ -220,7 +220,7 @@ async function main(): Promise<void> {
           balance: Number(r.balance_paise) / 100,
           spins: [Number(r.spin_0), Number(r.spin_1), Number(r.spin_2), Number(r.spin_3)],
         })),
-        ledgerMismatches: (await store.checkLedger()).length,
+        ledgerMismatches: (await store.lists.ledgerMismatches()).length,
       };
       send(final);
     } else if (msg.type === 'grow') {

@@ -133,7 +133,7 @@ async function checkData(): Promise<number> {
         .map(([k, v]) => `${k} ${Number(v)}`)
         .join(', ')}`,
     );
-    const bad = await store.checkLedger();
+    const bad = await store.lists.ledgerMismatches();
     if (bad.length === 0) console.log('ledger OK: every account equals the sum of its ledger rows');
     else console.log(`MISMATCH\n${bad.map((r) => JSON.stringify(r)).join('\n')}`);
     const chain = await verifyAuditChain(store.db);

@@ -234,51 +234,16 @@ export async function runCommand(
   const args = [...rest];
   const actions = ctx.actions ?? new Decisions(store);
   const actor = ctx.actor ?? cliActor();
-  const note = NOTED.has(cmd) ? takeFlag(args, '--note') : undefined;
+  if (NOTED.has(cmd)) return runNoted(actions, actor, cmd, args, takeFlag(args, '--note'));
   switch (cmd) {
-    case 'confirm-deposit':
-    case 'reject-deposit': {
-      const user = takeFlag(args, '--user');
-      const override = args.includes('--override');
-      if (override) args.splice(args.indexOf('--override'), 1);
-      const [txn] = args;
-      if (!txn || args.length !== 1) throw usage(cmd);
-      return cmd === 'confirm-deposit'
-        ? actions.confirmDepositByTxn(actor, txn, user, note, override)
-        : actions.rejectDepositByTxn(actor, txn, user, note);
-    }
     case 'deposits': {
-      const list = rows(await store.listDeposits(args[0]));
-      const collisions = await store.depositCollisions();
+      const list = rows(await store.lists.deposits(args[0]));
+      const collisions = await store.lists.depositCollisions();
       if (collisions.length === 0) return list;
       return `${list}\nreferences reported by several players (confirm with --user EMAIL; one already confirmed for another player also needs --override and --note):\n${rows(collisions)}`;
     }
     case 'payouts':
-      return rows(await store.listPayouts(args[0]));
-    case 'payout-paid':
-    case 'payout-release':
-    case 'payout-reject': {
-      const id = Number(args[0]);
-      if (!Number.isInteger(id) || id <= 0) throw usage(cmd);
-      if (cmd === 'payout-paid') return actions.payoutPaid(actor, id, args[1], note);
-      return cmd === 'payout-release'
-        ? actions.payoutRelease(actor, id, note)
-        : actions.payoutReject(actor, id, note);
-    }
-    case 'grant-spins': {
-      const [email, type, count] = args;
-      if (!email || !type || !count) throw usage(cmd);
-      const userId = await store.userIdByEmail(email);
-      return actions.grantSpins(actor, userId, Number(type.replace(/^spin_/, '')), Number(count), note);
-    }
-    case 'player-clear': {
-      if (!args[0]) throw usage(cmd);
-      return actions.clearLuck(actor, await store.userIdByEmail(args[0]), note);
-    }
-    case 'revoke-sessions': {
-      if (!args[0]) throw usage(cmd);
-      return actions.revokeSessions(actor, await store.userIdByEmail(args[0]), note);
-    }
+      return rows(await store.lists.payouts(args[0]));
     case 'operator-add':
       return addOperator(store, ctx, actor, args);
     case 'operator-remove':
@@ -301,10 +266,59 @@ export async function runCommand(
       return setStatementFormat(actions, actor, bank, { utr, amount, payer, note: noteColumn });
     }
     case 'check-ledger': {
-      const bad = await store.checkLedger();
+      const bad = await store.lists.ledgerMismatches();
       return bad.length === 0
         ? 'ledger OK: every account equals the sum of its ledger rows'
         : `MISMATCH\n${rows(bad)}`;
+    }
+    default:
+      throw new Rejection(400, `unknown command "${cmd}"`, 'usage');
+  }
+}
+
+/** A command that changes something (NOTED), its --note taken out of `args` already. */
+async function runNoted(
+  actions: Decisions,
+  actor: Actor,
+  cmd: string,
+  args: string[],
+  note: string | undefined,
+): Promise<string> {
+  switch (cmd) {
+    case 'confirm-deposit':
+    case 'reject-deposit': {
+      const user = takeFlag(args, '--user');
+      const override = args.includes('--override');
+      if (override) args.splice(args.indexOf('--override'), 1);
+      const [txn] = args;
+      if (!txn || args.length !== 1) throw usage(cmd);
+      return cmd === 'confirm-deposit'
+        ? actions.confirmDepositByTxn(actor, txn, user, note, override)
+        : actions.rejectDepositByTxn(actor, txn, user, note);
+    }
+    case 'payout-paid':
+    case 'payout-release':
+    case 'payout-reject': {
+      const id = Number(args[0]);
+      if (!Number.isInteger(id) || id <= 0) throw usage(cmd);
+      if (cmd === 'payout-paid') return actions.payoutPaid(actor, id, args[1], note);
+      return cmd === 'payout-release'
+        ? actions.payoutRelease(actor, id, note)
+        : actions.payoutReject(actor, id, note);
+    }
+    case 'grant-spins': {
+      const [email, type, count] = args;
+      if (!email || !type || !count) throw usage(cmd);
+      const userId = await actions.store.players.userIdByEmail(email);
+      return actions.grantSpins(actor, userId, Number(type.replace(/^spin_/, '')), Number(count), note);
+    }
+    case 'player-clear': {
+      if (!args[0]) throw usage(cmd);
+      return actions.clearLuck(actor, await actions.store.players.userIdByEmail(args[0]), note);
+    }
+    case 'revoke-sessions': {
+      if (!args[0]) throw usage(cmd);
+      return actions.revokeSessions(actor, await actions.store.players.userIdByEmail(args[0]), note);
     }
     default:
       throw new Rejection(400, `unknown command "${cmd}"`, 'usage');

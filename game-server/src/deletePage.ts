@@ -155,7 +155,7 @@ export async function registerDeletePage(
     scope.post(DELETE_PAGE_PATH, async (req, reply) => {
       const identity = await identityOf(verifyIdentity, req, reply);
       if (!identity) return reply;
-      const account = await store.accountOfSubject(identity.subject);
+      const account = await store.players.accountOfSubject(identity.subject);
       if (!account)
         return send(reply, 404, 'No account', '<p>This Google account has no Quorvel account.</p>');
       const credential = String((req.body as Record<string, unknown>).credential);
@@ -178,12 +178,15 @@ ${balance}${payout}<p><button class="danger" type="submit">Delete my account</bu
     scope.post(`${DELETE_PAGE_PATH}/confirm`, async (req, reply) => {
       const identity = await identityOf(verifyIdentity, req, reply);
       if (!identity) return reply;
-      const account = await store.accountOfSubject(identity.subject);
+      const account = await store.players.accountOfSubject(identity.subject);
       if (!account)
         return send(reply, 404, 'No account', '<p>This Google account has no Quorvel account.</p>');
       const giveUp = (req.body as Record<string, unknown>).give_up_balance === '1';
       try {
-        const result = await store.deleteAccount(account.userId, { giveUpBalance: giveUp, via: 'web' });
+        const result = await store.players.deleteAccount(account.userId, {
+          giveUpBalance: giveUp,
+          via: 'web',
+        });
         return send(reply, 200, 'Account deleted', `<p>${escapeHtml(deletionMessage(result))}</p>`);
       } catch (err) {
         if (!(err instanceof Rejection)) throw err;

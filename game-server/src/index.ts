@@ -133,7 +133,7 @@ export async function startGameServer(opts: GameServerOptions = {}): Promise<Run
   let closeSocket: (() => Promise<void>) | null = null;
   let stopHeadLog = () => {};
   try {
-    if (options.mode === 'development') await store.seedDemoWinners();
+    if (options.mode === 'development') await store.winners.seedDemo();
     const verifyIdentity = makeIdentityVerifier({
       development: options.mode === 'development',
       googleClientIds: options.googleClientIds,

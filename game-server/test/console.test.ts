@@ -251,7 +251,7 @@ function consoleSuite(backend: Backend): void {
   /** A player of the production server, signed in as the app would be after Google. */
   async function player(name = 'Asha Verma') {
     const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-    const r = await server.store.login({ subject: `g-${email}`, email, name }, `fcm-token-${email}`);
+    const r = await server.store.sessions.login({ subject: `g-${email}`, email, name }, `fcm-token-${email}`);
     const [u] = await server.store.db.query<{ id: unknown }>('SELECT id FROM users WHERE email = $1', [
       email,
     ]);
@@ -658,7 +658,7 @@ function consoleSuite(backend: Backend): void {
     /** A player paid out once to these details, with the payout marked paid under `reference`. */
     async function paidOut(name: string, mode: string, details: string, reference: string) {
       const p = await player(name);
-      await server.store.grantSpins(p.email, 0, 1);
+      await server.store.decisions.grantSpins(p.email, 0, 1);
       await dashboard(server, p.token);
       await api(server, 'POST', 'api/update-balance-and-spins', {
         token: p.token,
@@ -761,15 +761,15 @@ function consoleSuite(backend: Backend): void {
   it("lists the deletions, waiting or done, and shows a player's break", async () => {
     const c = await dayOfWork();
     const resting = await player('Ravi Rest');
-    await server.store.takeBreak(resting.userId, '7d');
+    await server.store.breaks.take(resting.userId, '7d');
     const page = await c.get(`/operator/players/${resting.userId}`);
     assert.match(page.text, /<dt>Break<\/dt><dd>on a break until \d{4}-\d\d-\d\d \d\d:\d\d UTC<\/dd>/);
     const open = await player('Uma Open');
-    await server.store.takeBreak(open.userId, 'until_asked');
+    await server.store.breaks.take(open.userId, 'until_asked');
     assert.match((await c.get(`/operator/players/${open.userId}`)).text, /until they ask to end it/);
 
     const gone = await player('Dev Gone');
-    await server.store.deleteAccount(gone.userId, { giveUpBalance: false, via: 'web' });
+    await server.store.players.deleteAccount(gone.userId, { giveUpBalance: false, via: 'web' });
     const list = await c.get('/operator/deletions');
     assert.equal(list.status, 200);
     assert.match(list.text, new RegExp(`data-deletion="${gone.userId}">.*>web<.*>done<`));
@@ -845,7 +845,7 @@ function consoleSuite(backend: Backend): void {
     assert.equal((await dashboard(server, p.token)).user.spin_1, 5);
 
     // Two payouts: one paid, one refused (the amount returns to the balance).
-    await server.store.grantSpins(p.email, 3, 1);
+    await server.store.decisions.grantSpins(p.email, 3, 1);
     await dashboard(server, p.token);
     await api(server, 'POST', 'api/update-balance-and-spins', {
       token: p.token,
@@ -870,7 +870,7 @@ function consoleSuite(backend: Backend): void {
       303,
     );
 
-    await server.store.grantSpins(p.email, 3, 1);
+    await server.store.decisions.grantSpins(p.email, 3, 1);
     await dashboard(server, p.token);
     await api(server, 'POST', 'api/update-balance-and-spins', {
       token: p.token,
@@ -931,7 +931,7 @@ function consoleSuite(backend: Backend): void {
     const cliTxn = await pendingDeposit(
       server,
       (
-        await server.store.login(
+        await server.store.sessions.login(
           { subject: `g-cli-${p.email}`, email: `cli-${p.email}`, name: 'Cli Player' },
           null,
         )
@@ -1016,7 +1016,7 @@ function consoleSuite(backend: Backend): void {
   it('shows a player with their ledger in pages, and the economics of the spins played', async () => {
     const c = await makeOperator(server, 'pages@example.com');
     const p = await player('Priya Nair');
-    await server.store.grantSpins(p.email, 0, 60);
+    await server.store.decisions.grantSpins(p.email, 0, 60);
     await dashboard(server, p.token);
     // 60 spins of ₹20, 55 reports: a ledger of 56 rows, more than one page.
     let balance = 0;
@@ -1063,7 +1063,7 @@ function consoleSuite(backend: Backend): void {
   it('shows the evidence of a payout held for review, and releases it with a note', async () => {
     const c = await moneyOperator();
     const p = await player('Vikram Rao');
-    await server.store.grantSpins(p.email, 3, 1);
+    await server.store.decisions.grantSpins(p.email, 3, 1);
     await dashboard(server, p.token);
     await api(server, 'POST', 'api/update-balance-and-spins', {
       token: p.token,
@@ -1168,7 +1168,7 @@ function consoleSuite(backend: Backend): void {
     const to = `ring${Math.random().toString(36).slice(2, 8)}@okaxis`;
     const payouts: number[] = [];
     for (const p of [a, b]) {
-      await server.store.grantSpins(p.email, 0, 2);
+      await server.store.decisions.grantSpins(p.email, 0, 2);
       await dashboard(server, p.token);
       for (const [balance, left] of [
         [180, 1],
@@ -1229,7 +1229,7 @@ function consoleSuite(backend: Backend): void {
     const p = await player('Nisha Iyer');
     const confirmId = await pendingDeposit(server, p.token, 'UTR-AUD-1', 1);
     await pendingDeposit(server, p.token, 'UTR-AUD-2', 0);
-    await server.store.grantSpins(p.email, 3, 1);
+    await server.store.decisions.grantSpins(p.email, 3, 1);
     await dashboard(server, p.token);
     await api(server, 'POST', 'api/update-balance-and-spins', {
       token: p.token,
@@ -1392,7 +1392,7 @@ function consoleSuite(backend: Backend): void {
     // past) undoes the action as well.
     const account = (await state()).account;
     await assert.rejects(
-      server.store.grantSpinsTo(p.userId, 0, 1, () => {
+      server.store.decisions.grantSpinsTo(p.userId, 0, 1, () => {
         throw new Rejection(409, 'not now', 'busy');
       }),
       /could not be recorded: not now/,
@@ -1600,7 +1600,7 @@ describe('the CLI on a data folder with no server running', () => {
     try {
       const dataDir = path.join(dir, 'data');
       const server = await startTestServer('pglite', { mode: 'production', dataDir });
-      const { token } = await server.store.login(
+      const { token } = await server.store.sessions.login(
         { subject: 'g-cli', email: 'cli.player@example.com', name: 'Cli Player' },
         'device-token-cli',
       );

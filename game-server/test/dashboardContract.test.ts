@@ -46,8 +46,8 @@ function contractSuite(backend: Backend): void {
 
   it('so does one after spins, a big win and a paid withdrawal, with winners in the ticker', async () => {
     const p = await devLogin(server, 'Meera Nair');
-    await server.store.grantSpins(p.email, 0, 3);
-    await server.store.grantSpins(p.email, 3, 2);
+    await server.store.decisions.grantSpins(p.email, 0, 3);
+    await server.store.decisions.grantSpins(p.email, 3, 2);
     await servedDashboard(server, p.token);
     const spun = await api(server, 'POST', 'api/update-balance-and-spins', {
       token: p.token,

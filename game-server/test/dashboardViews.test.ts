@@ -39,7 +39,7 @@ function viewSuite(backend: Backend): void {
 
   it('a report from the numbers of a load that showed new ones is accepted and stored exactly', async () => {
     const { token, email } = await devLogin(server);
-    await server.store.grantSpins(email, 0, 10);
+    await server.store.decisions.grantSpins(email, 0, 10);
     // Screen A plays; screen B loads the numbers A reached (new to the server's views); both
     // then report from their own numbers, A twice.
     let a = shown(await dashboard(server, token));
@@ -52,14 +52,14 @@ function viewSuite(backend: Backend): void {
     const stored = shown(await dashboard(server, token));
     assert.deepEqual(stored, { balance: 20 * (5 + 3 + 9 + 0), spins: [6, 0, 0, 0] });
     assert.deepEqual(batchFailures(server), []);
-    assert.deepEqual(await server.store.checkLedger(), []);
+    assert.deepEqual(await server.store.lists.ledgerMismatches(), []);
   });
 
   it('many players loading and reporting at once: every reply 200, no batch fails, server = screen', async () => {
     const players = await Promise.all(
       Array.from({ length: 30 }, async () => {
         const p = await devLogin(server);
-        await server.store.grantSpins(p.email, 0, 12);
+        await server.store.decisions.grantSpins(p.email, 0, 12);
         return p;
       }),
     );
@@ -86,7 +86,7 @@ function viewSuite(backend: Backend): void {
     for (const [i, { token }] of players.entries())
       assert.deepEqual(shown(await dashboard(server, token)), finals[i]);
     assert.deepEqual(batchFailures(server), []);
-    assert.deepEqual(await server.store.checkLedger(), []);
+    assert.deepEqual(await server.store.lists.ledgerMismatches(), []);
   });
 }
 
@@ -126,7 +126,7 @@ describe(
     it('a load on one process after reports through another shows and stores their numbers', async () => {
       const [a, b] = servers as [LoggedServer, LoggedServer];
       const { token, email } = await devLogin(a);
-      await a.store.grantSpins(email, 0, 10);
+      await a.store.decisions.grantSpins(email, 0, 10);
       const userId = await userIdOf(email);
       let screen = shown(await dashboard(a, token));
       // Process a now knows this account at its version; b's reports move it on.
@@ -148,13 +148,13 @@ describe(
         spins: [6, 0, 0, 0],
       });
       for (const s of servers) assert.deepEqual(batchFailures(s), []);
-      assert.deepEqual(await a.store.checkLedger(), []);
+      assert.deepEqual(await a.store.lists.ledgerMismatches(), []);
     });
 
     it('a load waits for a row another transaction holds, never writing past it', async () => {
       const [a] = servers as [LoggedServer];
       const { token, email } = await devLogin(a);
-      await a.store.grantSpins(email, 0, 5);
+      await a.store.decisions.grantSpins(email, 0, 5);
       const userId = await userIdOf(email);
       let screen = shown(await dashboard(a, token));
       screen = await spin(a, token, screen, 5);
@@ -179,7 +179,7 @@ describe(
         await holder.end();
       }
       assert.deepEqual(batchFailures(a), []);
-      assert.deepEqual(await a.store.checkLedger(), []);
+      assert.deepEqual(await a.store.lists.ledgerMismatches(), []);
     });
   },
 );

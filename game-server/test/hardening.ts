@@ -332,7 +332,7 @@ export function hardeningSuite(backend: Backend): void {
         assert.deepEqual([statuses[0], statuses.at(-1)], [200, 401]);
         assert.ok(statuses.indexOf(401) > 0);
         assert.ok(statuses.slice(statuses.indexOf(401)).every((status) => status === 401));
-        assert.ok((await server.store.pruneSessions()) >= 1);
+        assert.ok((await server.store.sessions.prune()) >= 1);
         const [row] = await server.store.db.query<{ n: unknown }>('SELECT count(*) AS n FROM sessions');
         assert.equal(Number(row!.n), 0);
       } finally {
@@ -369,7 +369,7 @@ export function hardeningSuite(backend: Backend): void {
         const player = await devLogin(server);
         for (let i = 0; i < 2; i++)
           assert.equal((await api(server, 'GET', 'api/dashboard', { token: player.token })).status, 200);
-        assert.equal(await server.store.pruneSessions(), 0);
+        assert.equal(await server.store.sessions.prune(), 0);
         assert.equal((await api(server, 'GET', 'api/dashboard', { token: player.token })).status, 200);
       } finally {
         await server.close();

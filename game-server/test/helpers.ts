@@ -164,7 +164,7 @@ export async function userNumbers(
 }
 
 export async function ledgerMismatches(server: RunningGameServer): Promise<unknown[]> {
-  return server.store.checkLedger();
+  return server.store.lists.ledgerMismatches();
 }
 
 // ---- a stand-in for Google's key set, served on 127.0.0.1 ----

@@ -79,7 +79,7 @@ describe(
       {
         name: 'spins granted through the other process',
         async moveOn(b, token, email) {
-          await b.store.grantSpins(email, 0, 4);
+          await b.store.decisions.grantSpins(email, 0, 4);
           return shown(await dashboard(b, token));
         },
         spins: 0,
@@ -97,7 +97,7 @@ describe(
       it(`a report on a process whose sight is stale (${c.name}) is applied to the stored row, once`, async () => {
         const [a, b] = servers as [Server, Server];
         const { token, email } = await devLogin(a);
-        await a.store.grantSpins(email, 0, 10);
+        await a.store.decisions.grantSpins(email, 0, 10);
         const userId = await userIdOf(email);
         const start = shown(await dashboard(a, token));
         const known = await version(userId);
@@ -111,7 +111,7 @@ describe(
         const rows = await spinRows(userId);
         assert.equal(rows.length, c.spins + 1);
         assert.deepEqual(rows.at(-1), { d: 100 * 100, s: -1 });
-        assert.deepEqual(await a.store.checkLedger(), []);
+        assert.deepEqual(await a.store.lists.ledgerMismatches(), []);
         for (const s of servers) assert.deepEqual(batchFailures(s), []);
       });
     }
@@ -140,7 +140,7 @@ describe(
           const players = await Promise.all(
             Array.from({ length: 4 }, async () => {
               const p = await devLogin(server);
-              await server.store.grantSpins(p.email, 0, 5);
+              await server.store.decisions.grantSpins(p.email, 0, 5);
               return {
                 ...p,
                 userId: await userIdOf(p.email),
@@ -181,7 +181,7 @@ describe(
           }
           for (const [i, p] of others.entries())
             assert.deepEqual(await spinRows(p.userId), [{ d: 20 * MULTIPLIERS[i]! * 100, s: -1 }]);
-          assert.deepEqual(await server.store.checkLedger(), []);
+          assert.deepEqual(await server.store.lists.ledgerMismatches(), []);
         } finally {
           await holder.query('ROLLBACK').catch(() => {});
           holder.release();
@@ -197,7 +197,7 @@ describe(
 
       async function newAccount(spins: number): Promise<{ userId: number; email: string }> {
         const p = await devLogin(server);
-        await server.store.grantSpins(p.email, 0, spins);
+        await server.store.decisions.grantSpins(p.email, 0, spins);
         return { userId: await userIdOf(p.email), email: p.email };
       }
       async function stored(userId: number): Promise<AccountState> {
@@ -243,7 +243,7 @@ describe(
           const { userId, email } = await newAccount(3);
           const beforeGrant = await stored(userId);
           // Moved on elsewhere: the grant is not in the older sight.
-          await servers[1]!.store.grantSpins(email, 0, 4);
+          await servers[1]!.store.decisions.grantSpins(email, 0, 4);
           const now = await stored(userId);
           const hints = new Map<number, AccountState>();
           const sight = c.sight(beforeGrant, now);
@@ -256,7 +256,7 @@ describe(
           assert.deepEqual([after.spins[0], after.version], [6, now.version + 1]);
           assert.deepEqual(await spinRows(userId), [{ d: 0, s: -1 }]);
           assert.deepEqual(commits.at(-1)?.accounts, [userId]);
-          assert.deepEqual(await server.store.checkLedger(), []);
+          assert.deepEqual(await server.store.lists.ledgerMismatches(), []);
         });
       }
 
@@ -264,7 +264,7 @@ describe(
         // On the stale sight (3 spins) the operation refuses; on the stored numbers (7) it spends.
         const { userId, email } = await newAccount(3);
         const stale = await stored(userId);
-        await servers[1]!.store.grantSpins(email, 0, 4);
+        await servers[1]!.store.decisions.grantSpins(email, 0, 4);
         const { queue, commits } = queueWith(new Map([[userId, stale]]));
         const runs: number[] = [];
         assert.equal(await queue.submitDiscardable(userId, spendOne(runs, 5)), 6);
@@ -281,7 +281,7 @@ describe(
       it("keeps one player's operations in order when they go back to the queue", async () => {
         const { userId, email } = await newAccount(3);
         const stale = await stored(userId);
-        await servers[1]!.store.grantSpins(email, 0, 4);
+        await servers[1]!.store.decisions.grantSpins(email, 0, 4);
         const { queue } = queueWith(new Map([[userId, stale]]));
         const order: string[] = [];
         const step = (name: string) => (ctx: OpContext) => {
@@ -295,7 +295,7 @@ describe(
         // Both ran on the stale sight first, then again, in order, on the stored numbers.
         assert.deepEqual(order, ['first@3', 'second@2', 'first@7', 'second@6']);
         assert.equal((await spinRows(userId)).length, 2);
-        assert.deepEqual(await server.store.checkLedger(), []);
+        assert.deepEqual(await server.store.lists.ledgerMismatches(), []);
       });
 
       it('does not wait for a held row, and answers the rest of the batch meanwhile', async () => {

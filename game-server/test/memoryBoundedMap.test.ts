@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { MemoryBoundedMap } from '../src/store/core.ts';
+import { MemoryBoundedMap } from '../src/store/memory.ts';
 
 describe('a cache sized by memory', () => {
   const sizes = (map: MemoryBoundedMap<string, string>) => [[...map.keys()].join(','), map.estimatedBytes];

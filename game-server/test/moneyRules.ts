@@ -437,7 +437,7 @@ export function moneyRulesSuite(backend: Backend): void {
         assert.equal(res.status, 200, `${where}: ${res.text}`);
       } else if ('grant' in step) {
         for (let i = 0; i < 4; i++)
-          if (step.grant[i]) await server.store.grantSpins(p.email, i, step.grant[i]!);
+          if (step.grant[i]) await server.store.decisions.grantSpins(p.email, i, step.grant[i]!);
       } else if ('deposit' in step) {
         if (step.deposit === 'pending') {
           const price = [96, 225, 440, 950][step.type]!;
@@ -466,7 +466,8 @@ export function moneyRulesSuite(backend: Backend): void {
   async function playTable(table: Sequence[]) {
     for (const seq of table) {
       const p = await devLogin(dev);
-      for (let i = 0; i < 4; i++) if (seq.spins[i]) await dev.store.grantSpins(p.email, i, seq.spins[i]!);
+      for (let i = 0; i < 4; i++)
+        if (seq.spins[i]) await dev.store.decisions.grantSpins(p.email, i, seq.spins[i]!);
       await dashboard(dev, p.token);
       await play(dev, p, seq);
       assert.deepEqual(await userNumbers(dev, p.token), seq.stored, seq.name);
@@ -492,7 +493,7 @@ export function moneyRulesSuite(backend: Backend): void {
 
     it('refuses a screen header that is not an id of 8 to 64 base64url characters, or a report number that is not 1 or more', async () => {
       const p = await devLogin(dev);
-      await dev.store.grantSpins(p.email, 0, 5);
+      await dev.store.decisions.grantSpins(p.email, 0, 5);
       const body = { balance: 0, spin_0: 4, spin_1: 0, spin_2: 0, spin_3: 0 };
       const cases: [string, Record<string, string>][] = [
         ['a short id', { 'quorvel-screen': 'abc1234', 'quorvel-seq': '1' }],
@@ -537,7 +538,7 @@ export function moneyRulesSuite(backend: Backend): void {
         const run = await restartableServer(backend, { mode: 'development', ...NO_RATE_LIMITS });
         try {
           const p = await devLogin(run.server);
-          await run.server.store.grantSpins(p.email, 3, 3);
+          await run.server.store.decisions.grantSpins(p.email, 3, 3);
           await dashboard(run.server, p.token);
           const steps = [r(4500, 0, 0, 0, 2), { withdraw: 4500, status: 200 } as Step];
           for (let k = 0; k < loads; k++) steps.push({ dashboard: true });
@@ -561,7 +562,7 @@ export function moneyRulesSuite(backend: Backend): void {
       const run = await restartableServer(backend, { mode: 'development', ...NO_RATE_LIMITS });
       try {
         const p = await devLogin(run.server);
-        await run.server.store.grantSpins(p.email, 3, 3);
+        await run.server.store.decisions.grantSpins(p.email, 3, 3);
         const before: Sequence = {
           name: 'named screens before a restart',
           spins: [0, 0, 0, 3],
@@ -592,7 +593,7 @@ export function moneyRulesSuite(backend: Backend): void {
 
         // A screen opened on numbers another screen then moves on from, its load the last
         // thing before the restart.
-        await run.server.store.grantSpins(p.email, 0, 5);
+        await run.server.store.decisions.grantSpins(p.email, 0, 5);
         await play(run.server, p, {
           name: 'a second named screen before a restart',
           spins: [5, 0, 0, 0],
@@ -620,7 +621,7 @@ export function moneyRulesSuite(backend: Backend): void {
 
     it('keeps spins of a deposit confirmed after the screen loaded', async () => {
       const p = await googlePlayer();
-      await prod.store.grantSpins(p.email, 0, 1);
+      await prod.store.decisions.grantSpins(p.email, 0, 1);
       await dashboard(prod, p.token);
       const txn = `d${Math.floor(Math.random() * 1e9)}`;
       await play(prod, p, {
@@ -651,7 +652,7 @@ export function moneyRulesSuite(backend: Backend): void {
     login?: () => Promise<{ token: string; email: string }>,
   ) {
     const p = await (login ?? (() => devLogin(server, 'Lucky Player')))();
-    for (let i = 0; i < 4; i++) if (spins[i]) await server.store.grantSpins(p.email, i, spins[i]!);
+    for (let i = 0; i < 4; i++) if (spins[i]) await server.store.decisions.grantSpins(p.email, i, spins[i]!);
     await dashboard(server, p.token);
     const left = [...spins];
     let balance = 0;

@@ -32,7 +32,7 @@ async function newPlayer(server: TestServer, winSpins = 0) {
   const token = await signIn(server, idToken);
   if (winSpins > 0) {
     // Spins of ₹20 each landing on 9X: ₹180 a spin.
-    await server.store.grantSpins(email, 0, winSpins);
+    await server.store.decisions.grantSpins(email, 0, winSpins);
     await dashboard(server, token);
     const r = await api(server, 'POST', 'api/update-balance-and-spins', {
       token,
@@ -151,10 +151,10 @@ export function playerRightsSuite(backend: Backend): void {
         'SELECT id FROM payouts WHERE user_id = $1',
         [userId],
       );
-      const listed = await server.store.listDeletions();
+      const listed = await server.store.players.listDeletions();
       assert.equal(listed.find((row) => row.player === userId)?.state, 'waiting for a payout');
       await runCommand(server.store, ['payout-paid', String(payout!.id), 'UTR-1']);
-      const after = await server.store.listDeletions();
+      const after = await server.store.players.listDeletions();
       assert.equal(after.find((row) => row.player === userId)?.state, 'done');
       assert.deepEqual(await ledgerMismatches(server), []);
     });
@@ -226,7 +226,7 @@ export function playerRightsSuite(backend: Backend): void {
 
     it('refuses purchases and spin reports, lets the balance be withdrawn and cannot be shortened', async () => {
       const p = await newPlayer(server, 1);
-      await server.store.grantSpins(p.email, 0, 2);
+      await server.store.decisions.grantSpins(p.email, 0, 2);
       const before = Date.now();
       const taken = await api(server, 'POST', 'api/take-break', { token: p.token, body: { period: '24h' } });
       assert.equal(taken.status, 200, taken.text);
@@ -314,7 +314,7 @@ export function playerRightsSuite(backend: Backend): void {
       const second = await startGameServer(options);
       try {
         const p = await newPlayer(first as TestServer);
-        await first.store.grantSpins(p.email, 0, 2);
+        await first.store.decisions.grantSpins(p.email, 0, 2);
         assert.equal('break' in (await dashboard(second, p.token)), false, 'the second has read no break');
         const taken = await api(first, 'POST', 'api/take-break', { token: p.token, body: { period: '7d' } });
         assert.equal(taken.status, 200, taken.text);

@@ -111,7 +111,7 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
       },
     });
     assert.equal(r.status, 200, r.text);
-    if (spins > 0) await store.grantSpins(email, 0, spins);
+    if (spins > 0) await store.decisions.grantSpins(email, 0, spins);
     const d = await api(via, 'GET', 'api/dashboard', { token: r.body.token });
     assert.equal(d.status, 200, d.text);
     const [row] = (await db.query('SELECT id FROM users WHERE email = $1', [email])).rows;
@@ -167,7 +167,7 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
       [p.userId],
     );
     assert.deepEqual(rows[0], { n: 1, paise: 520 * 100 });
-    assert.deepEqual(await store.checkLedger(), []);
+    assert.deepEqual(await store.lists.ledgerMismatches(), []);
   });
 
   it('goes on while one process is frozen in the middle of a batch, and loses or doubles nothing', async () => {
@@ -296,7 +296,7 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
       const d = await api(b, 'GET', 'api/dashboard', { token: p.token });
       assert.equal(d.body.user.balance, p.user.balance);
     }
-    assert.deepEqual(await store.checkLedger(), []);
+    assert.deepEqual(await store.lists.ledgerMismatches(), []);
   });
 
   it('refuses a revoked session on every process at once, and shows a new winner on every process', async () => {
@@ -307,7 +307,7 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
     }
     // A big win reported on one process is in the lists of the others.
     assert.equal(await spin(p, procs[0]!, 9), 200);
-    await store.grantSpins(p.email, 3, 1);
+    await store.decisions.grantSpins(p.email, 3, 1);
     const d = await api(procs[1]!, 'GET', 'api/dashboard', { token: p.token });
     p.user = d.body.user;
     const win = await api(procs[1]!, 'POST', 'api/update-balance-and-spins', {
@@ -326,7 +326,7 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
       const ticker = await api(via, 'GET', 'api/dashboard', { token: p.token });
       assert.equal(ticker.body.winners[0].amount, 4500);
     }
-    assert.match(await store.revokeSessions(p.email), /^1 sessions revoked/);
+    assert.match(await store.sessions.revoke(p.email), /^1 sessions revoked/);
     const after = await Promise.all(procs.map((via) => api(via, 'GET', 'api/dashboard', { token: p.token })));
     assert.deepEqual(
       after.map((r) => r.status),
@@ -348,7 +348,7 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
         body: { amount: p.user.balance, payment_mode: 'PhonePe', payment_details: '9876543210' },
       });
       const started = Date.now();
-      await assert.rejects(store.revokeSessions(p.email), (err: Error) =>
+      await assert.rejects(store.sessions.revoke(p.email), (err: Error) =>
         new RegExp(
           `^1 sessions revoked in the database, but 1 server process\\(es\\) did not confirm .*quorvel-game-server:${c.child.pid}:listen`,
         ).test(err.message),
@@ -363,7 +363,7 @@ void describeOnPostgres('several server processes on one PostgreSQL database', (
     assert.equal(rows[0].n, 0, 'no payout from a revoked session');
     assert.equal((await api(procs[0]!, 'GET', 'api/dashboard', { token: p.token })).status, 401);
     // Once every process answers, the same command reports success.
-    assert.match(await store.revokeSessions(p.email), /^0 sessions revoked/);
+    assert.match(await store.sessions.revoke(p.email), /^0 sessions revoked/);
 
     // A process that never heard of the revocation (ended here without a notice) still
     // serves the session from memory, but its withdrawal reads the session in its transaction.

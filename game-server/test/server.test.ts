@@ -84,7 +84,7 @@ describe('embedded data folder', () => {
     const dataDir = path.join(temp, 'persist');
     const first = await startTestServer('pglite', { mode: 'development', dataDir });
     const p = await devLogin(first);
-    await first.store.grantSpins(p.email, 2, 7);
+    await first.store.decisions.grantSpins(p.email, 2, 7);
     await assert.rejects(startTestServer('pglite', { mode: 'development', dataDir }), /in use/);
     await first.close();
     const second = await startTestServer('pglite', { mode: 'development', dataDir });
@@ -101,7 +101,7 @@ describe('embedded data folder', () => {
     let closed = false;
     try {
       // Production refuses development tokens, so make the player directly.
-      const login = await server.store.login(
+      const login = await server.store.sessions.login(
         { subject: 'dev:op', email: 'op@example.com', name: 'Op Player' },
         null,
       );

@@ -36,7 +36,10 @@ export function statementSuite(backend: Backend): void {
   let n = 0;
   async function playerWithDeposit(txnId: string, spinType: number, amount: number) {
     const email = `statement${++n}.${Math.random().toString(36).slice(2, 8)}@example.com`;
-    const { token } = await server.store.login({ subject: `g-${email}`, email, name: `Payer ${n}` }, null);
+    const { token } = await server.store.sessions.login(
+      { subject: `g-${email}`, email, name: `Payer ${n}` },
+      null,
+    );
     const r = await api(server, 'POST', 'api/deposit', {
       token,
       body: { amount, txn_id: txnId, spin_type: `spin_${spinType}` },

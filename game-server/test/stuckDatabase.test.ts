@@ -53,7 +53,7 @@ describe('an embedded database that stops answering', () => {
     });
     try {
       const p = await devLogin(server);
-      await server.store.grantSpins(p.email, 0, 5);
+      await server.store.decisions.grantSpins(p.email, 0, 5);
       await dashboard(server, p.token);
       const report = { balance: 40, spin_0: 4, spin_1: 0, spin_2: 0, spin_3: 0 };
 
@@ -91,7 +91,7 @@ describe('an embedded database that stops answering', () => {
         "SELECT count(*) AS n FROM ledger WHERE kind = 'spin'",
       );
       assert.equal(Number(row!.n), 0);
-      assert.deepEqual(await server.store.checkLedger(), []);
+      assert.deepEqual(await server.store.lists.ledgerMismatches(), []);
       const [stored] = await server.store.db.query<{ n: unknown }>(
         "SELECT count(*) AS n FROM contact_messages WHERE message = 'while down'",
       );
@@ -193,7 +193,7 @@ describe('an embedded database that stops answering', () => {
         rows.map((r) => r.message),
         ['before'],
       );
-      assert.deepEqual(await store.checkLedger(), []);
+      assert.deepEqual(await store.lists.ledgerMismatches(), []);
     } finally {
       await store.close();
       release();

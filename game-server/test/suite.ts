@@ -30,7 +30,7 @@ const report = (balance: unknown, s0: unknown, s1: unknown, s2: unknown, s3: unk
 /** A player with the given spins already shown on their device. */
 async function playerWithSpins(server: TestServer, spins: number[], name?: string) {
   const p = await devLogin(server, name);
-  for (let i = 0; i < 4; i++) if (spins[i]) await server.store.grantSpins(p.email, i, spins[i]!);
+  for (let i = 0; i < 4; i++) if (spins[i]) await server.store.decisions.grantSpins(p.email, i, spins[i]!);
   await dashboard(server, p.token);
   return p;
 }
@@ -243,7 +243,7 @@ export function gameServerSuite(backend: Backend): void {
 
     it('keeps credits the device has not loaded yet', async () => {
       const p = await playerWithSpins(dev, [5, 0, 0, 0]);
-      await dev.store.grantSpins(p.email, 1, 5); // the device does not know of these yet
+      await dev.store.decisions.grantSpins(p.email, 1, 5); // the device does not know of these yet
       const r = await api(dev, 'POST', 'api/update-balance-and-spins', {
         token: p.token,
         body: report(40.0, 4, 0, 0, 0),
@@ -279,10 +279,10 @@ export function gameServerSuite(backend: Backend): void {
         assert.deepEqual(await userNumbers(dev, p.token), { balance: 400, spins: [20, 0, 0, 0] });
       // Two reports of one player handled in the same batch, in the order they came.
       const [p0] = players;
-      const userId = (await dev.store.authenticate(`Bearer ${p0!.token}`))!.userId;
+      const userId = (await dev.store.sessions.authenticate(`Bearer ${p0!.token}`))!.userId;
       const both = await Promise.all([
-        dev.store.reportSpins(userId, { balance: 420, counts: [19, 0, 0, 0] }),
-        dev.store.reportSpins(userId, { balance: 460, counts: [18, 0, 0, 0] }),
+        dev.store.play.reportSpins(userId, { balance: 420, counts: [19, 0, 0, 0] }),
+        dev.store.play.reportSpins(userId, { balance: 460, counts: [18, 0, 0, 0] }),
       ]);
       assert.deepEqual(
         both.map((u) => u.balance),

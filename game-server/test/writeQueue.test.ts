@@ -20,7 +20,7 @@ function withPlayers(backend: Backend, count: number): { server: TestServer; use
     t.server = await startTestServer(backend, { mode: 'development' });
     for (let i = 0; i < count; i++) {
       const p = await devLogin(t.server);
-      t.users.push((await t.server.store.authenticate(`Bearer ${p.token}`))!.userId);
+      t.users.push((await t.server.store.sessions.authenticate(`Bearer ${p.token}`))!.userId);
     }
   });
   after(async () => {

@@ -195,7 +195,7 @@ export class Decisions {
   ): Promise<string> {
     const d = await this.depositByTxn(txnId, email);
     // Without a clear row the store gives the reason (none, or several players).
-    if (!d) return this.store.confirmDeposit(txnId, email, unrecorded);
+    if (!d) return this.store.decisions.confirmDeposit(txnId, email, unrecorded);
     return this.confirm(actor, d, email, note, override);
   }
 
@@ -217,7 +217,7 @@ export class Decisions {
         note: text,
       },
       withAccount: true,
-      run: (record) => this.store.confirmDeposit(d.txn_id, email, record, override),
+      run: (record) => this.store.decisions.confirmDeposit(d.txn_id, email, record, override),
       notice: [
         d.user_id,
         'Payment confirmed',
@@ -233,7 +233,7 @@ export class Decisions {
 
   async rejectDepositByTxn(actor: Actor, txnId: string, email?: string, note?: string): Promise<string> {
     const d = await this.depositByTxn(txnId, email);
-    if (!d) return this.store.rejectDeposit(txnId, email, unrecorded);
+    if (!d) return this.store.decisions.rejectDeposit(txnId, email, unrecorded);
     return this.reject(actor, d, email, note);
   }
 
@@ -251,7 +251,7 @@ export class Decisions {
         note: operatorNote(actor, note, 'a note'),
       },
       withAccount: false,
-      run: (record) => this.store.rejectDeposit(d.txn_id, email, record),
+      run: (record) => this.store.decisions.rejectDeposit(d.txn_id, email, record),
       notice: [
         d.user_id,
         'Payment not confirmed',
@@ -271,7 +271,7 @@ export class Decisions {
       actor,
       entry: { action: 'payout-paid', target: payoutTarget(p), note: note?.trim() || null },
       withAccount: false,
-      run: (record) => this.store.payoutPaid(payoutId, ref, record),
+      run: (record) => this.store.decisions.payoutPaid(payoutId, ref, record),
       notice: [
         p.user_id,
         'Withdrawal sent',
@@ -288,7 +288,7 @@ export class Decisions {
       actor,
       entry: { action: 'payout-release', target: payoutTarget(p), note: text },
       withAccount: false,
-      run: (record) => this.store.payoutRelease(payoutId, record),
+      run: (record) => this.store.decisions.payoutRelease(payoutId, record),
     });
   }
 
@@ -299,7 +299,7 @@ export class Decisions {
       actor,
       entry: { action: 'payout-reject', target: payoutTarget(p), note: text },
       withAccount: true,
-      run: (record) => this.store.payoutReject(payoutId, record),
+      run: (record) => this.store.decisions.payoutReject(payoutId, record),
       notice: [
         p.user_id,
         'Withdrawal not paid',
@@ -323,7 +323,7 @@ export class Decisions {
   async clearLuck(actor: Actor, userId: number, note?: string): Promise<string> {
     const text = requireNote(note, 'a note');
     const email = await this.userEmail(userId);
-    return this.store.clearLuck(
+    return this.store.decisions.clearLuck(
       userId,
       audited(
         actor,
@@ -351,7 +351,7 @@ export class Decisions {
       throw new Rejection(400, 'grant-spins needs a spin type 0-3 and a positive count', 'bad_request');
     }
     const email = await this.userEmail(userId);
-    return this.store.grantSpinsTo(
+    return this.store.decisions.grantSpinsTo(
       userId,
       spinType,
       count,
@@ -370,7 +370,7 @@ export class Decisions {
   async revokeSessions(actor: Actor, userId: number, note?: string): Promise<string> {
     const text = operatorNote(actor, note, 'a note');
     const email = await this.userEmail(userId);
-    return this.store.revokeSessions(
+    return this.store.sessions.revoke(
       email,
       audited(
         actor,

@@ -367,8 +367,10 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
     if (!player) throw new Rejection(404, 'no such player', 'not_found');
     const id = idParam(req);
     const [playBreak, deletion] = await Promise.all([
-      kit.decisions.store.currentBreak(id),
-      kit.decisions.store.listDeletions().then((rows) => rows.find((row) => row.player === id) ?? null),
+      kit.decisions.store.breaks.current(id),
+      kit.decisions.store.players
+        .listDeletions()
+        .then((rows) => rows.find((row) => row.player === id) ?? null),
     ]);
     return kit.render(reply, 'player', { player, playBreak, deletion, current: 'players' });
   });
@@ -380,7 +382,7 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
 
   signedIn.get('/deletions', async (_req, reply) =>
     kit.render(reply, 'deletions', {
-      deletions: await kit.decisions.store.listDeletions(),
+      deletions: await kit.decisions.store.players.listDeletions(),
       retentionYears: kit.parts.ledgerRetentionYears ?? 8,
     }),
   );

@@ -1,6 +1,6 @@
 import { formatRupees } from '../game.ts';
 import { deleteAccountSchema, endBreakSchema, takeBreakSchema } from '../http/schemas.ts';
-import { breakJson, utcMinute, type PlayBreak } from '../store/account.ts';
+import { breakJson, utcMinute, type PlayBreak } from '../store/breaks.ts';
 import { signedInUser, type SignedInRoutes } from './session.ts';
 
 function breakMessage(current: PlayBreak): string {
@@ -13,7 +13,7 @@ function breakMessage(current: PlayBreak): string {
 export const accountRoutes: SignedInRoutes = async (api, { store }) => {
   api.post('/delete-account', { schema: deleteAccountSchema }, async (req) => {
     const userId = signedInUser(req);
-    const result = await store.deleteAccount(userId, {
+    const result = await store.players.deleteAccount(userId, {
       giveUpBalance: req.body?.give_up_balance === true,
       via: 'app',
     });
@@ -21,12 +21,12 @@ export const accountRoutes: SignedInRoutes = async (api, { store }) => {
   });
 
   api.post('/take-break', { schema: takeBreakSchema }, async (req) => {
-    const current = await store.takeBreak(signedInUser(req), req.body.period);
+    const current = await store.breaks.take(signedInUser(req), req.body.period);
     return { message: breakMessage(current), break: breakJson(current) };
   });
 
   api.post('/end-break', { schema: endBreakSchema }, async (req) => {
-    const current = await store.askToEndBreak(signedInUser(req));
+    const current = await store.breaks.askToEnd(signedInUser(req));
     return { message: breakMessage(current), break: breakJson(current) };
   });
 };

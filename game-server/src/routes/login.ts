@@ -76,7 +76,7 @@ export const loginRoutes: FastifyPluginAsyncJsonSchemaToTs<{ Options: LoginRoute
           throw new Rejection(429, `too many sign-ins; try again in ${seconds} s`, 'rate_limited');
         }
       }
-      const result = await store.login(identity, req.body.fcm_token ?? null);
+      const result = await store.sessions.login(identity, req.body.fcm_token ?? null);
       req.log.info({ subject: identity.subject }, 'login');
       return result;
     },

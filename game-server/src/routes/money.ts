@@ -7,8 +7,8 @@ export const moneyRoutes: SignedInRoutes = async (api, { store }) => {
   api.post('/deposit', { schema: depositSchema }, async (req) => {
     const userId = signedInUser(req);
     const payment = req.body;
-    await store.refuseDuringBreak(userId, 'purchases');
-    const result = await store.deposit(userId, {
+    await store.breaks.refuseDuring(userId, 'purchases');
+    const result = await store.money.deposit(userId, {
       amount: payment.amount,
       txnId: payment.txn_id,
       spinType: spinIndex(payment.spin_type),
@@ -20,7 +20,7 @@ export const moneyRoutes: SignedInRoutes = async (api, { store }) => {
   api.post('/withdraw', { schema: withdrawSchema }, async (req) => {
     const userId = signedInUser(req);
     const request = req.body;
-    const result = await store.withdraw(userId, {
+    const result = await store.money.withdraw(userId, {
       amount: request.amount,
       mode: request.payment_mode,
       details: request.payment_details,

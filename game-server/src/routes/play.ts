@@ -47,7 +47,7 @@ function reportTagOf(req: FastifyRequest): ScreenTag | undefined {
 export const playRoutes: SignedInRoutes = async (api, { store }) => {
   // The reply is JSON text put together from cached parts, so it bypasses the serialiser.
   api.get('/dashboard', async (req, reply) => {
-    const json = await store.dashboardJson(signedInUser(req), screenOf(req));
+    const json = await store.play.dashboardJson(signedInUser(req), screenOf(req));
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
@@ -55,8 +55,8 @@ export const playRoutes: SignedInRoutes = async (api, { store }) => {
     const screen = reportTagOf(req);
     if (req.validationError) throw new Rejection(422, req.validationError.message, 'invalid_report');
     const report = req.body;
-    await store.refuseDuringBreak(signedInUser(req), 'spins');
-    const user = await store.reportSpins(
+    await store.breaks.refuseDuring(signedInUser(req), 'spins');
+    const user = await store.play.reportSpins(
       signedInUser(req),
       { balance: report.balance, counts: [report.spin_0, report.spin_1, report.spin_2, report.spin_3] },
       screen,
@@ -64,5 +64,7 @@ export const playRoutes: SignedInRoutes = async (api, { store }) => {
     return { message: 'Spin and balance updated', user };
   });
 
-  api.get('/winner-list', { schema: winnerListSchema }, async () => ({ winners: await store.winnerList() }));
+  api.get('/winner-list', { schema: winnerListSchema }, async () => ({
+    winners: await store.winners.list(),
+  }));
 };

@@ -27,7 +27,7 @@ export function signedInUser(req: FastifyRequest): number {
 export const playerSession = fp<PlayerSessionOptions>(
   async (api, { store, options }) => {
     api.addHook('onRequest', async (req, reply) => {
-      const session = await store.authenticate(req.headers.authorization);
+      const session = await store.sessions.authenticate(req.headers.authorization);
       if (!session) {
         return reply
           .code(401)

@@ -1,12 +1,10 @@
-import { lockMigrations, type Queryable } from '../db.ts';
+import { lockMigrations, type Db, type Queryable } from '../db.ts';
 import type { WinnerKind } from '../writeQueue.ts';
-import type { StoreCore } from './core.ts';
 
 /** Made-up winners so that a fresh development database has a ticker and a winners list. */
-export async function seedDemoWinners(core: StoreCore): Promise<void> {
+export async function seedDemoWinners(db: Db): Promise<void> {
   // Under the migration lock, so that servers starting together seed once.
-  await core.db.transaction((tx) => seed(tx, core.db.channel));
-  core.invalidateWinners();
+  await db.transaction((tx) => seed(tx, db.channel));
 }
 
 async function seed(tx: Queryable, channel: string): Promise<void> {

@@ -9,8 +9,9 @@ import {
   type AccountState,
   type WinnerKind,
 } from '../writeQueue.ts';
+import type { WriteQueue } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
-import { keepRecentWinners, RECENT_WINNERS, WINNER_CACHE_MS } from './listings.ts';
+import { RECENT_WINNERS, type Winners } from './winners.ts';
 
 /**
  * Dashboards on PostgreSQL. A load that shows the player numbers no load has shown before
@@ -54,22 +55,6 @@ export interface RoundResult {
 /** Tries before a dashboard goes through the write queue. */
 const ROUNDS = 3;
 
-/** Each store's dashboard rounds: reads and view writes of many players a statement. */
-const rounds = new WeakMap<StoreCore, ReadBatcher<ViewRound, RoundResult>>();
-
-function roundsOf(core: StoreCore): ReadBatcher<ViewRound, RoundResult> {
-  let batcher = rounds.get(core);
-  if (!batcher) {
-    batcher = new ReadBatcher(
-      (list) => dashboardRounds(core, list),
-      () => new Rejection(404, 'no account for this player', 'not_found'),
-      core.readers,
-    );
-    rounds.set(core, batcher);
-  }
-  return batcher;
-}
-
 // The write takes only the rows it locks at once and whose version is the one the view was
 // worked out from. The final SELECT sees the rows as they were before the write; of a row
 // still at the version this process knows, only that it is. The text is made once, as the hot
@@ -102,43 +87,6 @@ const DASHBOARD_SQL = `WITH x AS (
              LEFT JOIN unnest($7::bigint[], $8::bigint[]) AS k(known_id, v) ON k.known_id = accounts.user_id
             WHERE accounts.user_id = ANY($4::bigint[])) r`;
 
-/** The rounds asked for together, in one statement (see roundsOf). */
-async function dashboardRounds(core: StoreCore, rounds: ViewRound[]): Promise<Map<ViewRound, RoundResult>> {
-  const writes = rounds.filter((r) => r.write);
-  const caching = core.sharedCaching;
-  const cached = core.recentWinners;
-  const needWinners = !(caching && cached && Date.now() - cached.at < WINNER_CACHE_MS);
-  const generation = core.winnersGeneration;
-  const ids = rounds.map((r) => r.userId);
-  const known = rounds.filter((r) => r.known);
-  const rows = await core.db.query(DASHBOARD_SQL, [
-    arrayLiteral(writes.map((r) => r.userId)),
-    arrayLiteral(writes.map((r) => r.write!.from)),
-    arrayLiteral(writes.map((r) => JSON.stringify(playToJson(r.write!.play)))),
-    arrayLiteral(ids),
-    needWinners,
-    ids[0],
-    arrayLiteral(known.map((r) => r.userId)),
-    arrayLiteral(known.map((r) => r.known!.version)),
-  ]);
-  const knownById = new Map(known.map((r) => [r.userId, r.known!]));
-  const found = new Map<number, { row: AccountState; written: boolean }>();
-  for (const row of rows) {
-    // The winners ride on the first row only.
-    if (row.recent_winners)
-      keepRecentWinners(core, generation, row.recent_winners as [WinnerKind, string, unknown][]);
-    const state = row.as_known === true ? knownById.get(Number(row.user_id)) : accountFromRow(row);
-    if (!state) throw new Error(`account ${String(row.user_id)} sent back as known, and not known`);
-    found.set(state.userId, { row: state, written: row.written === true });
-  }
-  return new Map(
-    rounds.map((r) => {
-      const hit = found.get(r.userId);
-      return [r, { row: hit?.row, written: hit?.written === true }];
-    }),
-  );
-}
-
 /** What a dashboard load stores: the new view, and every credit now shown. */
 function viewOf(state: AccountState, now: number, screen: string | undefined): Play | null {
   const unseen = state.unseenPaise !== 0 || state.unseen.some((n) => n !== 0);
@@ -151,11 +99,11 @@ function viewOf(state: AccountState, now: number, screen: string | undefined): P
  * process and for the row, then stores the view and marks every credit shown.
  */
 export function dashboardThroughQueue(
-  core: StoreCore,
+  queue: WriteQueue,
   userId: number,
   screen: string | undefined,
 ): Promise<AccountState> {
-  return core.queue.submitDiscardable(userId, (ctx) => {
+  return queue.submitDiscardable(userId, (ctx) => {
     ctx.markSeen();
     const shown = showDashboard(ctx.state.play, ctx.state, Date.now(), screen);
     if (shown) ctx.setPlay(shown);
@@ -163,62 +111,117 @@ export function dashboardThroughQueue(
   });
 }
 
-async function show(core: StoreCore, userId: number, screen: string | undefined): Promise<AccountState> {
-  let known = core.accountHints.get(userId);
-  for (let round = 0; round < ROUNDS; round++) {
-    if (core.queue.has(userId)) return dashboardThroughQueue(core, userId, screen);
-    const now = Date.now();
-    const play = known ? viewOf(known, now, screen) : null;
-    const write = known && play ? { from: known.version, play } : null;
-    if (write && !core.queue.hold(userId)) return dashboardThroughQueue(core, userId, screen);
-    let result: RoundResult;
-    try {
-      result = await roundsOf(core).read({ userId, write, known });
-    } finally {
-      if (write) core.queue.release(userId);
-    }
-    if (result.written) {
-      const state: AccountState = {
-        ...known!,
-        unseenPaise: 0,
-        unseen: [0, 0, 0, 0],
-        play: write!.play,
-        version: write!.from + 1,
-      };
-      core.accountHints.set(userId, state);
-      return state;
-    }
-    const row = result.row;
-    if (!row) throw new Rejection(404, 'no account for this player', 'not_found');
-    // Still at the version the view was worked out from, yet not written: another process
-    // holds the row (its batch commits soon), so the write queue waits for it.
-    if (write && row.version === write.from) return dashboardThroughQueue(core, userId, screen);
-    core.hintAccount(row);
-    if (!viewOf(row, now, screen)) return row;
-    known = row;
-  }
-  return dashboardThroughQueue(core, userId, screen);
-}
-
 /**
- * The account as this dashboard load shows it, its view stored (see the head of this file), and
- * the numbers of the game screen that names itself, if it does.
- * One player's loads in this process run one after the other.
+ * The dashboards of one store on PostgreSQL, in rounds of many players a statement (see the
+ * head of this file).
  */
-export function dashboardAccount(
-  core: StoreCore,
-  userId: number,
-  screen: string | undefined,
-): Promise<AccountState> {
-  const before = core.dashboardsUnderWay.get(userId);
-  const run = before ? before.then(() => show(core, userId, screen)) : show(core, userId, screen);
-  const mine = run.then(
-    () => {},
-    () => {},
-  );
-  core.dashboardsUnderWay.set(userId, mine);
-  void mine.then(() => {
-    if (core.dashboardsUnderWay.get(userId) === mine) core.dashboardsUnderWay.delete(userId);
-  });
-  return run;
+export class DashboardRounds {
+  /** Reads and view writes of many players a statement. */
+  private readonly batcher: ReadBatcher<ViewRound, RoundResult>;
+  /** One player's dashboard loads run one after the other: the one under way. */
+  private readonly underWay = new Map<number, Promise<void>>();
+
+  constructor(
+    private readonly core: StoreCore,
+    private readonly winners: Winners,
+  ) {
+    this.batcher = new ReadBatcher(
+      (list) => this.roundsInOne(list),
+      () => new Rejection(404, 'no account for this player', 'not_found'),
+      core.readers,
+    );
+  }
+
+  /** The rounds asked for together, in one statement. */
+  private async roundsInOne(rounds: ViewRound[]): Promise<Map<ViewRound, RoundResult>> {
+    const core = this.core;
+    const writes = rounds.filter((r) => r.write);
+    // The moment of the ticker's winners kept, when they are to be read along.
+    const winnersFrom = this.winners.recentWanted();
+    const ids = rounds.map((r) => r.userId);
+    const known = rounds.filter((r) => r.known);
+    const rows = await core.db.query(DASHBOARD_SQL, [
+      arrayLiteral(writes.map((r) => r.userId)),
+      arrayLiteral(writes.map((r) => r.write!.from)),
+      arrayLiteral(writes.map((r) => JSON.stringify(playToJson(r.write!.play)))),
+      arrayLiteral(ids),
+      winnersFrom !== null,
+      ids[0],
+      arrayLiteral(known.map((r) => r.userId)),
+      arrayLiteral(known.map((r) => r.known!.version)),
+    ]);
+    const knownById = new Map(known.map((r) => [r.userId, r.known!]));
+    const found = new Map<number, { row: AccountState; written: boolean }>();
+    for (const row of rows) {
+      // The winners ride on the first row only.
+      if (row.recent_winners && winnersFrom !== null)
+        this.winners.keepRecent(winnersFrom, row.recent_winners as [WinnerKind, string, unknown][]);
+      const state = row.as_known === true ? knownById.get(Number(row.user_id)) : accountFromRow(row);
+      if (!state) throw new Error(`account ${String(row.user_id)} sent back as known, and not known`);
+      found.set(state.userId, { row: state, written: row.written === true });
+    }
+    return new Map(
+      rounds.map((r) => {
+        const hit = found.get(r.userId);
+        return [r, { row: hit?.row, written: hit?.written === true }];
+      }),
+    );
+  }
+
+  private async show(userId: number, screen: string | undefined): Promise<AccountState> {
+    const core = this.core;
+    let known = core.copies.hint(userId);
+    for (let round = 0; round < ROUNDS; round++) {
+      if (core.queue.has(userId)) return dashboardThroughQueue(core.queue, userId, screen);
+      const now = Date.now();
+      const play = known ? viewOf(known, now, screen) : null;
+      const write = known && play ? { from: known.version, play } : null;
+      if (write && !core.queue.hold(userId)) return dashboardThroughQueue(core.queue, userId, screen);
+      let result: RoundResult;
+      try {
+        result = await this.batcher.read({ userId, write, known });
+      } finally {
+        if (write) core.queue.release(userId);
+      }
+      if (result.written) {
+        const state: AccountState = {
+          ...known!,
+          unseenPaise: 0,
+          unseen: [0, 0, 0, 0],
+          play: write!.play,
+          version: write!.from + 1,
+        };
+        core.copies.setHint(state);
+        return state;
+      }
+      const row = result.row;
+      if (!row) throw new Rejection(404, 'no account for this player', 'not_found');
+      // Still at the version the view was worked out from, yet not written: another process
+      // holds the row (its batch commits soon), so the write queue waits for it.
+      if (write && row.version === write.from) return dashboardThroughQueue(core.queue, userId, screen);
+      core.copies.keepHint(row);
+      if (!viewOf(row, now, screen)) return row;
+      known = row;
+    }
+    return dashboardThroughQueue(core.queue, userId, screen);
+  }
+
+  /**
+   * The account as this dashboard load shows it, its view stored (see the head of this file), and
+   * the numbers of the game screen that names itself, if it does.
+   * One player's loads in this process run one after the other.
+   */
+  account(userId: number, screen: string | undefined): Promise<AccountState> {
+    const before = this.underWay.get(userId);
+    const run = before ? before.then(() => this.show(userId, screen)) : this.show(userId, screen);
+    const mine = run.then(
+      () => {},
+      () => {},
+    );
+    this.underWay.set(userId, mine);
+    void mine.then(() => {
+      if (this.underWay.get(userId) === mine) this.underWay.delete(userId);
+    });
+    return run;
+  }
 }
