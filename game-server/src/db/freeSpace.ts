@@ -1,5 +1,7 @@
 import { statfsSync } from 'node:fs';
 
+// The free space of the disk of a data folder, for what the log and the operator are told.
+
 export function freeBytes(dir: string): number | null {
   try {
     const s = statfsSync(dir);

@@ -2,6 +2,11 @@ import { createHash } from 'node:crypto';
 import type { Writable } from 'node:stream';
 import pg from 'pg';
 
+// How a statement goes out on a pg client, fast: named and prepared once per connection, its
+// result's row layout reused, its protocol messages written to the socket together. These reach
+// into pg's internals: pg is pinned to an exact version (package.json), and
+// test/libraryShapes.test.ts with the tests of these functions fails when an update changes them.
+
 /**
  * A statement name per SQL text: the hot statements are parsed and planned once per connection.
  * Kept by the text's length, then compared whole: many callers build their SQL anew on every

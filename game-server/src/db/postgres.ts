@@ -105,6 +105,10 @@ class PipelinedTransaction implements Transaction {
   }
 }
 
+/**
+ * PostgreSQL through a pool of connections that pipeline, shared with other processes; one
+ * more connection LISTENs on the channel of this schema's tables (see subscribe).
+ */
 export class PostgresDb implements Db {
   readonly kind = 'postgres' as const;
   log: DbLog = noLog;

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Rejection } from '../writeQueue.ts';
+import { Rejection } from '../errors.ts';
 
 const ERROR_CODES: Record<number, string> = {
   400: 'bad_request',

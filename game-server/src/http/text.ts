@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Rejection } from '../writeQueue.ts';
+import { Rejection } from '../errors.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
