@@ -781,6 +781,87 @@ function consoleSuite(backend: Backend): void {
     );
   });
 
+  it('refuses a form that does not fit it, acting on nothing, and reads a malformed link as its page', async () => {
+    const c = await dayOfWork();
+    const p = await player('Mira Form');
+    const id = await pendingDeposit(server, p.token, `FORM-${Math.random().toString(36).slice(2, 8)}`);
+    const refusals: [
+      label: string,
+      path: string,
+      fields: [string, string][],
+      status: number,
+      text: RegExp,
+    ][] = [
+      ...['1.5', '', '4', 'two'].map((spinType): [string, string, [string, string][], number, RegExp] => [
+        `spin type "${spinType}"`,
+        `/operator/players/${p.userId}/grant`,
+        [
+          ['spin_type', spinType],
+          ['count', '5'],
+          ['note', 'x'],
+        ],
+        400,
+        /grant-spins needs a spin type 0-3 and a positive count/,
+      ]),
+      [
+        'a note sent twice',
+        `/operator/deposits/${id}/confirm`,
+        [
+          ['note', 'seen'],
+          ['note', 'again'],
+        ],
+        400,
+        /the form&#39;s note must be string/,
+      ],
+      [
+        'an id that is no whole number',
+        '/operator/deposits/1e-3/confirm',
+        [['note', 'seen']],
+        404,
+        /no such item/,
+      ],
+      [
+        'hours that are no number',
+        '/operator/deposits/import',
+        [
+          ['csv', 'UTR,Amount,Payer UPI ID,Note\n'],
+          ['unpaid_after', 'soon'],
+        ],
+        400,
+        /the hours after which a deposit counts as unpaid are a number, 0 or more/,
+      ],
+    ];
+    for (const [label, path, fields, status, text] of refusals) {
+      const _csrf = await c.token('/operator/deposits');
+      const r = await c.request('POST', path, new URLSearchParams([['_csrf', _csrf], ...fields]));
+      assert.equal(r.status, status, label);
+      assert.match(r.text, text, label);
+      assert.match(r.headers.get('content-type') ?? '', /text\/html/, `${label}: the console's own page`);
+    }
+    const { user } = await dashboard(server, p.token);
+    assert.deepEqual([user.spin_0, user.spin_1, user.spin_2, user.spin_3], [0, 0, 0, 0], 'no spins granted');
+    const [d] = await server.store.db.query<{ status: string }>('SELECT status FROM deposits WHERE id = $1', [
+      id,
+    ]);
+    assert.equal(d!.status, 'pending');
+    const recorded = await server.store.db.query(
+      'SELECT 1 FROM operator_audit WHERE strpos(target, $1) > 0',
+      [p.email],
+    );
+    assert.equal(recorded.length, 0, 'nothing was recorded about the player');
+
+    // A value of a page's link that does not fit is left out, as if the link did not carry it.
+    for (const link of [
+      '/operator/players?q=Mira&q=Form',
+      '/operator/audit?actor=a&actor=b',
+      `/operator/players/${p.userId}?page=a&page=b`,
+      '/operator/deposits?status=pending&status=rejected',
+    ]) {
+      const r = await c.get(link);
+      assert.equal(r.status, 200, link);
+    }
+  });
+
   it('lets a viewer read every page but not act', async () => {
     const viewer = await makeOperator(server, 'viewer@example.com', 'viewer');
     const p = await player();

@@ -12,7 +12,7 @@ export class ConsoleClient {
   async request(
     method: 'GET' | 'POST',
     path: string,
-    form?: Record<string, string>,
+    form?: Record<string, string> | URLSearchParams,
     headers: Record<string, string> = {},
   ): Promise<{ status: number; text: string; location: string | null; headers: Headers }> {
     const res = await fetch(this.origin + path, {

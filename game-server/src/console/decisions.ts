@@ -347,7 +347,14 @@ export class Decisions {
     note?: string,
   ): Promise<string> {
     const text = operatorNote(actor, note, 'a note');
-    if (!(spinType >= 0 && spinType <= 3) || !Number.isInteger(count) || count <= 0 || count > 1_000_000) {
+    if (
+      !Number.isInteger(spinType) ||
+      spinType < 0 ||
+      spinType > 3 ||
+      !Number.isInteger(count) ||
+      count <= 0 ||
+      count > 1_000_000
+    ) {
       throw new Rejection(400, 'grant-spins needs a spin type 0-3 and a positive count', 'bad_request');
     }
     const email = await this.userEmail(userId);

@@ -2,7 +2,17 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import fastifyCookie from '@fastify/cookie';
 import fastifyCsrf from '@fastify/csrf-protection';
 import fastifyFormbody from '@fastify/formbody';
@@ -13,15 +23,12 @@ import { addressKey } from '../http/limits.ts';
 import { Rejection } from '../store.ts';
 import type { Decisions } from './decisions.ts';
 import { auditActions, readAudit, type Actor } from '../audit.ts';
+import { decisionRoutes } from './decisionRoutes.ts';
+import * as forms from './forms.ts';
 import type { OperatorAccounts, OperatorSession } from './operators.ts';
 import { noticesLeft } from './paymentNotice.ts';
 import * as q from './queries.ts';
-import {
-  DEFAULT_UNPAID_AFTER_HOURS,
-  importStatement,
-  setStatementFormat,
-  statementFormats,
-} from './statement.ts';
+import { importStatement, setStatementFormat, statementFormats } from './statement.ts';
 
 export const CONSOLE_PREFIX = '/operator';
 export const SESSION_COOKIE = 'quorvel_operator';
@@ -103,20 +110,6 @@ const helpers = {
   json: (v: unknown) =>
     JSON.stringify(v).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026'),
 };
-
-type Body = Record<string, string | undefined>;
-type Params = { id: string };
-
-function idParam(req: FastifyRequest): number {
-  const id = Number((req.params as Params).id);
-  if (!Number.isSafeInteger(id) || id <= 0) throw new Rejection(404, 'no such item', 'not_found');
-  return id;
-}
-
-function field(req: FastifyRequest, name: string): string | undefined {
-  const v = (req.body as Body | undefined)?.[name];
-  return typeof v === 'string' ? v : undefined;
-}
 
 const PAGES = ['deposits', 'payouts', 'players', 'messages', 'deletions', 'economics', 'audit'] as const;
 
@@ -262,8 +255,17 @@ function consoleKit(app: FastifyInstance, parts: ConsoleParts, cookieOptions: Co
 
 type ConsoleKit = ReturnType<typeof consoleKit>;
 
+/** The console's routes, their forms and queries typed by their schemas (see forms.ts). */
+type Routes = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  JsonSchemaToTsProvider
+>;
+
 /** Open to everyone: the assets, the sign-in and the set-up of an operator's password. */
-function openRoutes(app: FastifyInstance, kit: ConsoleKit): void {
+function openRoutes(app: Routes, kit: ConsoleKit): void {
   app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {
     const a = kit.assets.get(req.params.name);
     if (!a) throw new Rejection(404, 'no such file', 'not_found');
@@ -276,59 +278,62 @@ function openRoutes(app: FastifyInstance, kit: ConsoleKit): void {
     return kit.render(reply, 'login', { error: '' });
   });
 
-  app.post('/login', { preHandler: app.csrfProtection }, async (req, reply) => {
-    const limited = await kit.overLimit(kit.loginLimit, req, reply, 'login', 'sign-in attempts');
-    if (limited) return limited;
-    const email = field(req, 'email') ?? '';
-    const result = await kit.accounts.signIn(email, field(req, 'password') ?? '');
-    if (!result.ok) {
-      req.log.warn({ reason: result.reason }, 'console sign-in refused');
-      const error =
-        result.reason === 'locked'
-          ? 'This account is locked after too many failed attempts. Try again later.'
-          : 'Wrong e-mail or password.';
-      return kit.render(reply, 'login', { error }, 401);
-    }
-    req.log.info({ operatorId: result.session.operatorId }, 'console sign-in');
-    kit.signedInAs(req, reply, result.token);
-    return reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303);
-  });
+  app.post(
+    '/login',
+    { preValidation: app.csrfProtection, schema: { body: forms.loginForm } },
+    async (req, reply) => {
+      const limited = await kit.overLimit(kit.loginLimit, req, reply, 'login', 'sign-in attempts');
+      if (limited) return limited;
+      const result = await kit.accounts.signIn(req.body.email, req.body.password);
+      if (!result.ok) {
+        req.log.warn({ reason: result.reason }, 'console sign-in refused');
+        const error =
+          result.reason === 'locked'
+            ? 'This account is locked after too many failed attempts. Try again later.'
+            : 'Wrong e-mail or password.';
+        return kit.render(reply, 'login', { error }, 401);
+      }
+      req.log.info({ operatorId: result.session.operatorId }, 'console sign-in');
+      kit.signedInAs(req, reply, result.token);
+      return reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303);
+    },
+  );
 
   app.get('/setup', async (_req, reply) => kit.render(reply, 'setup', { error: '' }));
 
-  app.post('/setup', { preHandler: app.csrfProtection }, async (req, reply) => {
-    const code = field(req, 'code') ?? '';
-    // The code is looked up before any password is hashed: a wrong one costs a SHA-256 and
-    // counts against the address; a valid one is used up by the set-up it allows.
-    if (!(await kit.accounts.setupAccount(code))) {
-      const limited = await kit.overLimit(kit.setupLimit, req, reply, 'setup', 'set-up attempts');
-      if (limited) return limited;
-      return kit.render(reply, 'setup', { error: 'this set-up link is not valid (used or expired)' }, 422);
-    }
-    const password = field(req, 'password') ?? '';
-    if (password !== field(req, 'password2'))
-      // The one-time code stays in the form: only the passwords are typed again.
-      return kit.render(reply, 'setup', { error: 'The two passwords differ.', code }, 422);
-    try {
-      // The set-up link signs its operator in, whatever the state of the sign-in page's lock.
-      const { token, session } = await kit.accounts.completeSetup(code, password);
-      req.log.info({ operatorId: session.operatorId }, 'console set-up and sign-in');
-      kit.signedInAs(req, reply, token);
-      return kit.done(reply, '/deposits', `Password set for ${session.email}. You are signed in.`);
-    } catch (err) {
-      if (err instanceof Rejection)
-        return kit.render(reply, 'setup', { error: err.message, code }, err.status);
-      throw err;
-    }
-  });
+  app.post(
+    '/setup',
+    { preValidation: app.csrfProtection, schema: { body: forms.setupForm } },
+    async (req, reply) => {
+      const { code, password, password2 } = req.body;
+      // The code is looked up before any password is hashed: a wrong one costs a SHA-256 and
+      // counts against the address; a valid one is used up by the set-up it allows.
+      if (!(await kit.accounts.setupAccount(code))) {
+        const limited = await kit.overLimit(kit.setupLimit, req, reply, 'setup', 'set-up attempts');
+        if (limited) return limited;
+        return kit.render(reply, 'setup', { error: 'this set-up link is not valid (used or expired)' }, 422);
+      }
+      if (password !== password2)
+        // The one-time code stays in the form: only the passwords are typed again.
+        return kit.render(reply, 'setup', { error: 'The two passwords differ.', code }, 422);
+      try {
+        // The set-up link signs its operator in, whatever the state of the sign-in page's lock.
+        const { token, session } = await kit.accounts.completeSetup(code, password);
+        req.log.info({ operatorId: session.operatorId }, 'console set-up and sign-in');
+        kit.signedInAs(req, reply, token);
+        return kit.done(reply, '/deposits', `Password set for ${session.email}. You are signed in.`);
+      } catch (err) {
+        if (err instanceof Rejection)
+          return kit.render(reply, 'setup', { error: err.message, code }, err.status);
+        throw err;
+      }
+    },
+  );
 }
 
-/**
- * The pages a signed-in operator (or viewer) reads, and signing out. Long only as a list is
- * long: one short route per page, each checking its query and rendering what it reads.
- */
-function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: ConsoleKit): void {
-  signedIn.post('/logout', { preHandler: app.csrfProtection }, async (req, reply) => {
+/** Signing out, and the pages of money waiting for a decision: deposits and payouts. */
+function moneyPages(app: FastifyInstance, signedIn: Routes, kit: ConsoleKit): void {
+  signedIn.post('/logout', { preValidation: app.csrfProtection }, async (req, reply) => {
     await kit.accounts.signOut(req.operator!.sessionId);
     reply.clearCookie(SESSION_COOKIE, { path: CONSOLE_PREFIX });
     return reply.redirect(`${CONSOLE_PREFIX}/login`, 303);
@@ -336,49 +341,52 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
 
   signedIn.get('/', async (_req, reply) => reply.redirect(`${CONSOLE_PREFIX}/deposits`, 303));
 
-  signedIn.get<{ Querystring: { status?: string } }>('/deposits', async (req, reply) => {
-    const status = ['pending', 'confirmed', 'rejected'].includes(req.query.status ?? '')
-      ? req.query.status
-      : undefined;
-    return kit.render(reply, 'deposits', {
-      deposits: await q.depositsPage(kit.db, status),
-      status: status ?? '',
+  signedIn.get('/deposits', { schema: { querystring: forms.depositsQuery } }, async (req, reply) =>
+    kit.render(reply, 'deposits', {
+      deposits: await q.depositsPage(kit.db, req.query.status),
+      status: req.query.status ?? '',
       statementFormats: await statementFormats(kit.decisions),
       noticesLeft: await noticesLeft(kit.decisions),
-    });
-  });
+    }),
+  );
 
-  signedIn.get<{ Querystring: { status?: string } }>('/payouts', async (req, reply) => {
-    const status = /^[a-z_]{1,20}$/.test(req.query.status ?? '') ? req.query.status : undefined;
-    return kit.render(reply, 'payouts', {
-      payouts: await q.payoutsPage(kit.db, status),
-      status: status ?? '',
-    });
-  });
+  signedIn.get('/payouts', { schema: { querystring: forms.payoutsQuery } }, async (req, reply) =>
+    kit.render(reply, 'payouts', {
+      payouts: await q.payoutsPage(kit.db, req.query.status),
+      status: req.query.status ?? '',
+    }),
+  );
+}
 
-  signedIn.get<{ Querystring: { q?: string } }>('/players', async (req, reply) => {
-    const search = (req.query.q ?? '').slice(0, 200);
-    return kit.render(reply, 'players', { q: search, players: await q.searchPlayers(kit.db, search) });
-  });
+/** The pages of players and their messages, the deletions, the economics and the audit log. */
+function playerPages(signedIn: Routes, kit: ConsoleKit): void {
+  signedIn.get('/players', { schema: { querystring: forms.playersQuery } }, async (req, reply) =>
+    kit.render(reply, 'players', { q: req.query.q, players: await q.searchPlayers(kit.db, req.query.q) }),
+  );
 
-  signedIn.get<{ Params: Params; Querystring: { page?: string } }>('/players/:id', async (req, reply) => {
-    const page = Math.max(1, Math.min(1_000_000, Math.floor(Number(req.query.page ?? 1)) || 1));
-    const player = await q.playerPage(kit.db, idParam(req), page);
-    if (!player) throw new Rejection(404, 'no such player', 'not_found');
-    const id = idParam(req);
-    const [playBreak, deletion] = await Promise.all([
-      kit.decisions.store.breaks.current(id),
-      kit.decisions.store.players
-        .listDeletions()
-        .then((rows) => rows.find((row) => row.player === id) ?? null),
-    ]);
-    return kit.render(reply, 'player', { player, playBreak, deletion, current: 'players' });
-  });
+  signedIn.get(
+    '/players/:id',
+    { schema: { params: forms.itemParams, querystring: forms.playerQuery } },
+    async (req, reply) => {
+      const { id } = req.params;
+      const player = await q.playerPage(kit.db, id, req.query.page);
+      if (!player) throw new Rejection(404, 'no such player', 'not_found');
+      const [playBreak, deletion] = await Promise.all([
+        kit.decisions.store.breaks.current(id),
+        kit.decisions.store.players
+          .listDeletions()
+          .then((rows) => rows.find((row) => row.player === id) ?? null),
+      ]);
+      return kit.render(reply, 'player', { player, playBreak, deletion, current: 'players' });
+    },
+  );
 
-  signedIn.get<{ Querystring: { show?: string } }>('/messages', async (req, reply) => {
-    const show = req.query.show === 'all' ? 'all' : 'open';
-    return kit.render(reply, 'messages', { messages: await q.messagesPage(kit.db, show), show });
-  });
+  signedIn.get('/messages', { schema: { querystring: forms.messagesQuery } }, async (req, reply) =>
+    kit.render(reply, 'messages', {
+      messages: await q.messagesPage(kit.db, req.query.show),
+      show: req.query.show,
+    }),
+  );
 
   signedIn.get('/deletions', async (_req, reply) =>
     kit.render(reply, 'deletions', {
@@ -387,8 +395,8 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
     }),
   );
 
-  signedIn.get<{ Params: Params }>('/messages/:id', async (req, reply) => {
-    const message = await q.messagePage(kit.db, idParam(req));
+  signedIn.get('/messages/:id', { schema: { params: forms.itemParams } }, async (req, reply) => {
+    const message = await q.messagePage(kit.db, req.params.id);
     if (!message) throw new Rejection(404, 'no such message', 'not_found');
     return kit.render(reply, 'message', { message });
   });
@@ -397,100 +405,66 @@ function viewingRoutes(app: FastifyInstance, signedIn: FastifyInstance, kit: Con
     kit.render(reply, 'economics', { e: await q.economics(kit.db) }),
   );
 
-  signedIn.get<{ Querystring: Body }>('/audit', async (req, reply) => {
-    const filter = {
-      actor: (req.query.actor ?? '').slice(0, 200),
-      action: (req.query.action ?? '').slice(0, 50),
-      target: (req.query.target ?? '').slice(0, 200),
-    };
-    const beforeId = Number(req.query.before);
-    const rows = await readAudit(kit.db, {
-      ...filter,
-      beforeId: Number.isSafeInteger(beforeId) && beforeId > 0 ? beforeId : undefined,
-      limit: 100,
-    });
+  signedIn.get('/audit', { schema: { querystring: forms.auditQuery } }, async (req, reply) => {
+    const { before, ...filter } = req.query;
+    const rows = await readAudit(kit.db, { ...filter, beforeId: before, limit: 100 });
     return kit.render(reply, 'audit', { rows, filter, actions: await auditActions(kit.db) });
   });
 }
 
 /**
- * The decisions, behind the operator role and a valid form token: each reads its form, hands it
- * to `Decisions` and goes back to its page with the outcome.
+ * The actions, behind the operator role and a valid form token: the decisions on one item
+ * (decisionRoutes.ts), and the bank statements of the Deposits page.
  */
-function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
-  /** An action on the item (deposit, payout, player, message) whose id the path names. */
-  const onItem = (
-    path: string,
-    back: (id: number) => string,
-    run: (req: FastifyRequest, id: number) => Promise<string>,
-  ) =>
-    acting.post(path, async (req, reply) => {
-      const id = idParam(req);
-      return kit.done(reply, back(id), await run(req, id));
-    });
-  const deposits = () => '/deposits';
-  const payouts = () => '/payouts';
-  const player = (id: number) => `/players/${id}`;
+function actingRoutes(acting: Routes, kit: ConsoleKit): void {
+  decisionRoutes(acting, { decisions: kit.decisions, actor, done: kit.done });
 
-  onItem('/deposits/:id/confirm', deposits, (req, id) =>
-    kit.decisions.confirmDeposit(actor(req), id, field(req, 'note'), field(req, 'override') === 'yes'),
+  acting.post(
+    '/deposits/import',
+    {
+      bodyLimit: 5 * 1024 * 1024,
+      schema: { body: forms.statementImportForm },
+      config: { formRefusal: 'the hours after which a deposit counts as unpaid are a number, 0 or more' },
+    },
+    async (req, reply) => {
+      const { csv, bank, unpaid_after } = req.body;
+      const result = await importStatement(kit.decisions, actor(req), csv, {
+        bank,
+        unpaidAfterHours: unpaid_after,
+      });
+      return kit.render(reply, 'statement', { result });
+    },
   );
-  acting.post('/deposits/import', { bodyLimit: 5 * 1024 * 1024 }, async (req, reply) => {
-    const hours = Number(field(req, 'unpaid_after') ?? DEFAULT_UNPAID_AFTER_HOURS);
-    const result = await importStatement(kit.decisions, actor(req), field(req, 'csv') ?? '', {
-      bank: field(req, 'bank'),
-      unpaidAfterHours: Number.isFinite(hours) && hours >= 0 ? hours : DEFAULT_UNPAID_AFTER_HOURS,
-    });
-    return kit.render(reply, 'statement', { result });
+
+  acting.post(
+    '/deposits/statement-format',
+    { schema: { body: forms.statementFormatForm } },
+    async (req, reply) => {
+      const { bank, ...format } = req.body;
+      return kit.done(reply, '/deposits', await setStatementFormat(kit.decisions, actor(req), bank, format));
+    },
+  );
+}
+
+/** The console's error page for every failure: a refusal, a form that does not fit, an expired form. */
+function errorPages(app: FastifyInstance, kit: ConsoleKit): void {
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    let status = err instanceof Rejection ? err.status : (err.statusCode ?? 500);
+    let message = err.message;
+    const refused = forms.refusalOf(err, req.routeOptions.config.formRefusal);
+    if (refused) ({ status, message } = refused);
+    else if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
+      status = 403;
+      message = 'This form has expired or was not sent from the console. Reload the page and try again.';
+    } else if (status >= 500) {
+      req.log.error({ err }, 'console request failed');
+      message = 'Something went wrong on the server.';
+    }
+    return kit.render(reply, 'error', { status, message }, status);
   });
-  acting.post('/deposits/statement-format', async (req, reply) =>
-    kit.done(
-      reply,
-      '/deposits',
-      await setStatementFormat(kit.decisions, actor(req), field(req, 'bank') ?? '', {
-        utr: field(req, 'utr') ?? '',
-        amount: field(req, 'amount') ?? '',
-        payer: field(req, 'payer') ?? '',
-        note: field(req, 'note') ?? '',
-      }),
-    ),
-  );
-  onItem('/deposits/:id/reject', deposits, (req, id) =>
-    kit.decisions.rejectDeposit(actor(req), id, field(req, 'note')),
-  );
-  onItem('/payouts/:id/paid', payouts, (req, id) =>
-    kit.decisions.payoutPaid(actor(req), id, field(req, 'reference'), field(req, 'note')),
-  );
-  onItem('/payouts/:id/release', payouts, (req, id) =>
-    kit.decisions.payoutRelease(actor(req), id, field(req, 'note')),
-  );
-  onItem('/payouts/:id/reject', payouts, (req, id) =>
-    kit.decisions.payoutReject(actor(req), id, field(req, 'reason')),
-  );
-  onItem('/players/:id/grant', player, (req, id) =>
-    kit.decisions.grantSpins(
-      actor(req),
-      id,
-      Number(field(req, 'spin_type')),
-      Number(field(req, 'count')),
-      field(req, 'note'),
-    ),
-  );
-  onItem('/players/:id/revoke', player, (req, id) =>
-    kit.decisions.revokeSessions(actor(req), id, field(req, 'note')),
-  );
-  onItem('/players/:id/clear', player, (req, id) =>
-    kit.decisions.clearLuck(actor(req), id, field(req, 'note')),
-  );
-  onItem(
-    '/messages/:id/reply',
-    (id) => `/messages/${id}`,
-    (req, id) => kit.decisions.replyToMessage(actor(req), id, field(req, 'text') ?? ''),
-  );
-  onItem(
-    '/messages/:id/handled',
-    () => '/messages',
-    (req, id) => kit.decisions.markMessageHandled(actor(req), id, field(req, 'note')),
+
+  app.setNotFoundHandler((req, reply) =>
+    kit.render(reply, 'error', { status: 404, message: `${req.url.split('?')[0]} does not exist` }, 404),
   );
 }
 
@@ -498,40 +472,25 @@ function actingRoutes(acting: FastifyInstance, kit: ConsoleKit): void {
 export async function consolePlugin(app: FastifyInstance, parts: ConsoleParts): Promise<void> {
   const cookieOptions = cookieOptionsOf(parts);
   await registerPageParts(app, cookieOptions);
+  app.setValidatorCompiler(forms.consoleValidator);
   const kit = consoleKit(app, parts, cookieOptions);
-  const { render } = kit;
-
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    let status = err instanceof Rejection ? err.status : (err.statusCode ?? 500);
-    let message = err.message;
-    if (err.code === 'FST_CSRF_INVALID_TOKEN' || err.code === 'FST_CSRF_MISSING_SECRET') {
-      status = 403;
-      message = 'This form has expired or was not sent from the console. Reload the page and try again.';
-    } else if (status >= 500) {
-      req.log.error({ err }, 'console request failed');
-      message = 'Something went wrong on the server.';
-    }
-    return render(reply, 'error', { status, message }, status);
-  });
-
-  openRoutes(app, kit);
+  errorPages(app, kit);
+  openRoutes(app.withTypeProvider<JsonSchemaToTsProvider>(), kit);
 
   // ---- everything else needs a console session ----
 
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', kit.requireSignIn);
-    viewingRoutes(app, signedIn, kit);
+    const pages = signedIn.withTypeProvider<JsonSchemaToTsProvider>();
+    moneyPages(app, pages, kit);
+    playerPages(pages, kit);
 
-    // ---- decisions: the operator role and a valid form token ----
+    // ---- actions: the operator role and a valid form token, checked before the form is read ----
 
     await signedIn.register(async (acting) => {
-      acting.addHook('preHandler', requireOperatorRole);
-      acting.addHook('preHandler', app.csrfProtection);
-      actingRoutes(acting, kit);
+      acting.addHook('preValidation', requireOperatorRole);
+      acting.addHook('preValidation', app.csrfProtection);
+      actingRoutes(acting.withTypeProvider<JsonSchemaToTsProvider>(), kit);
     });
   });
-
-  app.setNotFoundHandler((req, reply) =>
-    render(reply, 'error', { status: 404, message: `${req.url.split('?')[0]} does not exist` }, 404),
-  );
 }
