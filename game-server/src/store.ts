@@ -9,7 +9,7 @@ import { Players } from './store/players.ts';
 import { Sessions } from './store/sessions.ts';
 import { Winners } from './store/winners.ts';
 
-export { Rejection } from './writeQueue.ts';
+export { Rejection } from './errors.ts';
 export { hashToken } from './store/sessions.ts';
 export type { DashboardData, Session, StoreOptions, WinnerEntry } from './store/core.ts';
 export type { SpinReport } from './store/play.ts';

@@ -1,4 +1,4 @@
-import { Rejection } from '../writeQueue.ts';
+import { Rejection } from '../errors.ts';
 import type { StoreCore } from './core.ts';
 import { CACHE_BUDGET_BYTES, MemoryBoundedMap } from './memory.ts';
 

@@ -1,6 +1,7 @@
 import type { Db, Queryable } from '../db.ts';
 import { formatRupees, type SpinCounts } from '../game.ts';
-import { Rejection, type AccountState, type OpContext } from '../writeQueue.ts';
+import { Rejection } from '../errors.ts';
+import type { AccountState, OpContext } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
 import { publicNameOf, userIdByEmail } from './lookups.ts';
 

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db.ts';
 import { publicName } from '../game.ts';
-import { Rejection } from '../writeQueue.ts';
+import { Rejection } from '../errors.ts';
 
 /** The name a player is listed under among the winners ("First L."). */
 export async function publicNameOf(q: Queryable, userId: number): Promise<string> {

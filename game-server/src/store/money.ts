@@ -8,7 +8,7 @@ import {
 } from '../game.ts';
 import { resultsSoFar } from '../rules/pool.ts';
 import { reviewAfterWithdrawal, withdrawn } from '../rules/report.ts';
-import { Rejection } from '../writeQueue.ts';
+import { Rejection } from '../errors.ts';
 import type { StoreCore } from './core.ts';
 import { destinationOf, reviewPayout } from './review.ts';
 import type { Sessions } from './sessions.ts';

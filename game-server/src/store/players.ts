@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { writeAudit } from '../audit.ts';
 import type { Queryable } from '../db.ts';
 import { formatRupees } from '../game.ts';
-import { Rejection } from '../writeQueue.ts';
+import { Rejection } from '../errors.ts';
 import type { StoreCore } from './core.ts';
 import { userIdByEmail } from './lookups.ts';
 import type { Sessions } from './sessions.ts';
