@@ -9,26 +9,42 @@ interface AccountSnapshot {
   spins: number[];
 }
 
-interface DepositRow {
-  id: number;
-  user_id: number;
-  txn_id: string;
-  email: string;
-  spin_type: number;
-  amount_paise: number;
-  spins: number;
-  status: string;
+/** How each column of a row is read: BIGINT columns come as text from PostgreSQL. */
+type Columns = Record<string, (value: unknown) => unknown>;
+type RowOf<C extends Columns> = { [K in keyof C]: ReturnType<C[K]> };
+
+const textOrNull = (value: unknown) => (value == null ? null : String(value));
+
+function readRow<C extends Columns>(row: Record<string, unknown>, columns: C): RowOf<C> {
+  return Object.fromEntries(
+    Object.entries(columns).map(([name, read]) => [name, read(row[name])]),
+  ) as RowOf<C>;
 }
 
-interface PayoutRow {
-  id: number;
-  user_id: number;
-  amount_paise: number;
-  payment_mode: string;
-  payment_details: string;
-  status: string;
-  reference: string | null;
-}
+const DEPOSIT_COLUMNS = {
+  id: Number,
+  user_id: Number,
+  txn_id: String,
+  email: String,
+  spin_type: Number,
+  amount_paise: Number,
+  spins: Number,
+  status: String,
+};
+
+type DepositRow = RowOf<typeof DEPOSIT_COLUMNS>;
+
+const PAYOUT_COLUMNS = {
+  id: Number,
+  user_id: Number,
+  amount_paise: Number,
+  payment_mode: String,
+  payment_details: String,
+  status: String,
+  reference: textOrNull,
+};
+
+type PayoutRow = RowOf<typeof PAYOUT_COLUMNS>;
 
 function snapshot(s: AccountState): AccountSnapshot {
   return { balance: s.balance / 100, spins: [...s.spins] };
@@ -113,23 +129,21 @@ export class Decisions {
     return this.store.db;
   }
 
-  async deposit(id: number): Promise<DepositRow> {
-    const [d] = await this.db.query<Record<string, unknown>>(
+  /** One row of a deposit or a payout, read as its columns say; refused when there is none. */
+  private async row<C extends Columns>(what: string, id: number, sql: string, columns: C) {
+    const [row] = await this.db.query<Record<string, unknown>>(sql, [id]);
+    if (!row) throw new Rejection(404, `no ${what} ${id}`, 'not_found');
+    return readRow(row, columns);
+  }
+
+  deposit(id: number): Promise<DepositRow> {
+    return this.row(
+      'deposit',
+      id,
       `SELECT d.id, d.user_id, d.txn_id, u.email, d.spin_type, d.amount_paise, d.spins, d.status
          FROM deposits d JOIN users u ON u.id = d.user_id WHERE d.id = $1`,
-      [id],
+      DEPOSIT_COLUMNS,
     );
-    if (!d) throw new Rejection(404, `no deposit ${id}`, 'not_found');
-    return {
-      id: Number(d.id),
-      user_id: Number(d.user_id),
-      txn_id: String(d.txn_id),
-      email: String(d.email),
-      spin_type: Number(d.spin_type),
-      amount_paise: Number(d.amount_paise),
-      spins: Number(d.spins),
-      status: String(d.status),
-    };
   }
 
   /**
@@ -147,21 +161,13 @@ export class Decisions {
     return pick ? this.deposit(Number(pick.id)) : null;
   }
 
-  async payout(id: number): Promise<PayoutRow> {
-    const [p] = await this.db.query<Record<string, unknown>>(
+  payout(id: number): Promise<PayoutRow> {
+    return this.row(
+      'payout',
+      id,
       'SELECT id, user_id, amount_paise, payment_mode, payment_details, status, reference FROM payouts WHERE id = $1',
-      [id],
+      PAYOUT_COLUMNS,
     );
-    if (!p) throw new Rejection(404, `no payout ${id}`, 'not_found');
-    return {
-      id: Number(p.id),
-      user_id: Number(p.user_id),
-      amount_paise: Number(p.amount_paise),
-      payment_mode: String(p.payment_mode),
-      payment_details: String(p.payment_details),
-      status: String(p.status),
-      reference: p.reference == null ? null : String(p.reference),
-    };
   }
 
   private readonly sending = new Set<Promise<void>>();
@@ -266,45 +272,55 @@ export class Decisions {
       throw new Rejection(422, 'the payment reference is required', 'note_required');
     if (ref && ref.length > 200)
       throw new Rejection(422, 'the payment reference is too long', 'note_too_long');
-    const p = await this.payout(payoutId);
-    return this.decide({
+    return this.onPayout(
       actor,
-      entry: { action: 'payout-paid', target: payoutTarget(p), note: note?.trim() || null },
-      withAccount: false,
-      run: (record) => this.store.decisions.payoutPaid(payoutId, ref, record),
-      notice: [
-        p.user_id,
+      payoutId,
+      { action: 'payout-paid', note: note?.trim() || null },
+      (record) => this.store.decisions.payoutPaid(payoutId, ref, record),
+      (p) => [
         'Withdrawal sent',
         `₹${formatRupees(p.amount_paise)} was sent to your ${p.payment_mode} ${p.payment_mode === 'GPay' ? 'UPI ID' : 'number'} ${p.payment_details}.`,
       ],
-    });
+    );
   }
 
   /** Lets a payout held for review go on to be paid. */
   async payoutRelease(actor: Actor, payoutId: number, note?: string): Promise<string> {
     const text = operatorNote(actor, note, 'a note');
-    const p = await this.payout(payoutId);
-    return this.decide({
-      actor,
-      entry: { action: 'payout-release', target: payoutTarget(p), note: text },
-      withAccount: false,
-      run: (record) => this.store.decisions.payoutRelease(payoutId, record),
-    });
+    return this.onPayout(actor, payoutId, { action: 'payout-release', note: text }, (record) =>
+      this.store.decisions.payoutRelease(payoutId, record),
+    );
   }
 
   async payoutReject(actor: Actor, payoutId: number, reason?: string): Promise<string> {
     const text = operatorNote(actor, reason, 'a reason');
-    const p = await this.payout(payoutId);
-    return this.decide({
+    return this.onPayout(
       actor,
-      entry: { action: 'payout-reject', target: payoutTarget(p), note: text },
-      withAccount: true,
-      run: (record) => this.store.decisions.payoutReject(payoutId, record),
-      notice: [
-        p.user_id,
+      payoutId,
+      { action: 'payout-reject', note: text, withAccount: true },
+      (record) => this.store.decisions.payoutReject(payoutId, record),
+      (p) => [
         'Withdrawal not paid',
         `Your withdrawal of ₹${formatRupees(p.amount_paise)} was not paid${text ? `: ${text}` : ''}. The amount is back in your balance.`,
       ],
+    );
+  }
+
+  /** A decision on a payout: its row is read for the record's target and the player's notice. */
+  private async onPayout(
+    actor: Actor,
+    payoutId: number,
+    { action, note, withAccount = false }: { action: string; note: string | null; withAccount?: boolean },
+    run: Decision['run'],
+    notice?: (p: PayoutRow) => [title: string, body: string],
+  ): Promise<string> {
+    const p = await this.payout(payoutId);
+    return this.decide({
+      actor,
+      entry: { action, target: payoutTarget(p), note },
+      withAccount,
+      run,
+      notice: notice && [p.user_id, ...notice(p)],
     });
   }
 
@@ -322,21 +338,9 @@ export class Decisions {
   /** Clears a player after a review of their luck: the check starts again from their next spin. */
   async clearLuck(actor: Actor, userId: number, note?: string): Promise<string> {
     const text = requireNote(note, 'a note');
-    const email = await this.userEmail(userId);
-    return this.store.decisions.clearLuck(
-      userId,
-      audited(
-        actor,
-        { action: 'player-clear', target: `player:${userId} ${email}`, note: text },
-        rowAndAccount(false),
-      ),
+    return this.onPlayer(actor, userId, { action: 'player-clear', note: text }, (record) =>
+      this.store.decisions.clearLuck(userId, record),
     );
-  }
-
-  private async userEmail(userId: number): Promise<string> {
-    const [u] = await this.db.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [userId]);
-    if (!u) throw new Rejection(404, `no player ${userId}`, 'not_found');
-    return u.email;
   }
 
   async grantSpins(
@@ -357,34 +361,37 @@ export class Decisions {
     ) {
       throw new Rejection(400, 'grant-spins needs a spin type 0-3 and a positive count', 'bad_request');
     }
-    const email = await this.userEmail(userId);
-    return this.store.decisions.grantSpinsTo(
+    return this.onPlayer(
+      actor,
       userId,
-      spinType,
-      count,
-      audited(
-        actor,
-        {
-          action: 'grant-spins',
-          target: `player:${userId} ${email} ${count} × spin_${spinType}`,
-          note: text,
-        },
-        (w) => ({ before: snapshot(w.account!.before), after: snapshot(w.account!.after) }),
-      ),
+      { action: 'grant-spins', note: text, what: `${count} × spin_${spinType}` },
+      (record) => this.store.decisions.grantSpinsTo(userId, spinType, count, record),
+      (w) => ({ before: snapshot(w.account!.before), after: snapshot(w.account!.after) }),
     );
   }
 
   async revokeSessions(actor: Actor, userId: number, note?: string): Promise<string> {
     const text = operatorNote(actor, note, 'a note');
-    const email = await this.userEmail(userId);
-    return this.store.sessions.revoke(
-      email,
-      audited(
-        actor,
-        { action: 'revoke-sessions', target: `player:${userId} ${email}`, note: text },
-        rowAndAccount(false),
-      ),
+    return this.onPlayer(actor, userId, { action: 'revoke-sessions', note: text }, (record, email) =>
+      this.store.sessions.revoke(email, record),
     );
+  }
+
+  /**
+   * A decision on a player, recorded with the player's id and e-mail as its target (and what was
+   * done to them, when the action says more), and the values before and after.
+   */
+  private async onPlayer(
+    actor: Actor,
+    userId: number,
+    { action, note, what }: { action: string; note: string | null; what?: string },
+    run: (record: RecordAction, email: string) => Promise<string>,
+    values = rowAndAccount(false),
+  ): Promise<string> {
+    const [u] = await this.db.query<{ email: string }>('SELECT email FROM users WHERE id = $1', [userId]);
+    if (!u) throw new Rejection(404, `no player ${userId}`, 'not_found');
+    const target = `player:${userId} ${u.email}${what ? ` ${what}` : ''}`;
+    return run(audited(actor, { action, target, note }, values), u.email);
   }
 
   async markMessageHandled(actor: Actor, messageId: number, note?: string): Promise<string> {

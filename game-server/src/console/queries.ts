@@ -9,6 +9,11 @@ type Row = Record<string, unknown>;
 
 const like = (s: string) => `%${s.replace(/[\\%_]/g, '\\$&')}%`;
 const rupees = (paise: unknown) => Number(paise ?? 0) / 100;
+/** A column that may be NULL, as text: '' for NULL. */
+const textOrEmpty = (value: unknown) => (value == null ? '' : String(value));
+/** A row's four spin columns (spin_0 … spin_3, or a ledger row's d_spin_0 …), NULL as 0. */
+const spinColumns = (r: Row, prefix: 'spin_' | 'd_spin_' = 'spin_') =>
+  [0, 1, 2, 3].map((i) => Number(r[`${prefix}${i}`] ?? 0));
 const TIME = `'YYYY-MM-DD HH24:MI'`;
 
 /** "3 h 20 min", "2 d 4 h": how long something has been waiting. */
@@ -67,7 +72,7 @@ function collisionsOf(json: unknown) {
     amount: rupees(o.amount_paise),
     status: String(o.status),
     created: String(o.created),
-    decided: o.decided == null ? '' : String(o.decided),
+    decided: textOrEmpty(o.decided),
   }));
 }
 
@@ -119,8 +124,8 @@ export async function payoutsPage(db: Queryable, status?: string) {
     mode: String(r.payment_mode),
     details: String(r.payment_details),
     status: String(r.status),
-    reference: r.reference == null ? '' : String(r.reference),
-    evidence: r.evidence == null ? '' : String(r.evidence),
+    reference: textOrEmpty(r.reference),
+    evidence: textOrEmpty(r.evidence),
     evidenceInWords: r.evidence == null ? null : evidenceInWords(String(r.evidence)),
     holdReason:
       r.hold_reason == null ? '' : (HOLD_REASONS[r.hold_reason as HoldReason] ?? String(r.hold_reason)),
@@ -183,8 +188,8 @@ export async function searchPlayers(db: Queryable, q: string) {
     email: String(r.email),
     lastLogin: String(r.last_login),
     balance: rupees(r.balance_paise),
-    spins: [r.spin_0, r.spin_1, r.spin_2, r.spin_3].map(Number),
-    matched: r.matched == null ? '' : String(r.matched),
+    spins: spinColumns(r),
+    matched: textOrEmpty(r.matched),
   }));
 }
 
@@ -242,7 +247,7 @@ export async function playerPage(db: Queryable, userId: number, page: number) {
     created: String(u.created),
     lastLogin: String(u.last_login),
     balance: rupees(u.balance_paise),
-    spins: [u.spin_0, u.spin_1, u.spin_2, u.spin_3].map((n) => Number(n ?? 0)),
+    spins: spinColumns(u),
     sessions: sessions.map((s) => ({
       id: Number(s.id),
       created: String(s.created),
@@ -263,7 +268,7 @@ export async function playerPage(db: Queryable, userId: number, page: number) {
       mode: String(p.payment_mode),
       details: String(p.payment_details),
       status: String(p.status),
-      reference: p.reference == null ? '' : String(p.reference),
+      reference: textOrEmpty(p.reference),
       created: String(p.created),
     })),
     ledger: ledger.map((l) => ({
@@ -271,8 +276,8 @@ export async function playerPage(db: Queryable, userId: number, page: number) {
       at: String(l.at),
       kind: String(l.kind),
       delta: rupees(l.delta_paise),
-      spins: [l.d_spin_0, l.d_spin_1, l.d_spin_2, l.d_spin_3].map(Number),
-      ref: l.ref == null ? '' : String(l.ref),
+      spins: spinColumns(l, 'd_spin_'),
+      ref: textOrEmpty(l.ref),
     })),
     luck: { ...luck, holdAt: HOLD_LOG10 },
     linked,

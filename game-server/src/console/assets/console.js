@@ -26,56 +26,61 @@ document.addEventListener('DOMContentLoaded', () => {
   const colours = ['#1565c0', '#2e7d32', '#ef6c00', '#6a1b9a'];
   Chart.defaults.animation = false;
 
-  new Chart(document.getElementById('chart-stake'), {
-    type: 'bar',
-    data: {
-      labels: e.perStake.map((s) => `₹${s.stake}`),
-      datasets: [
-        { label: 'return (× stake)', data: e.perStake.map((s) => s.multiplier), backgroundColor: colours },
-        {
-          label: 'expected 288/92',
-          data: e.perStake.map(() => e.expected),
-          type: 'line',
-          borderColor: '#c62828',
-        },
-      ],
-    },
-    options: { plugins: { title: { display: true, text: 'Return to player per stake' } } },
-  });
+  /** One chart: the id of its canvas, its kind, labels and data sets, and its title. */
+  const draw = (id, type, labels, datasets, title) =>
+    new Chart(document.getElementById(id), {
+      type,
+      data: { labels, datasets },
+      options: { plugins: { title: { display: true, text: title } } },
+    });
 
-  new Chart(document.getElementById('chart-day'), {
-    type: 'line',
-    data: {
-      labels: e.days,
-      datasets: [
-        ...e.perDay.map((s, i) => ({
-          label: `₹${s.stake}`,
-          data: s.multipliers,
-          borderColor: colours[i],
-          spanGaps: true,
-        })),
-        {
-          label: 'expected',
-          data: e.days.map(() => e.expected),
-          borderColor: '#c62828',
-          borderDash: [6, 4],
-          pointRadius: 0,
-        },
-      ],
-    },
-    options: { plugins: { title: { display: true, text: 'Return to player per day (× stake)' } } },
-  });
+  draw(
+    'chart-stake',
+    'bar',
+    e.perStake.map((s) => `₹${s.stake}`),
+    [
+      { label: 'return (× stake)', data: e.perStake.map((s) => s.multiplier), backgroundColor: colours },
+      {
+        label: 'expected 288/92',
+        data: e.perStake.map(() => e.expected),
+        type: 'line',
+        borderColor: '#c62828',
+      },
+    ],
+    'Return to player per stake',
+  );
 
-  new Chart(document.getElementById('chart-money'), {
-    type: 'bar',
-    data: {
-      labels: e.days,
-      datasets: [
-        { label: 'money in (₹)', data: e.dayMoneyIn, backgroundColor: '#2e7d32' },
-        { label: 'money out (₹)', data: e.dayMoneyOut, backgroundColor: '#c62828' },
-      ],
-    },
-    options: { plugins: { title: { display: true, text: 'Money in and out per day' } } },
-  });
+  draw(
+    'chart-day',
+    'line',
+    e.days,
+    [
+      ...e.perDay.map((s, i) => ({
+        label: `₹${s.stake}`,
+        data: s.multipliers,
+        borderColor: colours[i],
+        spanGaps: true,
+      })),
+      {
+        label: 'expected',
+        data: e.days.map(() => e.expected),
+        borderColor: '#c62828',
+        borderDash: [6, 4],
+        pointRadius: 0,
+      },
+    ],
+    'Return to player per day (× stake)',
+  );
+
+  draw(
+    'chart-money',
+    'bar',
+    e.days,
+    [
+      { label: 'money in (₹)', data: e.dayMoneyIn, backgroundColor: '#2e7d32' },
+      { label: 'money out (₹)', data: e.dayMoneyOut, backgroundColor: '#c62828' },
+    ],
+    'Money in and out per day',
+  );
   document.body.dataset.charts = 'drawn';
 });
