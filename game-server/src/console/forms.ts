@@ -119,9 +119,16 @@ function readQuery(schema: AnySchemaObject) {
   };
 }
 
+/** The readers of the queries, made once for each schema (each server made registers the routes again). */
+const queryReaders = new WeakMap<AnySchemaObject, ReturnType<typeof readQuery>>();
+
 /** The console's validator compiler (Fastify's setValidatorCompiler). */
-export const consoleValidator: FastifySchemaCompiler<AnySchemaObject> = ({ schema, httpPart }) =>
-  httpPart === 'querystring' ? readQuery(schema) : ajv.compile(schema);
+export const consoleValidator: FastifySchemaCompiler<AnySchemaObject> = ({ schema, httpPart }) => {
+  if (httpPart !== 'querystring') return ajv.compile(schema);
+  let reader = queryReaders.get(schema);
+  if (!reader) queryReaders.set(schema, (reader = readQuery(schema)));
+  return reader;
+};
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -143,7 +150,7 @@ export function refusalOf(
   if (!first) return null;
   if (err.validationContext === 'params') return { status: 404, message: 'no such item' };
   if (formRefusal) return { status: 400, message: formRefusal };
-  const missing = (first.params as { missingProperty?: string }).missingProperty;
-  const name = missing ?? first.instancePath.replace(/^\//, '');
+  const missing = first.params.missingProperty;
+  const name = typeof missing === 'string' ? missing : first.instancePath.replace(/^\//, '');
   return { status: 400, message: `the form's ${name || 'content'} ${first.message ?? 'is not valid'}` };
 }
