@@ -86,7 +86,7 @@ function payoutTarget(p: PayoutRow): string {
 }
 
 /** A decision on a player's money, as `Decisions.decide` makes it. */
-interface Decision {
+interface MoneyDecision {
   actor: Actor;
   entry: Omit<AuditEntry, 'before' | 'after'>;
   /** Whether the record holds the player's account before and after. */
@@ -116,8 +116,8 @@ function requireNote(note: string | undefined, what: string): string {
 /**
  * The decisions made on players, their money and their messages, from the console or the CLI,
  * with their record: each one is done by the game store and written to the audit log in the
- * same transaction, with who did it, the note and the values before and
- * after; the player is told about decisions on their money once it is done.
+ * same transaction, with who did it, the note and the values before and after; the player is
+ * told about decisions on their money once it is done.
  */
 export class Decisions {
   constructor(
@@ -311,7 +311,7 @@ export class Decisions {
     actor: Actor,
     payoutId: number,
     { action, note, withAccount = false }: { action: string; note: string | null; withAccount?: boolean },
-    run: Decision['run'],
+    run: MoneyDecision['run'],
     notice?: (p: PayoutRow) => [title: string, body: string],
   ): Promise<string> {
     const p = await this.payout(payoutId);
@@ -328,7 +328,7 @@ export class Decisions {
    * The one shape of a decision on a deposit or a payout: the store does it with its audit
    * row in the same transaction, then the player is told (when there is something to tell).
    */
-  private async decide(decision: Decision): Promise<string> {
+  private async decide(decision: MoneyDecision): Promise<string> {
     const { actor, entry, withAccount, run, notice } = decision;
     const output = await run(audited(actor, entry, rowAndAccount(withAccount)));
     if (notice) this.notify(...notice);

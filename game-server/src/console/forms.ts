@@ -28,6 +28,9 @@ export const itemParams = {
 
 export type ItemParams = FormOf<typeof itemParams>;
 
+/** A file under /operator/assets/. */
+export const assetParams = { type: 'object', required: ['name'], properties: { name: text } } as const;
+
 /** The form of a decision that takes a note only. */
 export const noteForm = fields({ note: text });
 

@@ -266,7 +266,7 @@ type Routes = FastifyInstance<
 
 /** Open to everyone: the assets, the sign-in and the set-up of an operator's password. */
 function openRoutes(app: Routes, kit: ConsoleKit): void {
-  app.get<{ Params: { name: string } }>('/assets/:name', async (req, reply) => {
+  app.get('/assets/:name', { schema: { params: forms.assetParams } }, async (req, reply) => {
     const a = kit.assets.get(req.params.name);
     if (!a) throw new Rejection(404, 'no such file', 'not_found');
     return reply.type(a.type).header('cache-control', 'public, max-age=3600').send(a.body);
