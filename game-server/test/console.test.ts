@@ -648,6 +648,14 @@ function consoleSuite(backend: Backend): void {
     assert.match(sbi.text, /1 deposits confirmed/);
     const formatAudit = (await auditRows(server)).filter((row) => row.action === 'statement-format');
     assert.equal(formatAudit.length, 1);
+    // The four columns alone are kept: nothing else of the form (its token least of all).
+    const columns = { utr: 'Ref No', amount: 'Credit', payer: 'From', note: 'Narration' };
+    const after = formatAudit[0]!.after_value;
+    assert.deepEqual(typeof after === 'string' ? JSON.parse(after) : after, columns);
+    const [stored] = await server.store.db.query<{ format: string }>(
+      "SELECT format::text AS format FROM statement_formats WHERE bank = 'SBI'",
+    );
+    assert.deepEqual(JSON.parse(stored!.format), columns);
   });
 
   it('finds a player by each thing players quote, and says what matched', async () => {

@@ -406,8 +406,8 @@ function playerPages(signedIn: Routes, kit: ConsoleKit): void {
   );
 
   signedIn.get('/audit', { schema: { querystring: forms.auditQuery } }, async (req, reply) => {
-    const { before, ...filter } = req.query;
-    const rows = await readAudit(kit.db, { ...filter, beforeId: before, limit: 100 });
+    const filter = { actor: req.query.actor, action: req.query.action, target: req.query.target };
+    const rows = await readAudit(kit.db, { ...filter, beforeId: req.query.before, limit: 100 });
     return kit.render(reply, 'audit', { rows, filter, actions: await auditActions(kit.db) });
   });
 }
@@ -440,7 +440,8 @@ function actingRoutes(acting: Routes, kit: ConsoleKit): void {
     '/deposits/statement-format',
     { schema: { body: forms.statementFormatForm } },
     async (req, reply) => {
-      const { bank, ...format } = req.body;
+      const { bank, utr, amount, payer, note } = req.body;
+      const format = { utr, amount, payer, note };
       return kit.done(reply, '/deposits', await setStatementFormat(kit.decisions, actor(req), bank, format));
     },
   );
