@@ -15,8 +15,12 @@ const text = { type: 'string' } as const;
 const blank = { type: 'string', default: '' } as const;
 /** A text the console shows back or searches for: a longer one is cut to its length. */
 const cut = (maxLength: number) => ({ type: 'string', maxLength, default: '' }) as const;
-/** A form or a query of these fields, none of them required. */
-const fields = <const P>(properties: P) => ({ type: 'object', properties }) as const;
+/**
+ * A form or a query of these fields, none of them required. Fields it does not name (the form's
+ * token, checked before the form is read, among them) are dropped: a handler sees these alone.
+ */
+const fields = <const P>(properties: P) =>
+  ({ type: 'object', properties, additionalProperties: false }) as const;
 const positiveId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
 /** The item (deposit, payout, player, message) a path names: any other id is one that does not exist. */
@@ -42,6 +46,7 @@ export const payoutRejectForm = fields({ reason: text });
 
 export const grantSpinsForm = {
   type: 'object',
+  additionalProperties: false,
   required: ['spin_type', 'count'],
   properties: {
     spin_type: { type: 'integer', minimum: 0, maximum: 3 },
@@ -91,7 +96,13 @@ export const messagesQuery = fields({ show: { type: 'string', enum: ['open', 'al
 
 export const auditQuery = fields({ actor: cut(200), action: cut(50), target: cut(200), before: positiveId });
 
-const ajv = new Ajv({ coerceTypes: true, useDefaults: 'empty', strictNumbers: true, allErrors: false });
+const ajv = new Ajv({
+  coerceTypes: true,
+  useDefaults: 'empty',
+  removeAdditional: true,
+  strictNumbers: true,
+  allErrors: false,
+});
 
 /**
  * A page's query read field by field: a text over its length is cut to it, and any other value
