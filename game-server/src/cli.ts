@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Decisions } from './console/decisions.ts';
+import { RecordedDecisions } from './console/decisions.ts';
 import { restoreBackup, USE_PG_DUMP } from './console/backup.ts';
 import { playerNotifier } from './console/notify.ts';
 import { resolveOptions, optionsFromEnv, type ResolvedOptions } from './config.ts';
@@ -96,7 +96,7 @@ async function command(argv: string[]): Promise<number> {
   }
   const { store, release } = await openStore(options);
   try {
-    const actions = new Decisions(store, playerNotifier(store, options));
+    const actions = new RecordedDecisions(store, playerNotifier(store, options));
     console.log(await runCommand(store, argv, { actions, consoleUrl: consoleOrigin(options) }));
     await actions.noticesSent();
     return 0;

@@ -2,7 +2,7 @@ import { chmodSync, closeSync, openSync, readFileSync, realpathSync, rmSync, wri
 import net from 'node:net';
 import { userInfo } from 'node:os';
 import path from 'node:path';
-import { Decisions } from './console/decisions.ts';
+import { RecordedDecisions } from './console/decisions.ts';
 import { writeAudit, type Actor } from './audit.ts';
 import { writeBackup } from './console/backup.ts';
 import { OperatorAccounts, type OperatorRole } from './console/operators.ts';
@@ -61,7 +61,7 @@ export function cliActor(user?: string): Actor {
 }
 
 export interface CommandContext {
-  actions?: Decisions;
+  actions?: RecordedDecisions;
   actor?: Actor;
   /** Where set-up links point, e.g. http://127.0.0.1:8080 */
   consoleUrl?: string;
@@ -232,7 +232,7 @@ export async function runCommand(
   checkCommandArgs(argv);
   const [cmd = '', ...rest] = argv;
   const args = [...rest];
-  const actions = ctx.actions ?? new Decisions(store);
+  const actions = ctx.actions ?? new RecordedDecisions(store);
   const actor = ctx.actor ?? cliActor();
   if (NOTED.has(cmd)) return runNoted(actions, actor, cmd, args, takeFlag(args, '--note'));
   switch (cmd) {
@@ -278,7 +278,7 @@ export async function runCommand(
 
 /** A command that changes something (NOTED), its --note taken out of `args` already. */
 async function runNoted(
-  actions: Decisions,
+  actions: RecordedDecisions,
   actor: Actor,
   cmd: string,
   args: string[],

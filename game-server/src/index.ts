@@ -14,7 +14,7 @@ export { makeDevIdToken, parseDevIdToken, type DevIdentity } from './devTokens.t
 export { optionsFromEnv, type GameServerOptions, type GameMode } from './config.ts';
 export { API_PREFIX } from './app.ts';
 export { runCommand } from './commands.ts';
-export type { Decisions } from './console/decisions.ts';
+export type { RecordedDecisions } from './console/decisions.ts';
 export type { OperatorAccounts } from './console/operators.ts';
 export { GameStore } from './store.ts';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Actor } from '../audit.ts';
-import type { Decisions } from './decisions.ts';
+import type { RecordedDecisions } from './decisions.ts';
 import {
   confirmDepositForm,
   grantSpinsForm,
@@ -15,7 +15,7 @@ import {
 
 /**
  * A decision the console offers on one item: posted to /ITEM/:id/NAME with its form, made by
- * `Decisions`, then the operator goes back to the list of items or to the item's own page, where
+ * `RecordedDecisions`, then the operator goes back to the list of items or to the item's own page, where
  * the outcome is shown.
  */
 interface Decision<S> {
@@ -24,13 +24,13 @@ interface Decision<S> {
   form: S;
   /** What the operator is told when the form does not fit its schema, if not the field's fault. */
   refusal?: string;
-  decide: (decisions: Decisions, actor: Actor, id: number, form: FormOf<S>) => Promise<string>;
+  decide: (decisions: RecordedDecisions, actor: Actor, id: number, form: FormOf<S>) => Promise<string>;
   back: 'list' | 'item';
 }
 
 /** What the routes of the decisions need of the console. */
 export interface DecisionKit {
-  decisions: Decisions;
+  decisions: RecordedDecisions;
   actor: (req: FastifyRequest) => Actor;
   /** Goes back to a page of the console, with the outcome to show there once. */
   done: (reply: FastifyReply, to: string, outcome: string) => FastifyReply;

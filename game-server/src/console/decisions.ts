@@ -85,7 +85,7 @@ function payoutTarget(p: PayoutRow): string {
   return `payout:${p.id} ₹${formatRupees(p.amount_paise)} ${p.payment_mode} ${p.payment_details}`;
 }
 
-/** A decision on a player's money, as `Decisions.decide` makes it. */
+/** A decision on a player's money, as `RecordedDecisions.decide` makes it. */
 interface MoneyDecision {
   actor: Actor;
   entry: Omit<AuditEntry, 'before' | 'after'>;
@@ -115,11 +115,12 @@ function requireNote(note: string | undefined, what: string): string {
 
 /**
  * The decisions made on players, their money and their messages, from the console or the CLI,
- * with their record: each one is done by the game store and written to the audit log in the
- * same transaction, with who did it, the note and the values before and after; the player is
- * told about decisions on their money once it is done.
+ * with their record: each one is done by the game store (its money decisions by
+ * `store.decisions`) and written to the audit log in the same transaction, with who did it, the
+ * note and the values before and after; the player is told about decisions on their money once
+ * it is done.
  */
-export class Decisions {
+export class RecordedDecisions {
   constructor(
     readonly store: GameStore,
     private readonly notifier: PlayerNotifier = noNotices,

@@ -4,7 +4,7 @@ import { addressKey, fastifyTrustProxy, registerRateLimits } from '../http/limit
 import type { ResolvedOptions } from '../config.ts';
 import type { Db } from '../db.ts';
 import type { GameStore } from '../store.ts';
-import { Decisions } from './decisions.ts';
+import { RecordedDecisions } from './decisions.ts';
 import { ServerMetrics } from './metrics.ts';
 import { playerNotifier } from './notify.ts';
 import { paymentNoticeRoute } from './paymentNotice.ts';
@@ -93,7 +93,7 @@ function metricsRoute(
 }
 
 export interface Operations {
-  decisions: Decisions;
+  decisions: RecordedDecisions;
   accounts: OperatorAccounts;
   /** The console's own listener, when it has one. */
   consoleApp?: FastifyInstance;
@@ -114,7 +114,7 @@ export async function attachOperations(
 ): Promise<Operations> {
   const log = app.log;
   const notifier = playerNotifier(store, options, (level, msg, data) => log[level](data ?? {}, msg));
-  const decisions = new Decisions(store, notifier);
+  const decisions = new RecordedDecisions(store, notifier);
   const accounts = new OperatorAccounts(store.db, {
     idleSeconds: Math.max(1, Math.round(options.operatorIdleMinutes * 60)),
     lockoutAttempts: 5,

@@ -2,7 +2,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { formatRupees, toPaise } from '../game.ts';
 import { Rejection } from '../store.ts';
-import type { Decisions } from './decisions.ts';
+import type { RecordedDecisions } from './decisions.ts';
 
 export const PAYMENT_NOTICE_PATH = '/payments/notice';
 export const SIGNATURE_HEADER = 'x-quorvel-signature';
@@ -57,7 +57,7 @@ function readNotice(raw: string): Notice {
  * notice, the audit log, with the notice id and the UTR). Anything else is recorded and left to
  * the operator. Each notice id counts once; a repeat is answered as received and changes nothing.
  */
-export function paymentNoticeRoute(app: FastifyInstance, decisions: Decisions, secret: string): void {
+export function paymentNoticeRoute(app: FastifyInstance, decisions: RecordedDecisions, secret: string): void {
   const db = decisions.store.db;
   void app.register(async (scope) => {
     // The signature is over the bytes as sent: the body is kept as text and parsed here.
@@ -107,7 +107,7 @@ export function paymentNoticeRoute(app: FastifyInstance, decisions: Decisions, s
 }
 
 /** The latest notices that confirmed nothing, for the Deposits page. */
-export async function noticesLeft(decisions: Decisions, limit = 50) {
+export async function noticesLeft(decisions: RecordedDecisions, limit = 50) {
   const rows = await decisions.store.db.query<{
     notice_id: string;
     txn_id: string;
@@ -132,7 +132,7 @@ export async function noticesLeft(decisions: Decisions, limit = 50) {
 }
 
 async function confirmFromNotice(
-  decisions: Decisions,
+  decisions: RecordedDecisions,
   notice: Notice,
 ): Promise<{ status: 'confirmed' | 'left'; text: string }> {
   const pending = await decisions.store.db.query<{ id: unknown; user_id: unknown; amount_paise: unknown }>(

@@ -21,7 +21,7 @@ import { Eta } from 'eta';
 import { STAKES } from '../game.ts';
 import { addressKey } from '../http/limits.ts';
 import { Rejection } from '../store.ts';
-import type { Decisions } from './decisions.ts';
+import type { RecordedDecisions } from './decisions.ts';
 import { auditActions, readAudit, type Actor } from '../audit.ts';
 import { decisionRoutes } from './decisionRoutes.ts';
 import * as forms from './forms.ts';
@@ -42,7 +42,7 @@ declare module 'fastify' {
 }
 
 export interface ConsoleParts {
-  decisions: Decisions;
+  decisions: RecordedDecisions;
   accounts: OperatorAccounts;
   /**
    * Secure cookies: on unless the console listens on loopback only; on loopback too for a

@@ -1,6 +1,6 @@
 import { formatRupees, toPaise } from '../game.ts';
 import { Rejection } from '../store.ts';
-import type { Decisions } from './decisions.ts';
+import type { RecordedDecisions } from './decisions.ts';
 import { writeAudit, type Actor } from '../audit.ts';
 
 /** The column names of one bank's statement of UPI credits. */
@@ -134,7 +134,7 @@ function credits(
  * nothing; a credit that matched nothing is tried again at the next import.
  */
 export async function importStatement(
-  decisions: Decisions,
+  decisions: RecordedDecisions,
   actor: Actor,
   text: string,
   opts: { bank?: string; unpaidAfterHours?: number } = {},
@@ -211,7 +211,7 @@ export async function importStatement(
 
 type Decision = { kind: 'match'; depositId: number; txnId: string } | { kind: 'none'; reason: string };
 
-async function matchCredit(decisions: Decisions, credit: Credit): Promise<Decision> {
+async function matchCredit(decisions: RecordedDecisions, credit: Credit): Promise<Decision> {
   const refs = referencesIn(credit.note);
   if (refs.length === 0) return { kind: 'none', reason: 'the note carries no transaction reference' };
   const deposits = await decisions.store.db.query<{
@@ -248,7 +248,7 @@ async function matchCredit(decisions: Decisions, credit: Credit): Promise<Decisi
 }
 
 /** The column names set for a bank, or the default ones. */
-export async function statementFormat(decisions: Decisions, bank: string): Promise<StatementFormat> {
+export async function statementFormat(decisions: RecordedDecisions, bank: string): Promise<StatementFormat> {
   const [row] = await decisions.store.db.query<{ format: string }>(
     'SELECT format::text AS format FROM statement_formats WHERE bank = $1',
     [bank],
@@ -260,7 +260,7 @@ export async function statementFormat(decisions: Decisions, bank: string): Promi
 
 /** The banks whose column names were set, with them; the default first. */
 export async function statementFormats(
-  decisions: Decisions,
+  decisions: RecordedDecisions,
 ): Promise<({ bank: string } & StatementFormat)[]> {
   const rows = await decisions.store.db.query<{ bank: string; format: string }>(
     'SELECT bank, format::text AS format FROM statement_formats ORDER BY bank',
@@ -277,7 +277,7 @@ export async function statementFormats(
 
 /** Sets the column names of a bank's statements. */
 export async function setStatementFormat(
-  decisions: Decisions,
+  decisions: RecordedDecisions,
   actor: Actor,
   bank: string,
   format: StatementFormat,
