@@ -102,11 +102,12 @@ export function accountColumns(
   readVersion: Field<AccountState>,
   literal: boolean,
 ): unknown[] {
-  const n = NUMBER_FIELDS.length;
-  const params = columns(list, NUMBER_FIELDS, literal, 3);
-  // The plays as one JSON array: no escaping of each play's quotes for an array literal.
-  params[n] = JSON.stringify(list.map((s) => playToJson(s.play)));
-  params[n + 1] = column(list, version, literal);
-  params[n + 2] = column(list, readVersion, literal);
+  const params = columns(list, NUMBER_FIELDS, literal);
+  params.push(
+    // The plays as one JSON array: no escaping of each play's quotes for an array literal.
+    JSON.stringify(list.map((s) => playToJson(s.play))),
+    column(list, version, literal),
+    column(list, readVersion, literal),
+  );
   return params;
 }

@@ -40,10 +40,11 @@ export function column<T>(rows: T[], field: Field<T>, literal: boolean): unknown
   return literal ? arrayLiteral(values) : values;
 }
 
-/** The parameters of `rows`, one per field in the order of `fields`, and `room` places more after them. */
-export function columns<T>(rows: T[], fields: readonly Field<T>[], literal: boolean, room = 0): unknown[] {
-  const out = new Array<unknown>(fields.length + room);
-  for (let i = 0; i < fields.length; i++) out[i] = column(rows, fields[i]!, literal);
+/** The parameters of `rows`, one per field in the order of `fields`. */
+export function columns<T>(rows: T[], fields: readonly Field<T>[], literal: boolean): unknown[] {
+  // Pushed, not written into `new Array(n)`: an array with holes is slower to spread.
+  const out: unknown[] = [];
+  for (const field of fields) out.push(column(rows, field, literal));
   return out;
 }
 
