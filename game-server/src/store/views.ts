@@ -8,8 +8,8 @@ import {
   Rejection,
   type AccountState,
   type WinnerKind,
+  type WriteQueue,
 } from '../writeQueue.ts';
-import type { WriteQueue } from '../writeQueue.ts';
 import type { StoreCore } from './core.ts';
 import { RECENT_WINNERS, type Winners } from './winners.ts';
 
@@ -58,7 +58,7 @@ const ROUNDS = 3;
 // The write takes only the rows it locks at once and whose version is the one the view was
 // worked out from. The final SELECT sees the rows as they were before the write; of a row
 // still at the version this process knows, only that it is. The text is made once, as the hot
-// statements of writeQueue.ts are (a statement is named after its text).
+// statements of the write queue are (a statement is named after its text).
 const DASHBOARD_SQL = `WITH x AS (
      SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::json[]) AS x(user_id, pv, p)
    ), c AS (
