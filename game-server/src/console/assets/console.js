@@ -1,15 +1,17 @@
 // The console's only script: fills the set-up code from the link and draws the economics charts.
 'use strict';
 
-document.addEventListener('DOMContentLoaded', () => {
-  // The set-up link carries its code after "#", which browsers never send to the server.
+/** The set-up link carries its code after "#", which browsers never send to the server. */
+function fillSetupCode() {
   const code = /** @type {HTMLInputElement | null} */ (document.getElementById('setup-code'));
   if (code && location.hash.startsWith('#code=')) {
     code.value = decodeURIComponent(location.hash.slice(6));
     history.replaceState(null, '', location.pathname);
   }
+}
 
-  // A statement file chosen on the Deposits page is read into the form's text field.
+/** A statement file chosen on the Deposits page is read into the form's text field. */
+function readChosenFiles() {
   for (const input of document.querySelectorAll(/** @type {'input'} */ ('input[type=file][data-fills]'))) {
     input.addEventListener('change', () => {
       const target = /** @type {HTMLTextAreaElement | null} */ (document.getElementById(input.dataset.fills));
@@ -17,7 +19,10 @@ document.addEventListener('DOMContentLoaded', () => {
       if (target && chosen) chosen.text().then((text) => (target.value = text));
     });
   }
+}
 
+/** The economics page's charts, from the figures the page carries. */
+function drawCharts() {
   const data = document.getElementById('economics-data');
   // The chart library's global, when its script has loaded.
   const Chart = /** @type {any} */ (window).Chart;
@@ -83,4 +88,10 @@ document.addEventListener('DOMContentLoaded', () => {
     'Money in and out per day',
   );
   document.body.dataset.charts = 'drawn';
+}
+
+document.addEventListener('DOMContentLoaded', () => {
+  fillSetupCode();
+  readChosenFiles();
+  drawCharts();
 });
